@@ -1,0 +1,14 @@
+import { buildApp } from './app.ts';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '0.0.0.0';
+
+const app = await buildApp({ logger: process.env.LOG === '1' });
+await app.listen({ port, host });
+console.log(`Tramonta is running at http://localhost:${port}/`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

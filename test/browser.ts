@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const baseUrl = (): string => inject('baseUrl');
+
+/** A browser with a profile of its own, which a test may close and start again. */
+export class AppBrowser {
+  private constructor(
+    readonly profileDir: string,
+    private context: BrowserContext,
+  ) {}
+
+  static async start(viewport = { width: 390, height: 844 }): Promise<AppBrowser> {
+    const profileDir = mkdtempSync(path.join(tmpdir(), 'tramonta-profile-'));
+    return new AppBrowser(profileDir, await AppBrowser.launch(profileDir, viewport));
+  }
+
+  private static launch(
+    profileDir: string,
+    viewport: { width: number; height: number },
+  ): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(profileDir, {
+      executablePath: inject('chromiumPath'),
+      headless: true,
+      viewport,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  }
+
+  get browserContext(): BrowserContext {
+    return this.context;
+  }
+
+  /** Opens the app in a new tab and waits until start-up has run. */
+  async open(): Promise<Page> {
+    const page = await this.context.newPage();
+    await page.goto(baseUrl());
+    await waitForStart(page);
+    return page;
+  }
+
+  /** Closes the whole browser and starts it again on the same profile. */
+  async restart(): Promise<void> {
+    const viewport = this.context.pages()[0]?.viewportSize() ?? { width: 390, height: 844 };
+    await this.context.close();
+    this.context = await AppBrowser.launch(this.profileDir, viewport);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+    rmSync(this.profileDir, { recursive: true, force: true });
+  }
+}
+
+export async function waitForStart(page: Page): Promise<void> {
+  await page.waitForSelector('html[data-app-state="running"]', { state: 'attached' });
+}
+
+export async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await waitForStart(page);
+}

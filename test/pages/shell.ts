@@ -1,0 +1,45 @@
+import type { Page } from 'playwright-core';
+
+/** The screens, their side menus and the back button. */
+export class Shell {
+  constructor(private readonly page: Page) {}
+
+  async currentScreen(): Promise<string> {
+    await this.page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll('section.page')].filter(
+        (page) => !(page as HTMLElement).hidden,
+      );
+      return shown.length === 1;
+    });
+    return this.page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('section.page')].find((page) => !page.hidden)
+          ?.id ?? '',
+    );
+  }
+
+  async waitForScreen(id: string): Promise<void> {
+    await this.page.locator(`section.page#${id}`).waitFor({ state: 'visible' });
+  }
+
+  async openMenu(): Promise<void> {
+    await this.page.locator('section.page:not([hidden]) .menu-button').click();
+  }
+
+  async chooseMenuEntry(label: string): Promise<void> {
+    await this.openMenu();
+    await this.page
+      .locator('section.page:not([hidden]) .side-panel')
+      .getByRole('button', { name: label, exact: true })
+      .click();
+  }
+
+  async pressBack(): Promise<void> {
+    await this.page.evaluate(() => history.back());
+    await this.page.waitForTimeout(100);
+  }
+
+  settings(key: string): Promise<string | null> {
+    return this.page.evaluate((name) => localStorage.getItem(name), key);
+  }
+}

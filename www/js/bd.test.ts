@@ -1,0 +1,237 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  abrirBD,
+  crearBD,
+  deleteTabla,
+  insertarEnTabla2,
+  type SelectCompletion,
+  type StoredRow,
+  selectTabla,
+  update,
+  useStoreConnection,
+} from './bd.ts';
+import { INSERT_COLUMNS } from './capture/vocabulary.ts';
+import { setDebug } from './debug-log.ts';
+import { installFakes } from './platform/index.ts';
+import type { StoreConnection } from './store/connection.ts';
+import { openMemoryConnection } from './store/memory-connection.ts';
+
+let alerts: string[];
+let db: Database;
+let connection: StoreConnection;
+
+async function startStore(): Promise<boolean> {
+  useStoreConnection(() => connection);
+  return new Promise((resolve) => abrirBD(resolve));
+}
+
+function insert(table: string, columns: string, values: readonly unknown[]): Promise<boolean> {
+  return new Promise((resolve) => insertarEnTabla2(table, columns, values, resolve));
+}
+
+function select(
+  table: string,
+  columns: string,
+  condition: { where: string; values: unknown[] } | null = null,
+  orderBy: string | null = null,
+): Promise<readonly StoredRow[]> {
+  return new Promise((resolve, reject) => {
+    const done: SelectCompletion = (ok, data) => (ok ? resolve(data) : reject(new Error(data)));
+    selectTabla(table, columns, condition, orderBy, done);
+  });
+}
+
+function tableColumns(table: string): string[] {
+  return db.selectValues(`SELECT name FROM pragma_table_info('${table}')`).map(String);
+}
+
+beforeEach(async () => {
+  setDebug(false);
+  alerts = [];
+  installFakes({
+    dialogs: {
+      alert: async () => {},
+      confirm: async () => 0,
+      plainAlert: async (message) => {
+        alerts.push(message);
+      },
+    },
+  });
+  ({ connection, db } = await openMemoryConnection());
+});
+
+afterEach(() => db.close());
+
+describe('opening and table creation', () => {
+  it('creates both tables with their columns in order on a fresh database', async () => {
+    expect(await startStore()).toBe(true);
+    expect(tableColumns('Notes')).toEqual([
+      'Id',
+      'Route',
+      'Section',
+      'Kilometre',
+      'Notedate',
+      'Lat',
+      'Long',
+      'Accuracy',
+      'Note',
+      'Pict',
+      'code',
+    ]);
+    expect(tableColumns('Observations')).toEqual(['ido', ...INSERT_COLUMNS]);
+    expect(alerts).toEqual([]);
+  });
+
+  it('creates nothing on a later start and keeps every row', async () => {
+    await startStore();
+    expect(await insert('Notes', 'Note', ['first'])).toBe(true);
+    expect(await new Promise((resolve) => crearBD(resolve))).toBe(true);
+    expect((await select('Notes', 'Note')).map((row) => row.Note)).toEqual(['first']);
+  });
+
+  it('leaves a table with other columns unchanged, and an insert naming a missing column fails', async () => {
+    db.exec('CREATE TABLE Notes (Id INTEGER PRIMARY KEY, Other TEXT)');
+    expect(await startStore()).toBe(true);
+    expect(tableColumns('Notes')).toEqual(['Id', 'Other']);
+
+    const completions: unknown[][] = [];
+    await new Promise<void>((resolve) =>
+      insertarEnTabla2('Notes', 'Route, Note', [1, 'x'], (...args) => {
+        completions.push(args);
+        resolve();
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(completions).toEqual([[false]]);
+    expect(alerts).toEqual([
+      'Error en la inserción de Notes: table Notes has no column named Route',
+    ]);
+  });
+
+  it('fails every operation with a message, never hanging, when no database could be opened', async () => {
+    const broken: StoreConnection = {
+      send: async (request) =>
+        request.op === 'open'
+          ? { ok: false, error: 'no OPFS here' }
+          : { ok: false, error: 'no OPFS here', noDatabase: true },
+    };
+    useStoreConnection(() => broken);
+    let opened: boolean | undefined;
+    abrirBD((ok) => {
+      opened = ok;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(opened).toBeUndefined();
+    expect(alerts).toEqual(['Error en la creacion de la BD']);
+
+    expect(await insert('Notes', 'Note', ['lost?'])).toBe(false);
+    await expect(select('Notes', '*')).rejects.toThrow(/could not be opened|no OPFS/);
+    expect(await new Promise((resolve) => deleteTabla('Notes', null, resolve))).toBe(false);
+    expect(await new Promise((resolve) => update('Notes', [['Note', 'x']], null, resolve))).toBe(
+      false,
+    );
+  });
+});
+
+describe('table operations', () => {
+  beforeEach(async () => {
+    await startStore();
+  });
+
+  it('gives true and no rows for a select that matches nothing', async () => {
+    expect(await select('Observations', '*', { where: 'ido = ?', values: [42] })).toEqual([]);
+  });
+
+  it('matches quotes and SQL keywords in condition values literally', async () => {
+    const tricky = ['O\'Brien "quoted"', "x' OR '1'='1", 'DROP TABLE Notes; --'];
+    for (const text of tricky) await insert('Notes', 'Note', [text]);
+    await insert('Notes', 'Note', ['plain']);
+    for (const text of tricky) {
+      const rows = await select('Notes', 'Note', { where: 'Note = ?', values: [text] });
+      expect(rows).toEqual([{ Note: text }]);
+    }
+    expect(await select('Notes', 'Id')).toHaveLength(4);
+  });
+
+  it('gives the first row id 1 and reuses ids after the highest rows are deleted', async () => {
+    for (const note of ['a', 'b', 'c']) await insert('Notes', 'Note', [note]);
+    expect((await select('Notes', 'Id', null, 'Id')).map((row) => row.Id)).toEqual([1, 2, 3]);
+    await new Promise((resolve) =>
+      deleteTabla('Notes', { where: 'Id >= ?', values: [2] }, resolve),
+    );
+    await insert('Notes', 'Note', ['d']);
+    expect((await select('Notes', 'Id, Note', null, 'Id')).at(-1)).toEqual({ Id: 2, Note: 'd' });
+    await new Promise((resolve) => deleteTabla('Notes', { where: 'Id > ?', values: [0] }, resolve));
+    await insert('Notes', 'Note', ['e']);
+    expect(await select('Notes', 'Id')).toEqual([{ Id: 1 }]);
+  });
+
+  it('keeps values whole and applies the column types', async () => {
+    const longDate = 'Tue Mar 03 2015 17:45:12 GMT+0100 (Central European Standard Time)';
+    const longNote = 'n'.repeat(1000);
+    await insert('Notes', 'Notedate, Note, Lat, Long, Accuracy, Route, code', [
+      longDate,
+      longNote,
+      '41.3851',
+      'east',
+      '',
+      true,
+      false,
+    ]);
+    const [row] = await select('Notes', 'Notedate, Note, Lat, Long, Accuracy, Route, code');
+    expect(row).toEqual({
+      Notedate: longDate,
+      Note: longNote,
+      Lat: 41.3851,
+      Long: 'east',
+      Accuracy: '',
+      Route: 'true',
+      code: 'false',
+    });
+    await insert('Observations', 's1trconformity', ['s1-trconformity-d']);
+    expect(await select('Observations', 's1trconformity')).toEqual([
+      { s1trconformity: 's1-trconformity-d' },
+    ]);
+  });
+
+  it('returns fields in the order the select named them', async () => {
+    await insert('Notes', 'Route, Section, Note', [3, 4, 'x']);
+    const [row] = await select('Notes', 'Note, Route, Section');
+    expect(Object.keys(row ?? {})).toEqual(['Note', 'Route', 'Section']);
+  });
+
+  it('updates with the assigned values first and the condition values after them', async () => {
+    await insert('Notes', 'Route, Note', [1, 'one']);
+    await insert('Notes', 'Route, Note', [2, 'two']);
+    const ok = await new Promise((resolve) =>
+      update('Notes', [['Note', "it's changed"]], { where: 'Route = ?', values: [2] }, resolve),
+    );
+    expect(ok).toBe(true);
+    expect(await select('Notes', 'Route, Note', null, 'Route')).toEqual([
+      { Route: 1, Note: 'one' },
+      { Route: 2, Note: "it's changed" },
+    ]);
+  });
+
+  it('runs transactions in the order started, even when a later one is quicker', async () => {
+    for (let index = 0; index < 2000; index++) await insert('Notes', 'Note', [`n${index}`]);
+    const order: string[] = [];
+    let seenBySlowRead = -1;
+    selectTabla('Notes', '*', null, 'Note', (ok, rows) => {
+      order.push('slow read');
+      if (ok) seenBySlowRead = rows.length;
+    });
+    insertarEnTabla2('Notes', 'Note', ['late'], () => order.push('quick insert'));
+    let countAfter = -1;
+    selectTabla('Notes', 'Id', null, null, (ok, rows) => {
+      order.push('count');
+      if (ok) countAfter = rows.length;
+    });
+    expect(order).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['slow read', 'quick insert', 'count']);
+    expect(seenBySlowRead).toBe(2000);
+    expect(countAfter).toBe(2001);
+  });
+});

@@ -1,0 +1,213 @@
+// The local store: the two tables and the generic operations every other module reads and
+// writes them through. Each operation is one transaction in the SQLite worker, run in the
+// order started; every completion runs after the call has returned.
+import { dateText } from './capture/date-text.ts';
+import { logit } from './debug-log.ts';
+import { platform } from './platform/index.ts';
+import type { StoreConnection, StoreNotices } from './store/connection.ts';
+import type {
+  BindValue,
+  Condition as BoundCondition,
+  StoreReply,
+  StoreRequest,
+} from './store/protocol.ts';
+import { assignmentList, updateStatement } from './store/statements.ts';
+import { connectToWorker } from './store/worker-connection.ts';
+
+/** A filter: condition text with a `?` for each value, and the values in that order. */
+export interface Condition {
+  readonly where: string;
+  readonly values: readonly unknown[];
+}
+export type StoredValue = string | number | null;
+export type StoredRow = Readonly<Record<string, StoredValue>>;
+export type SelectCompletion = (
+  ...result: [ok: true, rows: readonly StoredRow[]] | [ok: false, error: string]
+) => void;
+
+/** The open database; empty until `abrirBD` has run, and for good when opening failed. */
+export let baseDatos: StoreConnection | null = null;
+/** When on, `abrirBD` creates no tables and calls no completion. */
+export let reconstruirBD = false;
+
+const NOT_OPEN = 'The local database could not be opened';
+let notices: StoreNotices = { waitingForOtherTab() {}, lockAcquired() {} };
+let connect: (notices: StoreNotices) => StoreConnection = connectToWorker;
+
+/** Tests and benchmarks run the store on a connection of their own. */
+export function useStoreConnection(connector: (notices: StoreNotices) => StoreConnection): void {
+  connect = connector;
+  baseDatos = null;
+}
+
+export function setReconstruirBD(on: boolean): void {
+  reconstruirBD = on;
+}
+
+export function onStoreNotices(handlers: StoreNotices): void {
+  notices = handlers;
+}
+
+/** Booleans and dates are stored as their texts; other values as they are. */
+export function toBindValue(value: unknown): BindValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (value instanceof Date) return dateText(value);
+  return String(value);
+}
+
+function send(request: StoreRequest): Promise<StoreReply> {
+  if (!baseDatos) return Promise.resolve({ ok: false, error: NOT_OPEN, noDatabase: true });
+  return baseDatos
+    .send(request)
+    .catch((error: unknown): StoreReply => ({ ok: false, error: String(error) }));
+}
+
+export function abrirBD(completion?: (ok: boolean) => void): void {
+  logit('Opening DB');
+  try {
+    baseDatos = connect(notices);
+  } catch (error) {
+    logit(`Error en BD: ${String(error)}`);
+    baseDatos = null;
+  }
+  void send({ op: 'open' }).then((reply) => {
+    if (!reply.ok) {
+      logit(`Error en BD: ${reply.error}`);
+      baseDatos = null;
+    }
+  });
+  if (reconstruirBD) return;
+  // Sent right behind the opening, so the tables exist before any operation a user starts.
+  crearBD((ok) => completion?.(ok));
+}
+
+export function crearBD(completion: (ok: boolean) => void): void {
+  logit('Crear tablas de la base de datos');
+  const noDatabase = () => {
+    const message = 'Error en la creacion de la BD';
+    void platform.dialogs.plainAlert(message);
+    logit(message);
+  };
+  if (!baseDatos) {
+    void Promise.resolve().then(noDatabase);
+    return;
+  }
+  void send({ op: 'create' }).then((reply) => {
+    if (!reply.ok && reply.noDatabase) {
+      noDatabase();
+      return;
+    }
+    for (const outcome of reply.statements ?? []) {
+      if (outcome.ok) logit('Creacion de la tabla con exito');
+      else {
+        const message = `Error en la creacion de la tabla: ${outcome.error}`;
+        void platform.dialogs.plainAlert(message);
+        logit(message);
+      }
+    }
+    completion(reply.ok);
+  });
+}
+
+/** Completes with true on success and false on failure, after the failure's alert. */
+export function insertarEnTabla2(
+  table: string,
+  columns: string,
+  values: readonly unknown[],
+  completion?: (ok: boolean) => void,
+): void {
+  void send({ op: 'insert', table, columns, values: values.map(toBindValue) }).then((reply) => {
+    if (!reply.ok) {
+      const message = `Error en la inserción de ${table}: ${reply.error}`;
+      void platform.dialogs.plainAlert(message);
+      logit(message);
+    }
+    completion?.(reply.ok);
+  });
+}
+
+export function selectTabla(
+  table: string,
+  columns: string,
+  condition: Condition | null,
+  orderBy: string | null,
+  completion: SelectCompletion,
+): void {
+  const request: StoreRequest = {
+    op: 'select',
+    table,
+    columns,
+    ...(condition ? { condition: bindCondition(condition) } : {}),
+    ...(orderBy ? { orderBy } : {}),
+  };
+  void send(request).then((reply) => {
+    if (reply.ok) {
+      completion(true, JSON.parse(reply.rowsJson ?? '[]') as StoredRow[]);
+    } else {
+      logit(`Error en select de la tabla ${table} ${reply.error}`);
+      completion(false, reply.error);
+    }
+  });
+}
+
+export function update(
+  table: string,
+  assignments: readonly (readonly [string, unknown])[],
+  condition: Condition | null,
+  completion?: (ok: boolean) => void,
+): void {
+  const bound = assignments.map(([column, value]) => [column, toBindValue(value)] as const);
+  const bindable = condition ? bindCondition(condition) : undefined;
+  const list = assignmentList(bound);
+  logit(`Update sobre la table ${table} para los siguientes campos ${list}`);
+  logit(`Consulta sql: ${updateStatement(table, bound, bindable).sql}`);
+  const request: StoreRequest = {
+    op: 'update',
+    table,
+    assignments: bound,
+    ...(bindable ? { condition: bindable } : {}),
+  };
+  void send(request).then((reply) => {
+    if (reply.ok) logit(`Se ha updateado la tabla ${table}`);
+    else {
+      logit(
+        `Error en el updateo de la tabla ${table} para estos campos ${list} Error: ${reply.error}`,
+      );
+    }
+    completion?.(reply.ok);
+  });
+}
+
+export function deleteTabla(
+  table: string,
+  condition: Condition | null,
+  completion?: (ok: boolean) => void,
+): void {
+  if (condition) {
+    logit('WHERE');
+    logit(condition.where);
+  }
+  const request: StoreRequest = {
+    op: 'delete',
+    table,
+    ...(condition ? { condition: bindCondition(condition) } : {}),
+  };
+  void send(request).then((reply) => {
+    if (reply.ok) logit(`Tabla ${table} Vaciada`);
+    else logit(`Error en vaciado de la tabla ${table} ${reply.error}`);
+    completion?.(reply.ok);
+  });
+}
+
+export function dropTabla(table: string): void {
+  void send({ op: 'drop', table }).then((reply) => {
+    if (reply.ok) logit(`Tabla ${table} borrada`);
+    else logit(`Error en borrado tabla ${table}${reply.error}`);
+  });
+}
+
+function bindCondition(condition: Condition): BoundCondition {
+  return { where: condition.where, values: condition.values.map(toBindValue) };
+}

@@ -1,0 +1,36 @@
+// With the debug log on, the store's operations are reachable from the browser's developer
+// console as promises, for looking into the data on a device and for the browser tests.
+import {
+  type Condition,
+  deleteTabla,
+  insertarEnTabla2,
+  type StoredRow,
+  selectTabla,
+} from './bd.ts';
+
+export interface DeveloperConsole {
+  select(
+    table: string,
+    columns: string,
+    condition?: Condition | null,
+    orderBy?: string | null,
+  ): Promise<readonly StoredRow[]>;
+  insert(table: string, columns: string, values: readonly unknown[]): Promise<boolean>;
+  remove(table: string, condition: Condition): Promise<boolean>;
+}
+
+export const developerConsole: DeveloperConsole = {
+  select: (table, columns, condition = null, orderBy = null) =>
+    new Promise((resolve, reject) =>
+      selectTabla(table, columns, condition, orderBy, (ok, data) =>
+        ok ? resolve(data) : reject(new Error(data)),
+      ),
+    ),
+  insert: (table, columns, values) =>
+    new Promise((resolve) => insertarEnTabla2(table, columns, values, resolve)),
+  remove: (table, condition) => new Promise((resolve) => deleteTabla(table, condition, resolve)),
+};
+
+export function exposeDeveloperConsole(): void {
+  (globalThis as { tramonta?: DeveloperConsole }).tramonta = developerConsole;
+}

@@ -1,0 +1,84 @@
+// Start-up and the wiring table: the only place that binds controls to their handlers.
+import { abrirBD, onStoreNotices } from './bd.ts';
+import { isDebugOn, logit } from './debug-log.ts';
+import { exposeDeveloperConsole } from './developer-console.ts';
+import { platform } from './platform/index.ts';
+import { requestPersistentStorage } from './platform/storage.ts';
+import { deviceInfoMessage, doShowDeviceInfo, getDeviceInfo } from './shell/device-info.ts';
+import { newLinkingCode, writeLinkingCode } from './shell/linking-code.ts';
+import { exitFromApp, handleBackButton } from './shell/navigation.ts';
+import { doChangeObserver, doPreloadChangeObserverPopup, loadHomePage } from './shell/observer.ts';
+import { installPageLinks, setDefaultTransition } from './ui/pages.ts';
+import { installPanels } from './ui/panels.ts';
+import { installPopups } from './ui/popups.ts';
+import { renderSideMenus } from './ui/side-menu.ts';
+
+interface Wire {
+  /** A CSS selector: an id, or a class that several controls share. */
+  readonly control: string;
+  readonly handler: (event: Event) => void;
+}
+
+/** Bound in this order, once, on a tap of each control. */
+const WIRING: readonly Wire[] = [
+  { control: '#changeObserverBtn', handler: doChangeObserver },
+  { control: '#changeObserverNamePreBtn', handler: doPreloadChangeObserverPopup },
+  { control: '.exitApp', handler: exitFromApp },
+  { control: '#showDeviceInfo', handler: doShowDeviceInfo },
+  // The About screen's links to the network outside the app.
+  { control: '#openWebSite', handler: openWebSite },
+  { control: '#callCouncil', handler: callCouncil },
+];
+
+function openWebSite(event: Event): void {
+  const url = (event.currentTarget as HTMLElement).dataset.url;
+  if (url) platform.app.openExternal(url);
+}
+
+function callCouncil(event: Event): void {
+  const telephone = (event.currentTarget as HTMLElement).dataset.telephone;
+  if (telephone) platform.app.call(telephone);
+}
+
+export function loadEvents(): void {
+  for (const { control, handler } of WIRING) {
+    for (const element of document.querySelectorAll(control)) {
+      element.addEventListener('click', handler);
+    }
+  }
+}
+
+export function initApp(): void {
+  logit('Iniciar App');
+  loadHomePage();
+}
+
+export function onDeviceReady(): void {
+  setDefaultTransition('fade');
+  loadEvents();
+  abrirBD();
+  initApp();
+  void getDeviceInfo().then(() => logit(deviceInfoMessage()));
+  platform.app.onBackButton(handleBackButton);
+  void requestPersistentStorage().then((granted) => logit(`Persistent storage: ${granted}`));
+  if (isDebugOn()) exposeDeveloperConsole();
+  document.documentElement.dataset.appState = 'running';
+}
+
+function showOtherTabNotice(shown: boolean): void {
+  const notice = document.getElementById('otherTabNotice');
+  if (notice) notice.hidden = !shown;
+}
+
+// While the page loads: links work, no handler is wired yet.
+renderSideMenus();
+installPageLinks();
+installPanels();
+installPopups();
+onStoreNotices({
+  waitingForOtherTab: () => showOtherTabNotice(true),
+  lockAcquired: () => showOtherTabNotice(false),
+});
+const firstLinkingCode = newLinkingCode();
+window.addEventListener('load', () => writeLinkingCode(firstLinkingCode), { once: true });
+platform.app.onReady(onDeviceReady);

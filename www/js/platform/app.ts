@@ -1,0 +1,37 @@
+/** The app's life on the device: ready event, back button, leaving, links outside the app. */
+export interface AppLifecycle {
+  /** Runs the handler once the page and its modules have loaded. */
+  onReady(handler: () => void): void;
+  /** The hardware back button (and the browser's back), which never leaves the app. */
+  onBackButton(handler: () => void): void;
+  exit(): void;
+  openExternal(url: string): void;
+  call(telephone: string): void;
+}
+
+const GUARD = { tramonta: 'back-guard' };
+
+export const webApp: AppLifecycle = {
+  onReady(handler) {
+    if (document.readyState === 'complete') queueMicrotask(handler);
+    else window.addEventListener('load', handler, { once: true });
+  },
+  onBackButton(handler) {
+    // One extra history entry catches every back press; it is put back after each one.
+    history.replaceState({ tramonta: 'base' }, '');
+    history.pushState(GUARD, '');
+    window.addEventListener('popstate', () => {
+      history.pushState(GUARD, '');
+      handler();
+    });
+  },
+  exit() {
+    window.close();
+  },
+  openExternal(url) {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+  call(telephone) {
+    window.location.href = `tel:${telephone.replace(/[^\d+]/g, '')}`;
+  },
+};

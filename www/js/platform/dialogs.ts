@@ -1,0 +1,72 @@
+/** In-page dialogs: none blocks the page, each reports through its promise. */
+export interface Dialogs {
+  /** A message, a title and one button. */
+  alert(message: string, title: string, button: string): Promise<void>;
+  /** Reports the 1-based number of the button pressed, or 0 when dismissed. */
+  confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
+  /** A message only, with a button to close it. */
+  plainAlert(message: string): Promise<void>;
+}
+
+interface DialogContent {
+  readonly title: string | null;
+  readonly message: string;
+  readonly buttons: readonly string[];
+}
+
+// One dialog at a time: later ones wait their turn instead of covering the first.
+let queue: Promise<unknown> = Promise.resolve();
+
+function show(content: DialogContent): Promise<number> {
+  const shown = queue.then(() => present(content));
+  queue = shown.catch(() => undefined);
+  return shown;
+}
+
+function present({ title, message, buttons }: DialogContent): Promise<number> {
+  return new Promise((resolve) => {
+    const dialog = document.createElement('dialog');
+    dialog.className = 'app-dialog';
+    dialog.setAttribute('role', buttons.length > 1 ? 'alertdialog' : 'dialog');
+    const id = `dialog-${crypto.randomUUID()}`;
+    if (title !== null) {
+      const heading = document.createElement('h2');
+      heading.id = `${id}-title`;
+      heading.textContent = title;
+      dialog.append(heading);
+      dialog.setAttribute('aria-labelledby', heading.id);
+    }
+    const text = document.createElement('p');
+    text.id = `${id}-message`;
+    text.className = 'app-dialog-message';
+    text.textContent = message;
+    dialog.setAttribute('aria-describedby', text.id);
+    const row = document.createElement('div');
+    row.className = 'app-dialog-buttons';
+    buttons.forEach((label, index) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = label;
+      button.addEventListener('click', () => dialog.close(String(index + 1)));
+      row.append(button);
+    });
+    dialog.append(text, row);
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      resolve(Number(dialog.returnValue) || 0);
+    });
+    document.body.append(dialog);
+    dialog.returnValue = '';
+    dialog.showModal();
+  });
+}
+
+export const webDialogs: Dialogs = {
+  alert: async (message, title, button) => {
+    await show({ title, message, buttons: [button] });
+  },
+  confirm: (message, title, buttons) => show({ title, message, buttons }),
+  plainAlert: async (message) => {
+    await show({ title: null, message, buttons: ['OK'] });
+  },
+};

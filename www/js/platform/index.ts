@@ -1,0 +1,37 @@
+import { type AppLifecycle, webApp } from './app.ts';
+import { type Clock, webClock } from './clock.ts';
+import { type Device, webDevice } from './device.ts';
+import { type Dialogs, webDialogs } from './dialogs.ts';
+import { type Network, webNetwork } from './network.ts';
+import { type Settings, webSettings } from './settings.ts';
+import { type Signals, webSignals } from './signals.ts';
+
+/** Every device service the app uses, each behind its own contract. */
+export interface Platform {
+  app: AppLifecycle;
+  clock: Clock;
+  device: Device;
+  dialogs: Dialogs;
+  network: Network;
+  settings: Settings;
+  signals: Signals;
+}
+
+export const platform: Platform = {
+  app: webApp,
+  clock: webClock,
+  device: webDevice,
+  dialogs: webDialogs,
+  network: webNetwork,
+  settings: webSettings,
+  signals: webSignals,
+};
+
+/** Replaces services with fakes that implement the same contracts (tests, demos). */
+export function installFakes(fakes: Partial<Platform>): void {
+  Object.assign(platform, fakes);
+}
+
+// Browser tests define `tramontaFakes` in the page before the app's scripts run.
+const preset = (globalThis as { tramontaFakes?: Partial<Platform> }).tramontaFakes;
+if (preset) installFakes(preset);

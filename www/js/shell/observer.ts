@@ -1,0 +1,48 @@
+// The observer's name: kept in the settings store, shown on home, changed through a popup.
+import { logit } from '../debug-log.ts';
+import { platform } from '../platform/index.ts';
+import { closePopup } from '../ui/popups.ts';
+import { appState } from './app-state.ts';
+
+export const OBSERVER_KEY = 'observer';
+const UNKNOWN = 'unknown';
+
+function showObserverName(): void {
+  const label = document.getElementById('observerName');
+  if (label) label.textContent = appState.observer;
+}
+
+function observerInput(): HTMLInputElement {
+  return document.getElementById('observerInput') as HTMLInputElement;
+}
+
+export function loadHomePage(): void {
+  const stored = platform.settings.get(OBSERVER_KEY);
+  if (stored === null) platform.settings.set(OBSERVER_KEY, UNKNOWN);
+  appState.observer = stored ?? UNKNOWN;
+  showObserverName();
+}
+
+export function doPreloadChangeObserverPopup(): void {
+  const stored = platform.settings.get(OBSERVER_KEY);
+  if (stored === null) return;
+  logit('observerAux');
+  logit(stored);
+  observerInput().value = stored;
+}
+
+/** Takes the name exactly as typed; only the empty text and "unknown" are refused. */
+export function doChangeObserver(): void {
+  const name = observerInput().value;
+  if (name !== '' && name !== UNKNOWN) {
+    appState.observer = name;
+    platform.settings.set(OBSERVER_KEY, name);
+    showObserverName();
+    closePopup('changeObserver');
+    logit('ObserverAux');
+    logit(name);
+    return;
+  }
+  platform.signals.vibrate(700);
+  void platform.dialogs.alert('You must enter a valid name', 'Invalid name', 'Accept');
+}

@@ -1,0 +1,12 @@
+import type { StoreReply, StoreRequest } from './protocol.ts';
+
+/** The channel to the one place where SQLite runs. Replies come in the order of the requests. */
+export interface StoreConnection {
+  send(request: StoreRequest): Promise<StoreReply>;
+}
+
+/** Notices about the single-tab lock, for the shell to show. */
+export interface StoreNotices {
+  waitingForOtherTab(): void;
+  lockAcquired(): void;
+}

@@ -1,0 +1,125 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { BindValue, StatementOutcome, StoreReply, StoreRequest } from './protocol.ts';
+import { CREATE_STATEMENTS } from './schema.ts';
+import {
+  deleteStatement,
+  dropStatement,
+  insertStatement,
+  type Statement,
+  selectStatement,
+  updateStatement,
+} from './statements.ts';
+
+export type EngineRequest = Exclude<StoreRequest, { op: 'open' }>;
+
+/**
+ * Runs store requests against one open SQLite database, each in a transaction of its own.
+ * Shared by the worker (over OPFS) and by the unit tests (in memory).
+ */
+export interface StoreEngine {
+  run(request: EngineRequest): StoreReply;
+}
+
+/** SQLite's own message, without the wrapper's result-code prefix. */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, '');
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function quoteText(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+export function createEngine(db: Database): StoreEngine {
+  function inTransaction(work: () => StoreReply): StoreReply {
+    try {
+      db.exec('BEGIN');
+      const reply = work();
+      db.exec('COMMIT');
+      return reply;
+    } catch (error) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // The failed statement may already have ended the transaction.
+      }
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  function create(): StoreReply {
+    const statements: StatementOutcome[] = [];
+    const reply = inTransaction(() => {
+      for (const sql of CREATE_STATEMENTS) {
+        // A failing statement does not keep the next from running.
+        try {
+          db.exec(sql);
+          statements.push({ ok: true });
+        } catch (error) {
+          statements.push({ ok: false, error: errorText(error) });
+        }
+      }
+      return { ok: true };
+    });
+    if (!reply.ok) return reply;
+    const failure = statements.find((outcome) => !outcome.ok);
+    return failure && !failure.ok
+      ? { ok: false, error: failure.error, statements }
+      : { ok: true, statements };
+  }
+
+  function select({ sql, values }: Statement): StoreReply {
+    return inTransaction(() => {
+      // Preparing the plain select first gives its column names and its own error text.
+      const statement = db.prepare(sql);
+      let names: string[];
+      try {
+        names = statement.getColumnNames();
+      } finally {
+        statement.finalize();
+      }
+      // Building the rows as JSON inside SQLite avoids one wasm-to-JS hand-off per cell.
+      const members = names.map((name) => `${quoteText(name)}, ${quoteIdentifier(name)}`);
+      const json = `SELECT json_group_array(json_object(${members.join(', ')})) FROM (${sql})`;
+      const bind = values as BindValue[];
+      try {
+        return { ok: true, rowsJson: String(db.selectValue(json, bind) ?? '[]') };
+      } catch {
+        // Values that JSON cannot hold (blobs): read the rows one by one instead.
+        return { ok: true, rowsJson: JSON.stringify(db.selectObjects(sql, bind)) };
+      }
+    });
+  }
+
+  function execute({ sql, values }: Statement): StoreReply {
+    return inTransaction(() => {
+      db.exec({ sql, bind: values as BindValue[] });
+      return { ok: true };
+    });
+  }
+
+  return {
+    run(request) {
+      switch (request.op) {
+        case 'create':
+          return create();
+        case 'insert':
+          return execute(insertStatement(request.table, request.columns, request.values));
+        case 'select':
+          return select(
+            selectStatement(request.table, request.columns, request.condition, request.orderBy),
+          );
+        case 'update':
+          return execute(updateStatement(request.table, request.assignments, request.condition));
+        case 'delete':
+          return execute(deleteStatement(request.table, request.condition));
+        case 'drop':
+          return execute(dropStatement(request.table));
+      }
+    },
+  };
+}

@@ -1,0 +1,62 @@
+// Messages between the local store's main-thread side and the SQLite worker.
+
+export type BindValue = string | number | null;
+
+/** A filter: SQL condition text with a `?` for each bound value. */
+export interface Condition {
+  readonly where: string;
+  readonly values: readonly BindValue[];
+}
+
+export type StoreRequest =
+  | { readonly op: 'open' }
+  | { readonly op: 'create' }
+  | {
+      readonly op: 'insert';
+      readonly table: string;
+      readonly columns: string;
+      readonly values: readonly BindValue[];
+    }
+  | {
+      readonly op: 'select';
+      readonly table: string;
+      readonly columns: string;
+      readonly condition?: Condition;
+      readonly orderBy?: string;
+    }
+  | {
+      readonly op: 'update';
+      readonly table: string;
+      readonly assignments: readonly (readonly [string, BindValue])[];
+      readonly condition?: Condition;
+    }
+  | { readonly op: 'delete'; readonly table: string; readonly condition?: Condition }
+  | { readonly op: 'drop'; readonly table: string };
+
+/** One result per creation statement, in the order they ran. */
+export type StatementOutcome =
+  { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+export type StoreReply =
+  | {
+      readonly ok: true;
+      readonly statements?: readonly StatementOutcome[];
+      readonly rowsJson?: string;
+    }
+  | {
+      readonly ok: false;
+      readonly error: string;
+      readonly noDatabase?: true;
+      readonly statements?: readonly StatementOutcome[];
+    };
+
+/** What the worker posts: a reply to request `id`, or a notice about the single-tab lock. */
+export type WorkerMessage =
+  | { readonly kind: 'reply'; readonly id: number; readonly reply: StoreReply }
+  | { readonly kind: 'waiting-for-other-tab' }
+  | { readonly kind: 'lock-acquired' };
+
+export interface WorkerEnvelope {
+  readonly id: number;
+  readonly request: StoreRequest;
+}

@@ -1,0 +1,43 @@
+import { FLAG_COLUMNS, SINGLE_CHOICE_COLUMNS } from '../capture/vocabulary.ts';
+
+/** The two tables of the local database, with their columns in order. */
+export const NOTES_TABLE = 'Notes';
+export const OBSERVATIONS_TABLE = 'Observations';
+
+const notesColumns: readonly (readonly [string, string])[] = [
+  ['Id', 'INTEGER PRIMARY KEY'],
+  ['Route', 'INTEGER'],
+  ['Section', 'INTEGER'],
+  ['Kilometre', 'INTEGER'],
+  ['Notedate', 'VARCHAR(30)'],
+  ['Lat', 'REAL'],
+  ['Long', 'REAL'],
+  ['Accuracy', 'REAL'],
+  ['Note', 'VARCHAR(255)'],
+  ['Pict', 'VARCHAR(255)'],
+  ['code', 'VARCHAR(50)'],
+];
+
+const observationsColumns: readonly (readonly [string, string])[] = [
+  ['ido', 'INTEGER PRIMARY KEY'],
+  ['route', 'INTEGER'],
+  ['section', 'INTEGER'],
+  ['kilometre', 'INTEGER'],
+  ...SINGLE_CHOICE_COLUMNS.map((column) => [column, 'VARCHAR(10)'] as const),
+  ...FLAG_COLUMNS.map((column) => [column, 'VARCHAR(10)'] as const),
+  ['notedate', 'VARCHAR(30)'],
+  ['note', 'VARCHAR(255)'],
+  ['type', 'VARCHAR(50)'],
+  ['code', 'VARCHAR(50)'],
+];
+
+function createTable(name: string, columns: readonly (readonly [string, string])[]): string {
+  const definitions = columns.map(([column, type]) => `${column} ${type}`).join(', ');
+  return `CREATE TABLE IF NOT EXISTS ${name} (${definitions})`;
+}
+
+/** Run in this order, in one transaction; an existing table is left as it is. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  createTable(NOTES_TABLE, notesColumns),
+  createTable(OBSERVATIONS_TABLE, observationsColumns),
+];

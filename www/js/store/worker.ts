@@ -1,0 +1,90 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DATABASE } from './database.ts';
+import { createEngine, errorText, type StoreEngine } from './engine.ts';
+import type { StoreReply, StoreRequest, WorkerEnvelope, WorkerMessage } from './protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const LOCK_NAME = 'tramonta-database';
+let engine: StoreEngine | null = null;
+let openError = 'The database is not open';
+
+function post(message: WorkerMessage): void {
+  self.postMessage(message);
+}
+
+/** The pool's files can be held by one tab only: wait for the lock, then keep it for good. */
+function holdSingleTabLock(): Promise<void> {
+  const locks = self.navigator.locks;
+  if (!locks) return Promise.resolve();
+  const holdForever = () => new Promise<never>(() => {});
+  return new Promise((resolve) => {
+    void locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      if (lock) {
+        resolve();
+        return holdForever();
+      }
+      post({ kind: 'waiting-for-other-tab' });
+      void locks.request(LOCK_NAME, () => {
+        post({ kind: 'lock-acquired' });
+        resolve();
+        return holdForever();
+      });
+      return undefined;
+    });
+  });
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  // A tab that has just closed may still hold its file handles for a moment.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
+  }
+}
+
+async function open(): Promise<StoreReply> {
+  try {
+    await holdSingleTabLock();
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await installPool(sqlite3);
+    const db = new pool.OpfsSAHPoolDb(DATABASE.fileName);
+    // Only this tab ever opens the file (the lock above), so it may keep it locked.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    engine = createEngine(db);
+    return { ok: true };
+  } catch (error) {
+    openError = errorText(error);
+    return { ok: false, error: openError };
+  }
+}
+
+async function handle(request: StoreRequest): Promise<StoreReply> {
+  if (request.op === 'open') return engine ? { ok: true } : open();
+  if (!engine) return { ok: false, error: openError, noDatabase: true };
+  return engine.run(request);
+}
+
+// One request at a time, in arrival order, even while the opening awaits.
+const queue: WorkerEnvelope[] = [];
+let draining = false;
+
+async function drain(): Promise<void> {
+  if (draining) return;
+  draining = true;
+  for (let envelope = queue.shift(); envelope; envelope = queue.shift()) {
+    const reply = await handle(envelope.request);
+    post({ kind: 'reply', id: envelope.id, reply });
+  }
+  draining = false;
+}
+
+self.addEventListener('message', (event: MessageEvent<WorkerEnvelope>) => {
+  queue.push(event.data);
+  void drain();
+});
