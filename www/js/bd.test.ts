@@ -4,6 +4,7 @@ import {
   abrirBD,
   crearBD,
   deleteTabla,
+  dropTabla,
   insertarEnTabla2,
   type SelectCompletion,
   type StoredRow,
@@ -193,6 +194,14 @@ describe('table operations', () => {
     expect(await select('Observations', 's1trconformity')).toEqual([
       { s1trconformity: 's1-trconformity-d' },
     ]);
+  });
+
+  it('deletes every row without a condition, and drops a table', async () => {
+    for (const note of ['a', 'b']) await insert('Notes', 'Note', [note]);
+    expect(await new Promise((resolve) => deleteTabla('Notes', null, resolve))).toBe(true);
+    expect(await select('Notes', '*')).toEqual([]);
+    dropTabla('Notes');
+    await expect(select('Notes', '*')).rejects.toThrow('no such table: Notes');
   });
 
   it('returns fields in the order the select named them', async () => {

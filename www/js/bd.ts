@@ -144,7 +144,7 @@ export function selectTabla(
   };
   void send(request).then((reply) => {
     if (reply.ok) {
-      completion(true, JSON.parse(reply.rowsJson ?? '[]') as StoredRow[]);
+      completion(true, toRecords(reply.columns ?? [], reply.rowsJson ?? '[]'));
     } else {
       logit(`Error en select de la tabla ${table} ${reply.error}`);
       completion(false, reply.error);
@@ -205,6 +205,18 @@ export function dropTabla(table: string): void {
   void send({ op: 'drop', table }).then((reply) => {
     if (reply.ok) logit(`Tabla ${table} borrada`);
     else logit(`Error en borrado tabla ${table}${reply.error}`);
+  });
+}
+
+/** Rows as records whose fields are named by the selected columns, in their order. */
+function toRecords(columns: readonly string[], rowsJson: string): StoredRow[] {
+  const rows = JSON.parse(rowsJson) as StoredValue[][];
+  return rows.map((cells) => {
+    const record: Record<string, StoredValue> = {};
+    for (let index = 0; index < columns.length; index++) {
+      record[columns[index] as string] = cells[index] ?? null;
+    }
+    return record;
   });
 }
 

@@ -2,11 +2,14 @@
 // console as promises, for looking into the data on a device and for the browser tests.
 import {
   type Condition,
+  crearBD,
   deleteTabla,
+  dropTabla,
   insertarEnTabla2,
   type StoredRow,
   selectTabla,
 } from './bd.ts';
+import { lastWorkerSqlMs } from './store/worker-connection.ts';
 
 export interface DeveloperConsole {
   select(
@@ -17,6 +20,10 @@ export interface DeveloperConsole {
   ): Promise<readonly StoredRow[]>;
   insert(table: string, columns: string, values: readonly unknown[]): Promise<boolean>;
   remove(table: string, condition: Condition): Promise<boolean>;
+  drop(table: string): void;
+  createTables(): Promise<boolean>;
+  /** Milliseconds the worker spent on the last request it answered. */
+  lastSqlMs(): number;
 }
 
 export const developerConsole: DeveloperConsole = {
@@ -29,6 +36,9 @@ export const developerConsole: DeveloperConsole = {
   insert: (table, columns, values) =>
     new Promise((resolve) => insertarEnTabla2(table, columns, values, resolve)),
   remove: (table, condition) => new Promise((resolve) => deleteTabla(table, condition, resolve)),
+  drop: (table) => dropTabla(table),
+  createTables: () => new Promise((resolve) => crearBD(resolve)),
+  lastSqlMs: lastWorkerSqlMs,
 };
 
 export function exposeDeveloperConsole(): void {

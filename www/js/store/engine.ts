@@ -30,8 +30,9 @@ function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-function quoteText(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
+/** The wrapper refuses an empty binding list for a statement without placeholders. */
+function bindings(values: readonly BindValue[]): BindValue[] | undefined {
+  return values.length ? [...values] : undefined;
 }
 
 export function createEngine(db: Database): StoreEngine {
@@ -76,28 +77,35 @@ export function createEngine(db: Database): StoreEngine {
     return inTransaction(() => {
       // Preparing the plain select first gives its column names and its own error text.
       const statement = db.prepare(sql);
-      let names: string[];
+      let columns: string[];
       try {
-        names = statement.getColumnNames();
+        columns = statement.getColumnNames();
       } finally {
         statement.finalize();
       }
-      // Building the rows as JSON inside SQLite avoids one wasm-to-JS hand-off per cell.
-      const members = names.map((name) => `${quoteText(name)}, ${quoteIdentifier(name)}`);
-      const json = `SELECT json_group_array(json_object(${members.join(', ')})) FROM (${sql})`;
-      const bind = values as BindValue[];
+      // Building the rows as JSON arrays inside SQLite avoids one wasm-to-JS hand-off per
+      // cell; the field names travel once, beside them.
+      const cells = columns.map(quoteIdentifier).join(', ');
+      const json = `SELECT json_group_array(json_array(${cells})) FROM (${sql})`;
       try {
-        return { ok: true, rowsJson: String(db.selectValue(json, bind) ?? '[]') };
-      } catch {
-        // Values that JSON cannot hold (blobs): read the rows one by one instead.
-        return { ok: true, rowsJson: JSON.stringify(db.selectObjects(sql, bind)) };
+        return {
+          ok: true,
+          columns,
+          rowsJson: String(db.selectValue(json, bindings(values)) ?? '[]'),
+        };
+      } catch (error) {
+        if (!/BLOB/i.test(errorText(error))) throw error;
+        // Values that JSON cannot hold: read the rows one by one instead.
+        const rows = db.selectArrays(sql, bindings(values));
+        return { ok: true, columns, rowsJson: JSON.stringify(rows) };
       }
     });
   }
 
   function execute({ sql, values }: Statement): StoreReply {
     return inTransaction(() => {
-      db.exec({ sql, bind: values as BindValue[] });
+      const bind = bindings(values);
+      db.exec(bind ? { sql, bind } : { sql });
       return { ok: true };
     });
   }

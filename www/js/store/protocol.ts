@@ -41,7 +41,9 @@ export type StoreReply =
   | {
       readonly ok: true;
       readonly statements?: readonly StatementOutcome[];
+      /** A select's rows as a JSON array of arrays, each in the order of `columns`. */
       readonly rowsJson?: string;
+      readonly columns?: readonly string[];
     }
   | {
       readonly ok: false;
@@ -50,9 +52,15 @@ export type StoreReply =
       readonly statements?: readonly StatementOutcome[];
     };
 
-/** What the worker posts: a reply to request `id`, or a notice about the single-tab lock. */
+/** What the worker posts: a reply to request `id` (with the time SQLite spent on it), or a
+ * notice about the single-tab lock. */
 export type WorkerMessage =
-  | { readonly kind: 'reply'; readonly id: number; readonly reply: StoreReply }
+  | {
+      readonly kind: 'reply';
+      readonly id: number;
+      readonly reply: StoreReply;
+      readonly sqlMs: number;
+    }
   | { readonly kind: 'waiting-for-other-tab' }
   | { readonly kind: 'lock-acquired' };
 

@@ -1,6 +1,13 @@
 import type { StoreConnection, StoreNotices } from './connection.ts';
 import type { StoreReply, WorkerEnvelope, WorkerMessage } from './protocol.ts';
 
+let lastSqlMs = 0;
+
+/** Time the worker spent on the last request it answered, for benchmarks. */
+export function lastWorkerSqlMs(): number {
+  return lastSqlMs;
+}
+
 /** Owns the SQLite worker: numbers each request and resolves it by its reply's number. */
 export function connectToWorker(notices: StoreNotices): StoreConnection {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), {
@@ -15,6 +22,7 @@ export function connectToWorker(notices: StoreNotices): StoreConnection {
     if (message.kind === 'waiting-for-other-tab') notices.waitingForOtherTab();
     else if (message.kind === 'lock-acquired') notices.lockAcquired();
     else {
+      lastSqlMs = message.sqlMs;
       pending.get(message.id)?.(message.reply);
       pending.delete(message.id);
     }

@@ -56,6 +56,7 @@ async function open(): Promise<StoreReply> {
     const db = new pool.OpfsSAHPoolDb(DATABASE.fileName);
     // Only this tab ever opens the file (the lock above), so it may keep it locked.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
     engine = createEngine(db);
     return { ok: true };
   } catch (error) {
@@ -78,8 +79,9 @@ async function drain(): Promise<void> {
   if (draining) return;
   draining = true;
   for (let envelope = queue.shift(); envelope; envelope = queue.shift()) {
+    const started = performance.now();
     const reply = await handle(envelope.request);
-    post({ kind: 'reply', id: envelope.id, reply });
+    post({ kind: 'reply', id: envelope.id, reply, sqlMs: performance.now() - started });
   }
   draining = false;
 }
