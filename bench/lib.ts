@@ -75,7 +75,7 @@ export function observationValues(index: number): (string | number)[] {
 }
 
 /** Stores `count` full observation records through the app's own insert, all queued at once. */
-export async function seedObservations(page: Page, count: number, from = 0): Promise<void> {
+export async function insertObservations(page: Page, count: number, from = 0): Promise<void> {
   const rows = Array.from({ length: count }, (_, index) => observationValues(from + index));
   await page.evaluate(
     async ({ columns, rows }) => {
@@ -86,4 +86,19 @@ export async function seedObservations(page: Page, count: number, from = 0): Pro
     },
     { columns: INSERT_COLUMNS.join(', '), rows },
   );
+}
+
+/** Stores `count` full observation records in transactions of 10,000 rows: quick seeding. */
+export async function seedObservations(page: Page, count: number, from = 0): Promise<void> {
+  for (let start = 0; start < count; start += 10_000) {
+    const size = Math.min(10_000, count - start);
+    const rows = Array.from({ length: size }, (_, index) =>
+      observationValues(from + start + index),
+    );
+    const ok = await page.evaluate(
+      ({ columns, rows }) => window.tramonta.insertMany('Observations', columns, rows),
+      { columns: INSERT_COLUMNS.join(', '), rows },
+    );
+    if (!ok) throw new Error('seeding failed');
+  }
 }

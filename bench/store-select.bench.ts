@@ -1,5 +1,5 @@
 import { INSERT_COLUMNS } from '../www/js/capture/vocabulary.ts';
-import { median, report, seedObservations, withApp } from './lib.ts';
+import { insertObservations, median, report, seedObservations, withApp } from './lib.ts';
 
 const ROWS = 10_000;
 const RUNS = 7;
@@ -7,10 +7,14 @@ const RUNS = 7;
 /** Reading every full observation row back, the hot path of the lists and the certification. */
 export default async function storeSelect(): Promise<void> {
   await withApp(async (page) => {
-    const seedStart = performance.now();
-    await seedObservations(page, ROWS);
-    const seedMs = performance.now() - seedStart;
-    report('store insert, pipelined, per row', seedMs / ROWS, 'ms');
+    const insertStart = performance.now();
+    await insertObservations(page, 1000);
+    report(
+      'insertarEnTabla2, one transaction per row, queued',
+      (performance.now() - insertStart) / 1000,
+      'ms',
+    );
+    await seedObservations(page, ROWS - 1000, 1000);
 
     const times: number[] = [];
     const floors: number[] = [];

@@ -1,6 +1,7 @@
 // With the debug log on, the store's operations are reachable from the browser's developer
 // console as promises, for looking into the data on a device and for the browser tests.
 import {
+  baseDatos,
   type Condition,
   crearBD,
   deleteTabla,
@@ -19,6 +20,12 @@ export interface DeveloperConsole {
     orderBy?: string | null,
   ): Promise<readonly StoredRow[]>;
   insert(table: string, columns: string, values: readonly unknown[]): Promise<boolean>;
+  /** Many rows in one transaction. */
+  insertMany(
+    table: string,
+    columns: string,
+    rows: readonly (readonly (string | number | null)[])[],
+  ): Promise<boolean>;
   remove(table: string, condition: Condition): Promise<boolean>;
   drop(table: string): void;
   createTables(): Promise<boolean>;
@@ -35,6 +42,10 @@ export const developerConsole: DeveloperConsole = {
     ),
   insert: (table, columns, values) =>
     new Promise((resolve) => insertarEnTabla2(table, columns, values, resolve)),
+  insertMany: async (table, columns, rows) => {
+    const reply = await baseDatos?.send({ op: 'insertMany', table, columns, rows });
+    return reply?.ok ?? false;
+  },
   remove: (table, condition) => new Promise((resolve) => deleteTabla(table, condition, resolve)),
   drop: (table) => dropTabla(table),
   createTables: () => new Promise((resolve) => crearBD(resolve)),

@@ -1,5 +1,6 @@
 // Start-up and the wiring table: the only place that binds controls to their handlers.
 import { abrirBD, onStoreNotices } from './bd.ts';
+import { doCalculateQualificationsBtn, doGoToCertification } from './certification/screen.ts';
 import { isDebugOn, logit } from './debug-log.ts';
 import { exposeDeveloperConsole } from './developer-console.ts';
 import { platform } from './platform/index.ts';
@@ -25,6 +26,8 @@ const WIRING: readonly Wire[] = [
   { control: '#changeObserverNamePreBtn', handler: doPreloadChangeObserverPopup },
   { control: '.exitApp', handler: exitFromApp },
   { control: '#showDeviceInfo', handler: doShowDeviceInfo },
+  { control: '#calcQualifBtn', handler: doCalculateQualificationsBtn },
+  { control: '.my-certification-btn', handler: doGoToCertification },
   // The About screen's links to the network outside the app.
   { control: '#openWebSite', handler: openWebSite },
   { control: '#callCouncil', handler: callCouncil },

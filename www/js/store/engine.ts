@@ -117,6 +117,14 @@ export function createEngine(db: Database): StoreEngine {
           return create();
         case 'insert':
           return execute(insertStatement(request.table, request.columns, request.values));
+        case 'insertMany':
+          return inTransaction(() => {
+            for (const values of request.rows) {
+              const { sql } = insertStatement(request.table, request.columns, values);
+              db.exec({ sql, bind: [...values] });
+            }
+            return { ok: true };
+          });
         case 'select':
           return select(
             selectStatement(request.table, request.columns, request.condition, request.orderBy),

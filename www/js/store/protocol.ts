@@ -30,6 +30,13 @@ export type StoreRequest =
       readonly assignments: readonly (readonly [string, BindValue])[];
       readonly condition?: Condition;
     }
+  | {
+      /** Many rows in one transaction: for seeding from the developer console and benchmarks. */
+      readonly op: 'insertMany';
+      readonly table: string;
+      readonly columns: string;
+      readonly rows: readonly (readonly BindValue[])[];
+    }
   | { readonly op: 'delete'; readonly table: string; readonly condition?: Condition }
   | { readonly op: 'drop'; readonly table: string };
 
