@@ -1,5 +1,21 @@
 // Start-up and the wiring table: the only place that binds controls to their handlers.
 import { abrirBD, onStoreNotices } from './bd.ts';
+import {
+  clickRoute1Next,
+  clickRoute2Next,
+  clickRoute2Prev,
+  clickServicesNext,
+  clickServicesPrev,
+  clickSigningNext,
+  clickSigningPrev,
+  doRoutesectionSave,
+  renderObservationForm,
+} from './capture/observation-form.ts';
+import {
+  doInitRouteSectionKmMenu,
+  doRegisterRouteSection,
+  renderRoutePositionMenus,
+} from './capture/route-screen.ts';
 import { doCalculateQualificationsBtn, doGoToCertification } from './certification/screen.ts';
 import { isDebugOn, logit } from './debug-log.ts';
 import { exposeDeveloperConsole } from './developer-console.ts';
@@ -13,6 +29,7 @@ import { installPageLinks, setDefaultTransition } from './ui/pages.ts';
 import { installPanels } from './ui/panels.ts';
 import { installPopups } from './ui/popups.ts';
 import { renderSideMenus } from './ui/side-menu.ts';
+import { installTabBars } from './ui/tabs.ts';
 
 interface Wire {
   /** A CSS selector: an id, or a class that several controls share. */
@@ -24,10 +41,20 @@ interface Wire {
 const WIRING: readonly Wire[] = [
   { control: '#changeObserverBtn', handler: doChangeObserver },
   { control: '#changeObserverNamePreBtn', handler: doPreloadChangeObserverPopup },
+  { control: '#startRoute', handler: doInitRouteSectionKmMenu },
+  { control: '.my-btn-next', handler: doRegisterRouteSection },
+  { control: '#routesectionSave', handler: doRoutesectionSave },
   { control: '.exitApp', handler: exitFromApp },
   { control: '#showDeviceInfo', handler: doShowDeviceInfo },
   { control: '#calcQualifBtn', handler: doCalculateQualificationsBtn },
   { control: '.my-certification-btn', handler: doGoToCertification },
+  { control: '#route1next', handler: clickRoute1Next },
+  { control: '#route2prev', handler: clickRoute2Prev },
+  { control: '#route2next', handler: clickRoute2Next },
+  { control: '#signingprev', handler: clickSigningPrev },
+  { control: '#signingnext', handler: clickSigningNext },
+  { control: '#servicesprev', handler: clickServicesPrev },
+  { control: '#servicesnext', handler: clickServicesNext },
   // The About screen's links to the network outside the app.
   { control: '#openWebSite', handler: openWebSite },
   { control: '#callCouncil', handler: callCouncil },
@@ -75,7 +102,10 @@ function showOtherTabNotice(shown: boolean): void {
 
 // While the page loads: links work, no handler is wired yet.
 renderSideMenus();
+renderRoutePositionMenus();
+renderObservationForm();
 installPageLinks();
+installTabBars();
 installPanels();
 installPopups();
 onStoreNotices({

@@ -1,0 +1,221 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FLAG_COLUMNS, OBSERVATION_COLUMNS } from '../www/js/capture/vocabulary.ts';
+import { AppBrowser, reload } from './browser.ts';
+import { Dialogs } from './pages/dialogs.ts';
+import { ObservationForm } from './pages/form.ts';
+import { HomeScreen } from './pages/home.ts';
+import { RouteScreen } from './pages/route.ts';
+import { Shell } from './pages/shell.ts';
+
+const ROUTE_1 = ['r1-type-c', 'r1-width-d', 'r1-direction-b', 'r1-surface-a'];
+const ROUTE_2 = ['r2-ride-b', 'r2-traffic-f', 'r2-speed-c'];
+const SIGNING = ['s1-conformity-b', 's1-readable-a', 's1-trconformity-d'];
+const ALL_TEN = [...ROUTE_1, ...ROUTE_2, ...SIGNING];
+const TICKED = ['r1-attractions-b', 'r2-legal-a', 's2-cyclistsfriendlyacc-c', 's2-bikeservice-f'];
+
+let browser: AppBrowser;
+let page: Page;
+let form: ObservationForm;
+let route: RouteScreen;
+let dialogs: Dialogs;
+
+const observations = () =>
+  page.evaluate(() => window.tramonta.select('Observations', '*', null, 'ido'));
+
+async function startRoute(): Promise<void> {
+  const shell = new Shell(page);
+  if ((await shell.currentScreen()) !== 'home') await shell.chooseMenuEntry('New Data');
+  await new HomeScreen(page).startRoute();
+}
+
+beforeAll(async () => {
+  browser = await AppBrowser.start();
+  page = await browser.open();
+  form = new ObservationForm(page);
+  route = new RouteScreen(page);
+  dialogs = new Dialogs(page);
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+describe('route position', () => {
+  it('starts at route 1, section 0, kilometre 0, official, and Next stores it', async () => {
+    await startRoute();
+    expect(await route.shown()).toEqual({
+      route: '1',
+      section: '0',
+      kilometre: '0',
+      type: 'Tramonta routes(official certification)',
+    });
+    await route.next();
+    expect(await form.headerPosition()).toBe('[ Route: 1 | Section: 0 | Km: 0]');
+    expect(await form.selectedTab()).toBe('Route 1');
+    const shell = new Shell(page);
+    expect(await shell.settings('thisRoute')).toBe('1');
+    expect(await shell.settings('thisSection')).toBe('0');
+    expect(await shell.settings('thisKilometre')).toBe('0');
+    expect(await shell.settings('thisType')).toBe('official');
+  });
+});
+
+describe('save', () => {
+  it('marks all ten groups on a fresh form and stores nothing', async () => {
+    const codeBefore = await form.linkingCode();
+    await form.save();
+    expect(await dialogs.read()).toEqual({
+      title: 'Variables without value',
+      message: 'Some compulsory variables do not have value',
+      buttons: ['Accept'],
+    });
+    await dialogs.press('Accept');
+    expect(await form.selectedTab()).toBe('Route 1');
+    expect(await form.visibleMarkers()).toHaveLength(10);
+    expect(await observations()).toEqual([]);
+    expect(await form.linkingCode()).toBe(codeBefore);
+    expect(codeBefore).toMatch(/^[0-9a-z]{50}$/);
+  });
+
+  it('marks exactly the three Signing groups when only they are open, and returns to Route 1', async () => {
+    await form.answer(...ROUTE_1, ...ROUTE_2);
+    // Answering does not hide a marker; only the next Save does.
+    expect(await form.visibleMarkers()).toHaveLength(10);
+    await form.save();
+    await dialogs.press('Accept');
+    expect(await form.visibleMarkers()).toEqual([
+      's1conformityvalmsg',
+      's1readablevalmsg',
+      's1trconformityvalmsg',
+    ]);
+    expect(await form.selectedTab()).toBe('Route 1');
+    expect(await observations()).toEqual([]);
+  });
+
+  it('stores the record at kilometre 7 with all 61 values, and moves on to kilometre 8', async () => {
+    await form.cancel();
+    await route.choose({ route: '15', section: '2.5', kilometre: '7', type: 'survey' });
+    await route.next();
+    expect(await form.headerPosition()).toBe('[ Route: 15 | Section: 2.5 | Km: 7]');
+    await form.answer(...SIGNING, ...TICKED);
+    await form.typeNote('Loose gravel after the bridge');
+    const code = await form.linkingCode();
+    await form.save();
+    expect(await route.shown()).toMatchObject({ kilometre: '8', route: '15', section: '2.5' });
+    expect(await new Shell(page).settings('thisKilometre')).toBe('8');
+
+    const [stored] = await observations();
+    expect(Object.keys(stored ?? {})).toEqual(OBSERVATION_COLUMNS);
+    const flags = Object.fromEntries(
+      FLAG_COLUMNS.map((column) => [
+        column,
+        TICKED.map((c) => c.replaceAll('-', '')).includes(column) ? 'true' : 'false',
+      ]),
+    );
+    expect(stored).toEqual({
+      ido: 1,
+      route: 15,
+      section: 2,
+      kilometre: 7,
+      r1type: 'r1-type-c',
+      r1width: 'r1-width-d',
+      r1direction: 'r1-direction-b',
+      r1surface: 'r1-surface-a',
+      r2ride: 'r2-ride-b',
+      r2traffic: 'r2-traffic-f',
+      r2speed: 'r2-speed-c',
+      s1conformity: 's1-conformity-b',
+      s1readable: 's1-readable-a',
+      s1trconformity: 's1-trconformity-d',
+      ...flags,
+      notedate: expect.stringMatching(
+        /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}( \(.+\))?$/,
+      ),
+      note: 'Loose gravel after the bridge',
+      type: 'survey',
+      code,
+    });
+    expect(await form.linkingCode()).not.toBe(code);
+  });
+
+  it('carries the single-choice answers to the next kilometre and clears ticks and note', async () => {
+    await route.next();
+    expect(await form.visibleMarkers()).toEqual([]);
+    expect(await form.checkedAnswers()).toEqual(ALL_TEN);
+    expect(await form.noteText()).toBe('');
+    await form.save();
+    expect(await route.shown()).toMatchObject({ kilometre: '9' });
+    const rows = await observations();
+    expect(rows.map((row) => row.kilometre)).toEqual([7, 8]);
+    const second = rows[1] ?? {};
+    expect(FLAG_COLUMNS.every((column) => second[column] === 'false')).toBe(true);
+    expect(second.note).toBe('');
+    expect(second.r1type).toBe('r1-type-c');
+    expect(second.code).not.toBe(rows[0]?.code);
+  });
+
+  it('stores a note with quotes, markup and 1,000 characters exactly', async () => {
+    const note = `"Quoted" it's <script>alert(1)</script> `.padEnd(1000, 'é');
+    expect(note).toHaveLength(1000);
+    await route.next();
+    await form.typeNote(note);
+    await form.save();
+    await route.shown();
+    const rows = await observations();
+    expect(rows.at(-1)?.note).toBe(note);
+  });
+
+  it('keeps the form, the kilometre and the code when the insert fails, and saves on the next try', async () => {
+    await route.next();
+    await form.answer('r1-attractions-a');
+    await form.typeNote('must not be lost');
+    const code = await form.linkingCode();
+    await page.evaluate(() => window.tramonta.drop('Observations'));
+    await form.save();
+    const alert = await dialogs.read();
+    expect(alert.message).toBe(
+      'Error en la inserción de Observations: no such table: Observations',
+    );
+    await dialogs.press('OK');
+    expect(await new Shell(page).currentScreen()).toBe('data1');
+    expect(await new Shell(page).settings('thisKilometre')).toBe('10');
+    expect(await form.noteText()).toBe('must not be lost');
+    expect(await form.checkedAnswers()).toContain('r1-attractions-a');
+    expect(await form.linkingCode()).toBe(code);
+
+    await page.evaluate(() => window.tramonta.createTables());
+    await form.save();
+    expect(await route.shown()).toMatchObject({ kilometre: '11' });
+    const rows = await observations();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      kilometre: 10,
+      note: 'must not be lost',
+      code,
+      r1attractionsa: 'true',
+    });
+  });
+
+  it('shows the stored position after a reload', async () => {
+    await reload(page);
+    await startRoute();
+    expect(await route.shown()).toEqual({
+      route: '15',
+      section: '2',
+      kilometre: '11',
+      type: 'Tramonta routes(survey)',
+    });
+  });
+
+  it('lists the stored kilometre beyond 122 after a save there', async () => {
+    await route.choose({ kilometre: '122' });
+    await route.next();
+    await form.answer(...ALL_TEN);
+    await form.save();
+    expect(await route.shown()).toMatchObject({ kilometre: '123' });
+    await reload(page);
+    await startRoute();
+    expect(await route.shown()).toMatchObject({ kilometre: '123' });
+  });
+});

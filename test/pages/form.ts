@@ -1,0 +1,68 @@
+import type { Page } from 'playwright-core';
+
+const TAB_OF_PREFIX: Record<string, string> = {
+  r1: 'Route 1',
+  r2: 'Route 2',
+  s1: 'Signing',
+  s2: 'Services',
+};
+
+/** The observation form, driven through its tab bar and controls. */
+export class ObservationForm {
+  constructor(private readonly page: Page) {}
+
+  async openTab(label: string): Promise<void> {
+    await this.page.locator('#formnavbar').getByRole('tab', { name: label, exact: true }).click();
+  }
+
+  /** Chooses or ticks the answers, opening each one's tab first. */
+  async answer(...codes: string[]): Promise<void> {
+    for (const code of codes) {
+      await this.openTab(TAB_OF_PREFIX[code.slice(0, 2)] ?? '');
+      await this.page.locator(`label[for="${code}"]`).click();
+    }
+  }
+
+  async typeNote(text: string): Promise<void> {
+    await this.openTab('Notes');
+    await this.page.fill('#km-notes', text);
+  }
+
+  async save(): Promise<void> {
+    await this.openTab('Notes');
+    await this.page.locator('#routesectionSave').click();
+  }
+
+  async cancel(): Promise<void> {
+    await this.openTab('Notes');
+    await this.page.locator('#routesectionCancel').click();
+  }
+
+  selectedTab(): Promise<string | null> {
+    return this.page.locator('#formnavbar [aria-selected="true"]').textContent();
+  }
+
+  visibleMarkers(): Promise<string[]> {
+    return this.page.$$eval('.nocheckmsg', (markers) =>
+      markers.filter((marker) => !(marker as HTMLElement).hidden).map((marker) => marker.id),
+    );
+  }
+
+  headerPosition(): Promise<string | null> {
+    return this.page.locator('#data1-title').textContent();
+  }
+
+  linkingCode(): Promise<string> {
+    return this.page.locator('#code_aleatorio').inputValue();
+  }
+
+  noteText(): Promise<string> {
+    return this.page.locator('#km-notes').inputValue();
+  }
+
+  checkedAnswers(): Promise<string[]> {
+    return this.page.$$eval('#dataForm input:checked', (inputs) =>
+      inputs.map((input) => (input as HTMLInputElement).value),
+    );
+  }
+}

@@ -1,0 +1,72 @@
+// Renders the checklist's answer groups from the vocabulary, for the form and the editor.
+import {
+  type Answer,
+  type AnswerGroup,
+  groupsOfTab,
+  missingAnswerMarkerId,
+  type TabKey,
+} from './vocabulary.ts';
+
+export interface ChecklistNaming {
+  /** Name shared by a group's controls. */
+  groupName(group: AnswerGroup): string;
+  /** Id of an answer's control; its value is always the answer code. */
+  answerId(answer: Answer): string;
+  /** Whether compulsory groups carry a missing-answer marker. */
+  readonly markers: boolean;
+}
+
+export const FORM_NAMING: ChecklistNaming = {
+  groupName: (group) => group.name,
+  answerId: (answer) => answer.code,
+  markers: true,
+};
+
+function renderAnswer(answer: Answer, group: AnswerGroup, naming: ChecklistNaming): HTMLElement {
+  const label = document.createElement('label');
+  label.className = 'answer';
+  label.style.gridColumn = String(answer.place.column);
+  label.style.gridRow = String(answer.place.row);
+  const input = document.createElement('input');
+  input.type = group.kind === 'single' ? 'radio' : 'checkbox';
+  input.name = naming.groupName(group);
+  input.id = naming.answerId(answer);
+  input.value = answer.code;
+  label.htmlFor = input.id;
+  const text = document.createElement('span');
+  text.textContent = answer.label;
+  label.append(input, text);
+  return label;
+}
+
+function renderGroup(group: AnswerGroup, naming: ChecklistNaming): HTMLElement {
+  const fieldset = document.createElement('fieldset');
+  fieldset.className = 'answer-group';
+  fieldset.dataset.group = group.name;
+  const bar = document.createElement('div');
+  bar.className = 'group-bar';
+  bar.id = `${naming.groupName(group)}-heading`;
+  const heading = document.createElement('span');
+  heading.textContent = group.heading;
+  bar.append(heading);
+  if (naming.markers && group.kind === 'single') {
+    const marker = document.createElement('strong');
+    marker.className = 'nocheckmsg';
+    marker.id = missingAnswerMarkerId(group.name);
+    marker.textContent = 'Variable not checked';
+    marker.hidden = true;
+    bar.append(marker);
+  }
+  fieldset.setAttribute('aria-labelledby', bar.id);
+  const answers = document.createElement('div');
+  answers.className = 'answers';
+  answers.style.setProperty('--columns', String(group.layout === 'row' ? 3 : group.layout));
+  for (const answer of group.answers) answers.append(renderAnswer(answer, group, naming));
+  fieldset.append(bar, answers);
+  return fieldset;
+}
+
+/** Fills a container with the groups of one tab, in order and in their layout. */
+export function renderChecklistTab(container: Element, tab: TabKey, naming: ChecklistNaming): void {
+  container.replaceChildren(...groupsOfTab(tab).map((group) => renderGroup(group, naming)));
+}

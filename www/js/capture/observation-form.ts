@@ -1,0 +1,109 @@
+// The observation form: a kilometre's checklist filled in tab by tab, checked and saved.
+import { insertarEnTabla2 } from '../bd.ts';
+import { platform } from '../platform/index.ts';
+import { newLinkingCode, readLinkingCode, writeLinkingCode } from '../shell/linking-code.ts';
+import { changePage } from '../ui/pages.ts';
+import { scrollToTop, selectTab } from '../ui/tabs.ts';
+import { FORM_NAMING, renderChecklistTab } from './checklist-render.ts';
+import { dateText } from './date-text.ts';
+import {
+  type ChecklistAnswers,
+  missingGroups,
+  observationRecordValues,
+} from './observation-record.ts';
+import { KILOMETRE_KEY, readRoutePosition } from './route-position.ts';
+import { hideMissingAnswerMarkers, showKilometre } from './route-screen.ts';
+import { INSERT_COLUMNS, missingAnswerMarkerId, type TabKey } from './vocabulary.ts';
+
+const CHECKLIST_TABS: readonly TabKey[] = ['route1', 'route2', 'signing', 'services'];
+const OBSERVATIONS = 'Observations';
+const form = () => document.getElementById('dataForm') as HTMLFormElement;
+const noteField = () => document.getElementById('km-notes') as HTMLTextAreaElement;
+const saveButton = () => document.getElementById('routesectionSave') as HTMLButtonElement;
+
+/** Draws the four checklist panels from the vocabulary; run once while the page loads. */
+export function renderObservationForm(): void {
+  for (const tab of CHECKLIST_TABS) {
+    const container = form().querySelector(`[data-groups-of="${tab}"]`);
+    if (container) renderChecklistTab(container, tab, FORM_NAMING);
+  }
+  selectTab('route1');
+}
+
+function moveToTab(panelId: string): void {
+  selectTab(panelId);
+  const content = form().closest('.page-content');
+  if (content) scrollToTop(content, 500);
+}
+
+export const clickRoute1Next = (): void => moveToTab('route2');
+export const clickRoute2Prev = (): void => moveToTab('route1');
+export const clickRoute2Next = (): void => moveToTab('signing');
+export const clickSigningPrev = (): void => moveToTab('route2');
+export const clickSigningNext = (): void => moveToTab('services');
+export const clickServicesPrev = (): void => moveToTab('signing');
+export const clickServicesNext = (): void => moveToTab('notes');
+
+function readChecklist(): ChecklistAnswers {
+  const chosen = new Map<string, string>();
+  const ticked = new Set<string>();
+  for (const input of form().querySelectorAll<HTMLInputElement>('input:checked')) {
+    if (input.type === 'radio') chosen.set(input.name, input.value);
+    else if (input.type === 'checkbox') ticked.add(input.value);
+  }
+  return { chosen, ticked };
+}
+
+/** Unticks every tick box and empties the note; single-choice answers carry over. */
+export function cleanForm(): void {
+  for (const box of form().querySelectorAll<HTMLInputElement>('input[type="checkbox"]')) {
+    box.checked = false;
+  }
+  noteField().value = '';
+}
+
+let saving = false;
+
+function setSaving(on: boolean): void {
+  saving = on;
+  saveButton().disabled = on;
+  saveButton().setAttribute('aria-busy', String(on));
+}
+
+export function doRoutesectionSave(): void {
+  if (saving) return;
+  const notedate = dateText(platform.clock.now());
+  const position = readRoutePosition(platform.settings);
+  const answers = readChecklist();
+  const note = noteField().value;
+  const code = readLinkingCode();
+
+  hideMissingAnswerMarkers();
+  const missing = missingGroups(answers);
+  for (const group of missing) {
+    const marker = document.getElementById(missingAnswerMarkerId(group));
+    if (marker) marker.hidden = false;
+  }
+  if (missing.length > 0) {
+    void platform.dialogs
+      .alert('Some compulsory variables do not have value', 'Variables without value', 'Accept')
+      .then(() => selectTab('route1'));
+    return;
+  }
+
+  const values = observationRecordValues({ position, answers, notedate, note, code });
+  setSaving(true);
+  // The form moves on only once the record is stored; a failed insert (its alert says why)
+  // leaves kilometre, answers, note and linking code as they were, for another Save.
+  insertarEnTabla2(OBSERVATIONS, INSERT_COLUMNS.join(', '), values, (stored) => {
+    setSaving(false);
+    if (!stored) return;
+    const next = position.kilometre + 1;
+    platform.settings.set(KILOMETRE_KEY, String(next));
+    showKilometre(next);
+    hideMissingAnswerMarkers();
+    cleanForm();
+    writeLinkingCode(newLinkingCode());
+    changePage('routesection');
+  });
+}

@@ -1,0 +1,46 @@
+// The route position: route, section, kilometre and route type, kept in the settings store.
+import type { Settings } from '../platform/settings.ts';
+
+export const ROUTE_KEY = 'thisRoute';
+export const SECTION_KEY = 'thisSection';
+export const KILOMETRE_KEY = 'thisKilometre';
+export const TYPE_KEY = 'thisType';
+
+/** The route numbers the network has: 1 to 13, 15 and 17. */
+export const ROUTE_NUMBERS: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 15, 17];
+/** The kilometre menu lists 0 to this at least, and more when the position has gone past it. */
+export const LAST_LISTED_KILOMETRE = 122;
+
+export interface RoutePosition {
+  readonly route: number;
+  readonly section: number;
+  readonly kilometre: number;
+  readonly type: string;
+}
+
+export const DEFAULT_POSITION: RoutePosition = {
+  route: 1,
+  section: 0,
+  kilometre: 0,
+  type: 'official',
+};
+
+/** Optional leading blanks, an optional sign, then the digits up to the first other
+ * character: "2.5" gives 2, " 7x" gives 7; null when there are no digits. */
+export function readLeadingInteger(text: string | null): number | null {
+  const match = /^\s*([+-]?\d+)/.exec(text ?? '');
+  return match ? Number.parseInt(match[1] ?? '', 10) : null;
+}
+
+/** The stored position; the default when no route is stored. An element that is missing or
+ * reads as no integer takes its default value. */
+export function readRoutePosition(settings: Settings): RoutePosition {
+  const route = settings.get(ROUTE_KEY);
+  if (route === null) return DEFAULT_POSITION;
+  return {
+    route: readLeadingInteger(route) ?? DEFAULT_POSITION.route,
+    section: readLeadingInteger(settings.get(SECTION_KEY)) ?? DEFAULT_POSITION.section,
+    kilometre: readLeadingInteger(settings.get(KILOMETRE_KEY)) ?? DEFAULT_POSITION.kilometre,
+    type: settings.get(TYPE_KEY) ?? DEFAULT_POSITION.type,
+  };
+}
