@@ -53,6 +53,14 @@ describe('observer name', () => {
     expect(await new Shell(page).settings('observer')).toBe(name);
   });
 
+  it('closes the popup on the back button, staying home', async () => {
+    const home = new HomeScreen(page);
+    await home.openObserverPopup();
+    await new Shell(page).pressBack();
+    expect(await home.popupOpen()).toBe(false);
+    expect(await new Shell(page).currentScreen()).toBe('home');
+  });
+
   it('keeps a saved name across a reload', async () => {
     await reload(page);
     expect(await new HomeScreen(page).observerName()).toBe('Ana Ríos');

@@ -9,6 +9,7 @@ import {
   type SelectCompletion,
   type StoredRow,
   selectTabla,
+  setReconstruirBD,
   update,
   useStoreConnection,
 } from './bd.ts';
@@ -108,6 +109,19 @@ describe('opening and table creation', () => {
     expect(alerts).toEqual([
       'Error en la inserción de Notes: table Notes has no column named Route',
     ]);
+  });
+
+  it('creates no tables and calls no completion while the rebuild switch is on', async () => {
+    useStoreConnection(() => connection);
+    setReconstruirBD(true);
+    let completed = false;
+    abrirBD(() => {
+      completed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    setReconstruirBD(false);
+    expect(completed).toBe(false);
+    expect(tableColumns('Notes')).toEqual([]);
   });
 
   it('fails every operation with a message, never hanging, when no database could be opened', async () => {

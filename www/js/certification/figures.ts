@@ -9,10 +9,7 @@ export type Criterion<Key extends string, Cell extends string> = {
   readonly cell: Cell;
 };
 
-/** A flag column counts as ticked only when it holds exactly the text "true". */
-export function isFlagSet(value: unknown): boolean {
-  return value === 'true';
-}
+export { isFlagSet } from '../capture/vocabulary.ts';
 
 /** A figure with exactly two decimals and a point: 99.83, 11.25, 0.00. */
 export function formatFigure(value: number): string {
