@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLAG_COLUMNS, OBSERVATION_COLUMNS } from '../www/js/capture/vocabulary.ts';
 import { AppBrowser, reload } from './browser.ts';
+import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
@@ -25,7 +26,10 @@ const observations = () =>
 
 async function startRoute(): Promise<void> {
   const shell = new Shell(page);
-  if ((await shell.currentScreen()) !== 'home') await shell.chooseMenuEntry('New Data');
+  const screen = await shell.currentScreen();
+  if (screen === 'routesection') await route.back();
+  else if (screen === 'data1') await form.cancel().then(() => route.back());
+  else if (screen !== 'home') await shell.chooseMenuEntry('New Data');
   await new HomeScreen(page).startRoute();
 }
 
@@ -217,5 +221,50 @@ describe('save', () => {
     await reload(page);
     await startRoute();
     expect(await route.shown()).toMatchObject({ kilometre: '123' });
+  });
+});
+
+describe('certification of kilometres saved through the form', () => {
+  it('scores the stored kilometres', async () => {
+    await page.evaluate(() =>
+      window.tramonta.remove('Observations', { where: 'ido > ?', values: [0] }),
+    );
+    await startRoute();
+    await route.choose({ route: '15', section: '2', kilometre: '120' });
+    await route.next();
+    await form.answer(
+      ...ALL_TEN,
+      's2-accomodation-b',
+      's2-cyclistsfriendlyacc-a',
+      's2-servicefood-d',
+      's2-bikeservice-a',
+    );
+    await form.save();
+    await route.next();
+    await form.answer('s2-accomodation-d', 's2-bikeservice-d', 's2-bikeservice-e');
+    await form.save();
+    await route.shown();
+
+    const certification = new CertificationScreen(page);
+    await route.back();
+    await certification.open();
+    await certification.calculate();
+    expect(await certification.cells()).toEqual({
+      Route: '15',
+      Section: '2',
+      Kms: '120 to 121',
+      'Infrastr.': '72.17',
+      'Services.': '100.00',
+      '1.1': '100',
+      '1.2': '100',
+      '1.3': '33',
+      '1.4': '100',
+      '1.5': '100',
+      '1.6': '0',
+      '2.1': '100',
+      '2.2': '100',
+      '2.3': '100',
+      '2.4': '100',
+    });
   });
 });

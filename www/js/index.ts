@@ -16,7 +16,11 @@ import {
   doRegisterRouteSection,
   renderRoutePositionMenus,
 } from './capture/route-screen.ts';
-import { doCalculateQualificationsBtn, doGoToCertification } from './certification/screen.ts';
+import {
+  doCalculateQualificationsBtn,
+  doGoToCertification,
+  prepareCertificationScreen,
+} from './certification/screen.ts';
 import { isDebugOn, logit } from './debug-log.ts';
 import { exposeDeveloperConsole } from './developer-console.ts';
 import { platform } from './platform/index.ts';
@@ -104,6 +108,7 @@ function showOtherTabNotice(shown: boolean): void {
 renderSideMenus();
 renderRoutePositionMenus();
 renderObservationForm();
+prepareCertificationScreen();
 installPageLinks();
 installTabBars();
 installPanels();

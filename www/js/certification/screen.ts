@@ -1,4 +1,122 @@
-// The certification screen: starts both calculations and writes their results.
-// (Being written by a colleague; these two handlers are the screen's entry points.)
-export function doCalculateQualificationsBtn(): void {}
-export function doGoToCertification(): void {}
+// The certification screen: starts both calculations over every stored observation and
+// writes their results into the results table and the criteria chart.
+import { selectTabla } from '../bd.ts';
+import { logit } from '../debug-log.ts';
+import { platform } from '../platform/index.ts';
+import { refreshReflowTable } from '../ui/reflow-table.ts';
+import { type CriterionScore, drawCriteriaScores } from './chart.ts';
+import type { Criterion } from './figures.ts';
+import {
+  INFRASTRUCTURE_CELLS,
+  INFRASTRUCTURE_COLUMNS,
+  INFRASTRUCTURE_CRITERIA,
+  type InfrastructureResult,
+  qualifyInfrastructure,
+} from './infrastructure.ts';
+import {
+  qualifyServices,
+  SERVICES_CELLS,
+  SERVICES_COLUMNS,
+  SERVICES_CRITERIA,
+  type ServicesResult,
+} from './services.ts';
+
+const RESULTS_TABLE = 'tableResult';
+const CRITERIA_CHART = 'criteriaChart';
+const INFRASTRUCTURE_SELECT = INFRASTRUCTURE_COLUMNS.join(', ');
+const SERVICES_SELECT = SERVICES_COLUMNS.join(', ');
+
+function refreshResultsTable(): void {
+  const table = document.getElementById(RESULTS_TABLE);
+  if (table instanceof HTMLTableElement) refreshReflowTable(table);
+}
+
+function writeCells<Cell extends string>(
+  order: readonly Cell[],
+  texts: Readonly<Record<Cell, string>>,
+): void {
+  refreshResultsTable();
+  for (const id of order) {
+    const cell = document.getElementById(id);
+    if (cell) cell.textContent = texts[id];
+  }
+}
+
+function drawScores<Key extends string>(
+  criteria: readonly Criterion<Key, string>[],
+  scores: Readonly<Record<Key, number>>,
+): void {
+  const chart = document.getElementById(CRITERIA_CHART);
+  if (!chart) return;
+  const drawn: CriterionScore[] = criteria.map(({ key, number, name }) => ({
+    number,
+    name,
+    score: scores[key],
+  }));
+  drawCriteriaScores(chart, drawn);
+}
+
+function logInfrastructure({ parts, scores, figure }: InfrastructureResult): void {
+  logit(`Infraestructura: ${parts.records} observaciones`);
+  logit(`Sumas E1, E2, I1, 1.3 I1, 1.5 A1: ${JSON.stringify(parts.sums)}`);
+  logit(`Indicadores: ${JSON.stringify(parts.seen)}`);
+  logit(`1.1 ride ${parts.continuity.ride} barrier ${parts.continuity.barrier}`);
+  logit(`1.2 partes: ${JSON.stringify(parts.routeInfrastructure)}`);
+  logit(`1.3 partes: ${JSON.stringify(parts.surfaceAndWidth)}`);
+  logit(`1.6 partes: ${JSON.stringify(parts.signing)}`);
+  logit(`Criterios: ${JSON.stringify(scores)} total ${figure}`);
+}
+
+function logServices({ parts, scores, figure }: ServicesResult): void {
+  logit(`Servicios: ${parts.records} observaciones, ${parts.accomodationCount} con alojamiento`);
+  logit(`Indicadores: ${JSON.stringify(parts.seen)}`);
+  logit(`2.1 partes: ${JSON.stringify(parts.accomodation)}`);
+  logit(`2.2 partes: ${JSON.stringify(parts.food)}`);
+  logit(`2.4 partes: ${JSON.stringify(parts.otherServices)}`);
+  logit(`Criterios: ${JSON.stringify(scores)} total ${figure}`);
+}
+
+/** Scores criteria 1.1 to 1.6; the work happens when the read completes. */
+export function doCalculateQualificationsInfrastructures(): void {
+  selectTabla('Observations', INFRASTRUCTURE_SELECT, null, 'ido', (ok, rows) => {
+    // A failed read is in the debug log already; the cells keep their texts.
+    if (!ok) return;
+    const result = qualifyInfrastructure(rows);
+    if (!result) {
+      void platform.dialogs.alert(
+        'No observations registered in database ',
+        'Error: no observations',
+        'Ok',
+      );
+      return;
+    }
+    logInfrastructure(result);
+    writeCells(INFRASTRUCTURE_CELLS, result.cells);
+    drawScores(INFRASTRUCTURE_CRITERIA, result.scores);
+  });
+}
+
+/** Scores criteria 2.1 to 2.4; the work happens when the read completes. */
+export function doCalculateQualificationsServices(): void {
+  selectTabla('Observations', SERVICES_SELECT, null, 'ido', (ok, rows) => {
+    if (!ok) return;
+    if (rows.length === 0)
+      logit('Servicios: no hay observaciones, se escriben los valores de cero');
+    const result = qualifyServices(rows);
+    logServices(result);
+    writeCells(SERVICES_CELLS, result.cells);
+    drawScores(SERVICES_CRITERIA, result.scores);
+  });
+}
+
+export function doCalculateQualificationsBtn(): void {
+  doCalculateQualificationsInfrastructures();
+  doCalculateQualificationsServices();
+}
+
+export function doGoToCertification(): void {
+  refreshResultsTable();
+}
+
+/** Labels the results table's cells for the narrow layout; run once while the page loads. */
+export const prepareCertificationScreen = refreshResultsTable;

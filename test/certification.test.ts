@@ -1,0 +1,349 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  columnOfGroup,
+  findAnswer,
+  INSERT_COLUMNS,
+  SINGLE_CHOICE_GROUPS,
+} from '../www/js/capture/vocabulary.ts';
+import { AppBrowser } from './browser.ts';
+import { CertificationScreen } from './pages/certification.ts';
+import { Dialogs } from './pages/dialogs.ts';
+import { Shell } from './pages/shell.ts';
+
+/** A kilometre as the form stores it: every group's first answer, no box ticked, unless
+ * `answers` says otherwise (single-choice codes replace their group's answer, others tick). */
+interface Kilometre {
+  readonly route?: number;
+  readonly section?: number;
+  readonly kilometre: number;
+  readonly answers?: readonly string[];
+}
+
+function observationValues({ route = 1, section = 1, kilometre, answers = [] }: Kilometre) {
+  const values: Record<string, string | number> = {
+    route,
+    section,
+    kilometre,
+    notedate: 'Tue Mar 03 2015 17:45:12 GMT+0100 (Central European Standard Time)',
+    note: 'fixture',
+    type: 'official',
+    code: 'abcdefghijklmnopqrstuvwxyz0123456789abcdefghijklmn',
+  };
+  for (const group of SINGLE_CHOICE_GROUPS) values[columnOfGroup(group.name)] = `${group.name}-a`;
+  for (const code of answers) {
+    const answer = findAnswer(code);
+    if (!answer) throw new Error(`no answer ${code}`);
+    const single = SINGLE_CHOICE_GROUPS.some((group) => group.name === answer.group);
+    values[answer.column] = single ? code : 'true';
+  }
+  return INSERT_COLUMNS.map((column) => values[column] ?? 'false');
+}
+
+async function storeObservations(page: Page, kilometres: readonly Kilometre[]): Promise<void> {
+  const rows = kilometres.map(observationValues);
+  const stored = await page.evaluate(
+    async ({ columns, rows }) => {
+      await window.tramonta.remove('Observations', { where: 'ido > ?', values: [0] });
+      const results: boolean[] = [];
+      for (const values of rows) {
+        results.push(await window.tramonta.insert('Observations', columns, values));
+      }
+      return results.every(Boolean);
+    },
+    { columns: INSERT_COLUMNS.join(', '), rows },
+  );
+  if (!stored) throw new Error('storing the fixture failed');
+}
+
+const HEADERS = [
+  'Route',
+  'Section',
+  'Kms',
+  'Infrastr.',
+  'Services.',
+  '1.1',
+  '1.2',
+  '1.3',
+  '1.4',
+  '1.5',
+  '1.6',
+  '2.1',
+  '2.2',
+  '2.3',
+  '2.4',
+] as const;
+type Cells = Record<(typeof HEADERS)[number], string>;
+
+const INITIAL = Object.fromEntries(HEADERS.map((header) => [header, 'No'])) as Cells;
+
+interface Case {
+  readonly name: string;
+  readonly kilometres: readonly Kilometre[];
+  readonly cells: Cells;
+  readonly chart: readonly string[];
+}
+
+const CASES: readonly Case[] = [
+  {
+    name: 'every criterion at its best',
+    kilometres: [
+      {
+        route: 7,
+        section: 2,
+        kilometre: 3,
+        answers: [
+          's2-accomodation-a',
+          's2-cyclistsfriendlyacc-a',
+          's2-servicefood-d',
+          's2-bikeservice-a',
+          's2-bikeservice-d',
+          's2-bikeservice-e',
+        ],
+      },
+      { route: 7, section: 2, kilometre: 4, answers: ['s2-accomodation-b'] },
+      { route: 7, section: 2, kilometre: 5 },
+    ],
+    cells: {
+      Route: '7',
+      Section: '2',
+      Kms: '3 to 5',
+      'Infrastr.': '99.83',
+      'Services.': '100.00',
+      '1.1': '100',
+      '1.2': '100',
+      '1.3': '99',
+      '1.4': '100',
+      '1.5': '100',
+      '1.6': '100',
+      '2.1': '100',
+      '2.2': '100',
+      '2.3': '100',
+      '2.4': '100',
+    },
+    chart: [
+      '1.1 Continuity 100',
+      '1.2 Route Infrastructure 100',
+      '1.3 Surface and Width 99',
+      '1.4 Gradients 100',
+      '1.5 Attractions 100',
+      '1.6 Signing 100',
+      '2.1 Accomodation 100',
+      '2.2 Food, drink and Rest areas 100',
+      '2.3 Bike Repair and Bike service 100',
+      '2.4 Other Services 100',
+    ],
+  },
+  {
+    // A different score in every criterion of a group, so no two cells can be swapped unseen.
+    name: 'decreasing kilometres, several routes, a partial score in each criterion',
+    kilometres: [
+      {
+        route: 4,
+        section: 9,
+        kilometre: 17,
+        answers: ['r2-barriers-a', 'r1-attractions-f', 's2-bikeservice-c'],
+      },
+      {
+        route: 5,
+        section: 1,
+        kilometre: 10,
+        answers: [
+          'r2-crossings-b',
+          'r1-surface-b',
+          's2-accomodation-c',
+          's2-cyclistsfriendlyacc-c',
+        ],
+      },
+      {
+        route: 5,
+        section: 1,
+        kilometre: 3,
+        answers: ['r1-attractions-d', 's1-signingplus-a', 'r1-surface-c', 's2-bikeservice-d'],
+      },
+    ],
+    cells: {
+      Route: '4',
+      Section: '9',
+      Kms: '17 to 3',
+      'Infrastr.': '58.17',
+      'Services.': '51.25',
+      '1.1': '80',
+      '1.2': '66',
+      '1.3': '33',
+      '1.4': '100',
+      '1.5': '0',
+      '1.6': '70',
+      '2.1': '40',
+      '2.2': '95',
+      '2.3': '0',
+      '2.4': '70',
+    },
+    chart: [
+      '1.1 Continuity 80',
+      '1.2 Route Infrastructure 66',
+      '1.3 Surface and Width 33',
+      '1.4 Gradients 100',
+      '1.5 Attractions 0',
+      '1.6 Signing 70',
+      '2.1 Accomodation 40',
+      '2.2 Food, drink and Rest areas 95',
+      '2.3 Bike Repair and Bike service 0',
+      '2.4 Other Services 70',
+    ],
+  },
+];
+
+const lastCase = CASES[CASES.length - 1] as Case;
+
+let browser: AppBrowser;
+let page: Page;
+let screen: CertificationScreen;
+
+beforeAll(async () => {
+  browser = await AppBrowser.start({ width: 360, height: 740 });
+  page = await browser.open();
+  screen = new CertificationScreen(page);
+  await screen.open();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+describe('certification results', () => {
+  it('shows "No" in every cell and no chart before any calculation', async () => {
+    expect(await screen.cells()).toEqual(INITIAL);
+    expect(await screen.chartShown()).toBe(false);
+  });
+
+  it('with no observations alerts, keeps the infrastructure cells and writes the services', async () => {
+    const dialogs = new Dialogs(page);
+    await screen.calculate();
+    // The services cells are written while the alert is still on screen.
+    expect(await screen.cells()).toEqual({
+      ...INITIAL,
+      'Services.': '11.25',
+      '2.1': '0',
+      '2.2': '45',
+      '2.3': '0',
+      '2.4': '0',
+    });
+    expect(await dialogs.read()).toEqual({
+      title: 'Error: no observations',
+      message: 'No observations registered in database ',
+      buttons: ['Ok'],
+    });
+    await dialogs.press('Ok');
+    await dialogs.expectNone();
+    expect((await screen.chart()).map((line) => line.text)).toEqual([
+      '2.1 Accomodation 0',
+      '2.2 Food, drink and Rest areas 45',
+      '2.3 Bike Repair and Bike service 0',
+      '2.4 Other Services 0',
+    ]);
+  });
+
+  it.each(CASES)('$name', async ({ kilometres, cells, chart }) => {
+    await storeObservations(page, kilometres);
+    await screen.calculate();
+    expect(await screen.cells()).toEqual(cells);
+    expect(await new Dialogs(page).current.count()).toBe(0);
+    expect((await screen.chart()).map((line) => line.text)).toEqual(chart);
+  });
+
+  it('writes every cell again on each press, the same texts for the same data', async () => {
+    // Both presses go out before the first one's reads are answered.
+    const writes = await page.evaluate(async () => {
+      const count = new Map<string, number>();
+      const tally = (records: MutationRecord[]) => {
+        for (const record of records) {
+          const id = (record.target as Element).id;
+          count.set(id, (count.get(id) ?? 0) + 1);
+        }
+      };
+      const observer = new MutationObserver(tally);
+      for (const cell of document.querySelectorAll('#tableResult td')) {
+        observer.observe(cell, { childList: true });
+      }
+      const button = document.getElementById('calcQualifBtn') as HTMLButtonElement;
+      button.click();
+      button.click();
+      await window.tramonta.select('Observations', 'ido');
+      tally(observer.takeRecords());
+      observer.disconnect();
+      return { cells: count.size, writes: [...new Set(count.values())] };
+    });
+    // A write of the same text replaces the cell's text node: one mutation per write.
+    expect(writes).toEqual({ cells: 15, writes: [2] });
+    expect(await screen.cells()).toEqual(lastCase.cells);
+    expect(await screen.chart()).toHaveLength(10);
+  });
+
+  it('keeps every text when the read fails', async () => {
+    await page.evaluate(() => window.tramonta.drop('Observations'));
+    try {
+      await screen.calculate();
+      expect(await screen.cells()).toEqual(lastCase.cells);
+      expect((await screen.chart()).map((line) => line.text)).toEqual(lastCase.chart);
+      expect(await new Dialogs(page).current.count()).toBe(0);
+    } finally {
+      await page.evaluate(() => window.tramonta.createTables());
+    }
+  });
+
+  it("changes no cell when Certification is chosen in the screen's own menu", async () => {
+    const shell = new Shell(page);
+    await shell.chooseMenuEntry('Certification');
+    expect(await shell.currentScreen()).toBe('certification');
+    expect(await screen.cells()).toEqual(lastCase.cells);
+  });
+});
+
+describe('criteria chart', () => {
+  it('draws each score as the share of its bar, in the warning colour below 50', async () => {
+    const lines = await screen.chart();
+    const warn = await screen.paletteColour('--warn');
+    const scores = lastCase.chart.map((text) => Number(text.split(' ').at(-1)));
+    expect(lines.map((line) => line.low)).toEqual(scores.map((score) => score < 50));
+    lines.forEach((line, index) => {
+      expect(line.barPercent).toBeCloseTo(scores[index] ?? Number.NaN, 0);
+      expect(line.barColour === warn).toBe(line.low);
+    });
+  });
+
+  it('fits a 360 px screen without scrolling sideways', async () => {
+    const overflow = await page
+      .locator('#certification .page-content')
+      .evaluate((content) => content.scrollWidth - content.clientWidth);
+    expect(overflow).toBe(0);
+  });
+});
+
+describe('results table layout', () => {
+  it('at 360 px shows each cell as a line with its header before the value', async () => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    const layout = await screen.cellLayout();
+    expect(layout.map((cell) => cell.label)).toEqual(HEADERS.map((header) => `"${header}"`));
+    expect(new Set(layout.map((cell) => cell.display))).toEqual(new Set(['flex']));
+    const tops = layout.map((cell) => cell.top);
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    expect(new Set(tops).size).toBe(HEADERS.length);
+    expect(await page.locator('#tableResult thead').isVisible()).toBe(false);
+  });
+
+  it('at 1024 px is an ordinary table: one row under its headers, no labels', async () => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      const layout = await screen.cellLayout();
+      expect(new Set(layout.map((cell) => cell.display))).toEqual(new Set(['table-cell']));
+      expect(new Set(layout.map((cell) => cell.label))).toEqual(new Set(['none']));
+      expect(new Set(layout.map((cell) => cell.top)).size).toBe(1);
+      const lefts = layout.map((cell) => cell.left);
+      expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
+      expect(await page.locator('#tableResult thead').isVisible()).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 360, height: 740 });
+    }
+  });
+});
