@@ -2,7 +2,7 @@ import { INSERT_COLUMNS } from '../www/js/capture/vocabulary.ts';
 import { insertObservations, median, report, seedObservations, withApp } from './lib.ts';
 
 const ROWS = 10_000;
-const RUNS = 7;
+const RUNS = 15;
 
 /** Reading every full observation row back, the hot path of the lists and the certification. */
 export default async function storeSelect(): Promise<void> {

@@ -144,7 +144,7 @@ export function selectTabla(
   };
   void send(request).then((reply) => {
     if (reply.ok) {
-      completion(true, toRecords(reply.columns ?? [], reply.rowsJson ?? '[]'));
+      completion(true, toRecords(reply.columns ?? [], reply.rowsJson));
     } else {
       logit(`Error en select de la tabla ${table} ${reply.error}`);
       completion(false, reply.error);
@@ -209,8 +209,10 @@ export function dropTabla(table: string): void {
 }
 
 /** Rows as records whose fields are named by the selected columns, in their order. */
-function toRecords(columns: readonly string[], rowsJson: string): StoredRow[] {
-  const rows = JSON.parse(rowsJson) as StoredValue[][];
+const utf8 = new TextDecoder();
+
+function toRecords(columns: readonly string[], rowsJson: Uint8Array | undefined): StoredRow[] {
+  const rows = JSON.parse(rowsJson ? utf8.decode(rowsJson) : '[]') as StoredValue[][];
   return rows.map((cells) => {
     const record: Record<string, StoredValue> = {};
     for (let index = 0; index < columns.length; index++) {

@@ -1,4 +1,4 @@
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BindValue, StatementOutcome, StoreReply, StoreRequest } from './protocol.ts';
 import { CREATE_STATEMENTS } from './schema.ts';
 import {
@@ -35,7 +35,7 @@ function bindings(values: readonly BindValue[]): BindValue[] | undefined {
   return values.length ? [...values] : undefined;
 }
 
-export function createEngine(db: Database): StoreEngine {
+export function createEngine(db: Database, sqlite3: Sqlite3Static): StoreEngine {
   function inTransaction(work: () => StoreReply): StoreReply {
     try {
       db.exec('BEGIN');
@@ -88,18 +88,30 @@ export function createEngine(db: Database): StoreEngine {
       const cells = columns.map(quoteIdentifier).join(', ');
       const json = `SELECT json_group_array(json_array(${cells})) FROM (${sql})`;
       try {
-        return {
-          ok: true,
-          columns,
-          rowsJson: String(db.selectValue(json, bindings(values)) ?? '[]'),
-        };
+        return { ok: true, columns, rowsJson: textBytes(db.prepare(json), values) };
       } catch (error) {
         if (!/BLOB/i.test(errorText(error))) throw error;
         // Values that JSON cannot hold: read the rows one by one instead.
         const rows = db.selectArrays(sql, bindings(values));
-        return { ok: true, columns, rowsJson: JSON.stringify(rows) };
+        return { ok: true, columns, rowsJson: new TextEncoder().encode(JSON.stringify(rows)) };
       }
     });
+  }
+
+  /** The one text value of a statement as UTF-8 bytes, copied straight from SQLite's memory
+   * so the worker can hand them over without making a string of them. */
+  function textBytes(statement: PreparedStatement, values: readonly BindValue[]): Uint8Array {
+    try {
+      const bind = bindings(values);
+      if (bind) statement.bind(bind);
+      if (!statement.step()) return new TextEncoder().encode('[]');
+      const pointer = statement.pointer as number;
+      const start = sqlite3.capi.sqlite3_column_blob(pointer, 0) as number;
+      const length = sqlite3.capi.sqlite3_column_bytes(pointer, 0);
+      return sqlite3.wasm.heap8u().slice(start, start + length);
+    } finally {
+      statement.finalize();
+    }
   }
 
   function execute({ sql, values }: Statement): StoreReply {

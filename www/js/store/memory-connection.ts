@@ -9,7 +9,7 @@ export async function openMemoryConnection(): Promise<{
 }> {
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
-  const engine = createEngine(db);
+  const engine = createEngine(db, sqlite3);
   const connection: StoreConnection = {
     // Runs at once, in call order; the reply still arrives after the call has returned.
     send: (request) => Promise.resolve(request.op === 'open' ? { ok: true } : engine.run(request)),

@@ -48,8 +48,8 @@ export type StoreReply =
   | {
       readonly ok: true;
       readonly statements?: readonly StatementOutcome[];
-      /** A select's rows as a JSON array of arrays, each in the order of `columns`. */
-      readonly rowsJson?: string;
+      /** A select's rows as UTF-8 JSON: an array of arrays, each in the order of `columns`. */
+      readonly rowsJson?: Uint8Array;
       readonly columns?: readonly string[];
     }
   | {

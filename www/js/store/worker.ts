@@ -11,7 +11,9 @@ let engine: StoreEngine | null = null;
 let openError = 'The database is not open';
 
 function post(message: WorkerMessage): void {
-  self.postMessage(message);
+  // A select's rows are handed over, not copied.
+  const rows = message.kind === 'reply' && message.reply.ok ? message.reply.rowsJson : undefined;
+  self.postMessage(message, rows ? [rows.buffer] : []);
 }
 
 /** The pool's files can be held by one tab only: wait for the lock, then keep it for good. */
@@ -57,7 +59,7 @@ async function open(): Promise<StoreReply> {
     // Only this tab ever opens the file (the lock above), so it may keep it locked.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
-    engine = createEngine(db);
+    engine = createEngine(db, sqlite3);
     return { ok: true };
   } catch (error) {
     openError = errorText(error);
