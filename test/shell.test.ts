@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppBrowser, reload } from './browser.ts';
+import { AppBrowser, baseUrl, reload, waitForStart } from './browser.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { HomeScreen } from './pages/home.ts';
 import { Shell } from './pages/shell.ts';
@@ -190,5 +190,40 @@ describe('local store', () => {
     const rows = await second.evaluate(() => window.tramonta.select('Notes', 'Note'));
     expect(rows).toEqual([{ Note: 'kept across restarts' }]);
     page = second;
+  });
+});
+
+describe('device layer', () => {
+  it('takes fakes installed before start-up in place of the device services', async () => {
+    const other = await AppBrowser.start();
+    try {
+      const fresh = await other.browserContext.newPage();
+      await fresh.addInitScript(() => {
+        (window as unknown as { tramontaFakes: unknown }).tramontaFakes = {
+          device: {
+            identity: async () => ({
+              model: 'Pixel 7',
+              platform: 'Android',
+              uuid: '0b6c2c1e-2f6a-4c55-9f1e-6f1d2b3c4d5e',
+              version: '14',
+            }),
+          },
+        };
+      });
+      await fresh.goto(baseUrl());
+      await waitForStart(fresh);
+      await fresh.locator('#showDeviceInfo').dispatchEvent('click');
+      expect((await new Dialogs(fresh).read()).message).toBe(
+        [
+          'Device Model: Pixel 7 ',
+          'Device Platform: Android ',
+          'Device UUID: 0b6c2c1e-2f6a-4c55-9f1e-6f1d2b3c4d5e ',
+          'Device Version: 14 ',
+          'App Version: v2.0',
+        ].join('\n'),
+      );
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -11,6 +11,13 @@ export type Criterion<Key extends string, Cell extends string> = {
 
 export { isFlagSet } from '../capture/vocabulary.ts';
 
+/** A criterion made of Essential, Important and Additional parts, for the debug log. */
+export type ThreeParts = {
+  readonly essential: number;
+  readonly important: number;
+  readonly additional: number;
+};
+
 /** A figure with exactly two decimals and a point: 99.83, 11.25, 0.00. */
 export function formatFigure(value: number): string {
   return value.toFixed(2);

@@ -1,5 +1,5 @@
 import type { Criterion, ObservationRow } from './figures.ts';
-import { formatFigure, formatStored, isFlagSet } from './figures.ts';
+import { formatFigure, formatStored, isFlagSet, type ThreeParts } from './figures.ts';
 
 export type { ObservationRow } from './figures.ts';
 
@@ -93,16 +93,8 @@ export type InfrastructureParts = {
     readonly missingSign: boolean;
   };
   readonly continuity: { readonly ride: number; readonly barrier: number };
-  readonly routeInfrastructure: {
-    readonly essential: number;
-    readonly important: number;
-    readonly additional: number;
-  };
-  readonly surfaceAndWidth: {
-    readonly essential: number;
-    readonly important: number;
-    readonly additional: number;
-  };
+  readonly routeInfrastructure: ThreeParts;
+  readonly surfaceAndWidth: ThreeParts;
   readonly signing: { readonly essential: number; readonly important: number };
 };
 

@@ -1,5 +1,5 @@
 import type { Criterion, ObservationRow } from './figures.ts';
-import { formatFigure, isFlagSet } from './figures.ts';
+import { formatFigure, isFlagSet, type ThreeParts } from './figures.ts';
 
 export type { ObservationRow } from './figures.ts';
 
@@ -71,16 +71,8 @@ export type ServicesParts = {
     readonly charging: boolean;
     readonly rentalOrHelpline: boolean;
   };
-  readonly accomodation: {
-    readonly essential: number;
-    readonly important: number;
-    readonly additional: number;
-  };
-  readonly food: {
-    readonly essential: number;
-    readonly important: number;
-    readonly additional: number;
-  };
+  readonly accomodation: ThreeParts;
+  readonly food: ThreeParts;
   readonly otherServices: { readonly essential: number; readonly additional: number };
 };
 
