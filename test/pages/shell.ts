@@ -34,9 +34,16 @@ export class Shell {
       .click();
   }
 
+  /** The hardware back button: resolves once the app has handled it. */
   async pressBack(): Promise<void> {
-    await this.page.evaluate(() => history.back());
-    await this.page.waitForTimeout(100);
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // Registered after the app's own listener, so it runs once that one has.
+          window.addEventListener('popstate', () => resolve(), { once: true });
+          history.back();
+        }),
+    );
   }
 
   settings(key: string): Promise<string | null> {
