@@ -1,5 +1,6 @@
 // Start-up and the wiring table: the only place that binds controls to their handlers.
 import { abrirBD, onStoreNotices } from './bd.ts';
+import { EDITOR_NAMING, renderTabBar } from './capture/checklist-render.ts';
 import {
   clickRoute1Next,
   clickRoute2Next,
@@ -33,7 +34,7 @@ import { installPageLinks, setDefaultTransition } from './ui/pages.ts';
 import { installPanels } from './ui/panels.ts';
 import { installPopups } from './ui/popups.ts';
 import { renderSideMenus } from './ui/side-menu.ts';
-import { installTabBars } from './ui/tabs.ts';
+import { installTabBars, selectTab } from './ui/tabs.ts';
 
 interface Wire {
   /** A CSS selector: an id, or a class that several controls share. */
@@ -99,6 +100,12 @@ export function onDeviceReady(): void {
   document.documentElement.dataset.appState = 'running';
 }
 
+function renderEditorTabBar(): void {
+  const bar = document.getElementById('editformnavbar');
+  if (bar) renderTabBar(bar, EDITOR_NAMING);
+  selectTab('editRoute1');
+}
+
 function showOtherTabNotice(shown: boolean): void {
   const notice = document.getElementById('otherTabNotice');
   if (notice) notice.hidden = !shown;
@@ -108,6 +115,7 @@ function showOtherTabNotice(shown: boolean): void {
 renderSideMenus();
 renderRoutePositionMenus();
 renderObservationForm();
+renderEditorTabBar();
 prepareCertificationScreen();
 installPageLinks();
 installTabBars();

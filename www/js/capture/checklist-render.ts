@@ -2,12 +2,17 @@
 import {
   type Answer,
   type AnswerGroup,
+  editorName,
+  FORM_TABS,
+  type FormTabKey,
   groupsOfTab,
   missingAnswerMarkerId,
   type TabKey,
 } from './vocabulary.ts';
 
 export interface ChecklistNaming {
+  /** Id of a tab's panel; its button's id adds "Btn". */
+  panelId(tab: FormTabKey): string;
   /** Name shared by a group's controls. */
   groupName(group: AnswerGroup): string;
   /** Id of an answer's control; its value is always the answer code. */
@@ -17,9 +22,18 @@ export interface ChecklistNaming {
 }
 
 export const FORM_NAMING: ChecklistNaming = {
+  panelId: (tab) => tab,
   groupName: (group) => group.name,
   answerId: (answer) => answer.code,
   markers: true,
+};
+
+/** The observation editor's names: `edit` and the form's name without hyphens. */
+export const EDITOR_NAMING: ChecklistNaming = {
+  panelId: (tab) => `edit${tab.charAt(0).toUpperCase()}${tab.slice(1)}`,
+  groupName: (group) => editorName(group.name),
+  answerId: (answer) => editorName(answer.code),
+  markers: false,
 };
 
 function renderAnswer(answer: Answer, group: AnswerGroup, naming: ChecklistNaming): HTMLElement {
@@ -69,4 +83,19 @@ function renderGroup(group: AnswerGroup, naming: ChecklistNaming): HTMLElement {
 /** Fills a container with the groups of one tab, in order and in their layout. */
 export function renderChecklistTab(container: Element, tab: TabKey, naming: ChecklistNaming): void {
   container.replaceChildren(...groupsOfTab(tab).map((group) => renderGroup(group, naming)));
+}
+
+/** Fills a tab bar with one button per tab of the form, in order. */
+export function renderTabBar(bar: Element, naming: ChecklistNaming): void {
+  bar.replaceChildren(
+    ...FORM_TABS.map(({ key, label }) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.setAttribute('role', 'tab');
+      button.id = `${naming.panelId(key)}Btn`;
+      button.dataset.tabPanel = naming.panelId(key);
+      button.textContent = label;
+      return button;
+    }),
+  );
 }

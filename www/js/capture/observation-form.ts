@@ -4,7 +4,7 @@ import { platform } from '../platform/index.ts';
 import { newLinkingCode, readLinkingCode, writeLinkingCode } from '../shell/linking-code.ts';
 import { changePage } from '../ui/pages.ts';
 import { scrollToTop, selectTab } from '../ui/tabs.ts';
-import { FORM_NAMING, renderChecklistTab } from './checklist-render.ts';
+import { FORM_NAMING, renderChecklistTab, renderTabBar } from './checklist-render.ts';
 import { dateText } from './date-text.ts';
 import {
   type ChecklistAnswers,
@@ -23,6 +23,8 @@ const saveButton = () => document.getElementById('routesectionSave') as HTMLButt
 
 /** Draws the four checklist panels from the vocabulary; run once while the page loads. */
 export function renderObservationForm(): void {
+  const bar = document.getElementById('formnavbar');
+  if (bar) renderTabBar(bar, FORM_NAMING);
   for (const tab of CHECKLIST_TABS) {
     const container = form().querySelector(`[data-groups-of="${tab}"]`);
     if (container) renderChecklistTab(container, tab, FORM_NAMING);

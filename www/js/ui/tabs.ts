@@ -18,12 +18,6 @@ export function selectTab(panelId: string): void {
   }
 }
 
-export function selectedTab(barId: string): string | null {
-  const bar = document.getElementById(barId);
-  const button = bar?.querySelector<HTMLElement>('[aria-selected="true"]');
-  return button?.dataset.tabPanel ?? null;
-}
-
 /** Scrolls an element back to its top in an animation of the given length. */
 export function scrollToTop(element: Element, milliseconds: number): void {
   const start = element.scrollTop;
