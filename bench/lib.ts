@@ -5,9 +5,10 @@ import { chromium, type Page } from 'playwright-core';
 import { buildApp } from '../server/app.ts';
 import { findChromium } from '../test/find-chromium.ts';
 import {
+  columnOfGroup,
   FLAG_COLUMNS,
   INSERT_COLUMNS,
-  SINGLE_CHOICE_COLUMNS,
+  SINGLE_CHOICE_GROUPS,
 } from '../www/js/capture/vocabulary.ts';
 
 /** Runs `work` against the built app in a fresh Chromium profile, then cleans up. */
@@ -64,9 +65,9 @@ export function observationValues(index: number): (string | number)[] {
     type: 'official',
     code: 'abcdefghijklmnopqrstuvwxyz0123456789abcdefghijklmn',
   };
-  SINGLE_CHOICE_COLUMNS.forEach((column, position) => {
-    const group = column.replace(/^(r1|r2|s1|s2)/, '$1-');
-    values[column] = `${group}-${'abc'[(index + position) % 2]}`;
+  SINGLE_CHOICE_GROUPS.forEach((group, position) => {
+    const answer = group.answers[(index + position) % group.answers.length];
+    values[columnOfGroup(group.name)] = answer?.code ?? '';
   });
   FLAG_COLUMNS.forEach((column, position) => {
     values[column] = (index + position) % 3 === 0 ? 'true' : 'false';

@@ -208,9 +208,9 @@ export function dropTabla(table: string): void {
   });
 }
 
-/** Rows as records whose fields are named by the selected columns, in their order. */
 const utf8 = new TextDecoder();
 
+/** Rows as records whose fields are named by the selected columns, in their order. */
 function toRecords(columns: readonly string[], rowsJson: Uint8Array | undefined): StoredRow[] {
   const rows = JSON.parse(rowsJson ? utf8.decode(rowsJson) : '[]') as StoredValue[][];
   return rows.map((cells) => {

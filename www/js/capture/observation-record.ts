@@ -1,6 +1,12 @@
 // The observation record as the form saves it: pure, from what the form holds.
 import type { RoutePosition } from './route-position.ts';
-import { FLAG_ANSWERS, flagText, INSERT_COLUMNS, SINGLE_CHOICE_GROUPS } from './vocabulary.ts';
+import {
+  columnOfGroup,
+  FLAG_ANSWERS,
+  flagText,
+  INSERT_COLUMNS,
+  SINGLE_CHOICE_GROUPS,
+} from './vocabulary.ts';
 
 /** What the checklist holds: the chosen code of each single-choice group (by group name)
  * and the ticked answer codes. */
@@ -37,7 +43,7 @@ export function observationRecordValues(input: RecordInput): (string | number)[]
   ]);
   for (const group of SINGLE_CHOICE_GROUPS) {
     const chosen = input.answers.chosen.get(group.name);
-    if (chosen !== undefined) values.set(group.answers[0]?.column ?? '', chosen);
+    if (chosen !== undefined) values.set(columnOfGroup(group.name), chosen);
   }
   for (const answer of FLAG_ANSWERS)
     values.set(answer.column, flagText(input.answers.ticked.has(answer.code)));

@@ -122,6 +122,25 @@ export function createEngine(db: Database, sqlite3: Sqlite3Static): StoreEngine 
     });
   }
 
+  function insertMany(
+    table: string,
+    columns: string,
+    rows: readonly (readonly BindValue[])[],
+  ): StoreReply {
+    const first = rows[0];
+    if (!first) return { ok: true };
+    return inTransaction(() => {
+      // Every row has the same columns: one prepared statement serves them all.
+      const statement = db.prepare(insertStatement(table, columns, first).sql);
+      try {
+        for (const values of rows) statement.bind([...values]).stepReset();
+      } finally {
+        statement.finalize();
+      }
+      return { ok: true };
+    });
+  }
+
   return {
     run(request) {
       switch (request.op) {
@@ -130,13 +149,7 @@ export function createEngine(db: Database, sqlite3: Sqlite3Static): StoreEngine 
         case 'insert':
           return execute(insertStatement(request.table, request.columns, request.values));
         case 'insertMany':
-          return inTransaction(() => {
-            for (const values of request.rows) {
-              const { sql } = insertStatement(request.table, request.columns, values);
-              db.exec({ sql, bind: [...values] });
-            }
-            return { ok: true };
-          });
+          return insertMany(request.table, request.columns, request.rows);
         case 'select':
           return select(
             selectStatement(request.table, request.columns, request.condition, request.orderBy),
