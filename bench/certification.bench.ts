@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { INFRASTRUCTURE_COLUMNS } from '../www/js/certification/infrastructure.ts';
-import { SERVICES_COLUMNS } from '../www/js/certification/services.ts';
+import { INFRASTRUCTURE_COLUMNS } from '../www/js/core/infrastructure.ts';
+import { SERVICES_COLUMNS } from '../www/js/core/services.ts';
 import { median, report, seedObservations, withApp } from './lib.ts';
 
 const SIZES = [1_000, 10_000, 100_000];

@@ -9,7 +9,7 @@ import {
   FLAG_COLUMNS,
   INSERT_COLUMNS,
   SINGLE_CHOICE_GROUPS,
-} from '../www/js/capture/vocabulary.ts';
+} from '../www/js/core/vocabulary.ts';
 
 /** Runs `work` against the built app in a fresh Chromium profile, then cleans up. */
 export async function withApp<T>(work: (page: Page) => Promise<T>): Promise<T> {

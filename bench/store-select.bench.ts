@@ -1,4 +1,4 @@
-import { INSERT_COLUMNS } from '../www/js/capture/vocabulary.ts';
+import { INSERT_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { insertObservations, median, report, seedObservations, withApp } from './lib.ts';
 
 const ROWS = 10_000;

@@ -5,7 +5,7 @@ import {
   findAnswer,
   INSERT_COLUMNS,
   SINGLE_CHOICE_GROUPS,
-} from '../www/js/capture/vocabulary.ts';
+} from '../www/js/core/vocabulary.ts';
 import { AppBrowser } from './browser.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';

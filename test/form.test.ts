@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FLAG_COLUMNS, OBSERVATION_COLUMNS } from '../www/js/capture/vocabulary.ts';
+import { FLAG_COLUMNS, OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { AppBrowser, reload } from './browser.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';

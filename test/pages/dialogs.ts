@@ -19,8 +19,12 @@ export class Dialogs {
     };
   }
 
+  /** Presses a button of the open dialog and returns once that dialog has gone, so the
+   * app has acted on the answer. */
   async press(label: string): Promise<void> {
+    const dialog = await this.current.elementHandle();
     await this.current.getByRole('button', { name: label, exact: true }).click();
+    await this.page.waitForFunction((element) => !element?.isConnected, dialog);
   }
 
   async expectNone(): Promise<void> {

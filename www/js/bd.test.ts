@@ -13,7 +13,7 @@ import {
   update,
   useStoreConnection,
 } from './bd.ts';
-import { INSERT_COLUMNS } from './capture/vocabulary.ts';
+import { INSERT_COLUMNS } from './core/vocabulary.ts';
 import { setDebug } from './debug-log.ts';
 import { installFakes } from './platform/index.ts';
 import type { StoreConnection } from './store/connection.ts';

@@ -1,7 +1,7 @@
 // The local store: the two tables and the generic operations every other module reads and
 // writes them through. Each operation is one transaction in the SQLite worker, run in the
 // order started; every completion runs after the call has returned.
-import { dateText } from './capture/date-text.ts';
+import { dateText } from './core/date-text.ts';
 import { logit } from './debug-log.ts';
 import { platform } from './platform/index.ts';
 import type { StoreConnection, StoreNotices } from './store/connection.ts';

@@ -8,7 +8,7 @@ import {
   groupsOfTab,
   missingAnswerMarkerId,
   type TabKey,
-} from './vocabulary.ts';
+} from '../core/vocabulary.ts';
 
 export interface ChecklistNaming {
   /** Id of a tab's panel; its button's id adds "Btn". */

@@ -1,19 +1,19 @@
 // The observation form: a kilometre's checklist filled in tab by tab, checked and saved.
 import { insertarEnTabla2 } from '../bd.ts';
+import { dateText } from '../core/date-text.ts';
+import {
+  type ChecklistAnswers,
+  missingGroups,
+  observationRecordValues,
+} from '../core/observation-record.ts';
+import { KILOMETRE_KEY, readRoutePosition } from '../core/route-position.ts';
+import { INSERT_COLUMNS, missingAnswerMarkerId, type TabKey } from '../core/vocabulary.ts';
 import { platform } from '../platform/index.ts';
 import { newLinkingCode, readLinkingCode, writeLinkingCode } from '../shell/linking-code.ts';
 import { changePage } from '../ui/pages.ts';
 import { scrollToTop, selectTab } from '../ui/tabs.ts';
 import { FORM_NAMING, renderChecklistTab, renderTabBar } from './checklist-render.ts';
-import { dateText } from './date-text.ts';
-import {
-  type ChecklistAnswers,
-  missingGroups,
-  observationRecordValues,
-} from './observation-record.ts';
-import { KILOMETRE_KEY, readRoutePosition } from './route-position.ts';
 import { hideMissingAnswerMarkers, showKilometre } from './route-screen.ts';
-import { INSERT_COLUMNS, missingAnswerMarkerId, type TabKey } from './vocabulary.ts';
 
 const CHECKLIST_TABS: readonly TabKey[] = ['route1', 'route2', 'signing', 'services'];
 const OBSERVATIONS = 'Observations';

@@ -1,6 +1,5 @@
 // The route position screen and the position summary of the observation form.
-import { platform } from '../platform/index.ts';
-import { selectTab } from '../ui/tabs.ts';
+
 import {
   KILOMETRE_KEY,
   LAST_LISTED_KILOMETRE,
@@ -9,8 +8,10 @@ import {
   readRoutePosition,
   SECTION_KEY,
   TYPE_KEY,
-} from './route-position.ts';
-import { ROUTE_TYPES, routeTypeLabel } from './vocabulary.ts';
+} from '../core/route-position.ts';
+import { ROUTE_TYPES, routeTypeLabel } from '../core/vocabulary.ts';
+import { platform } from '../platform/index.ts';
+import { selectTab } from '../ui/tabs.ts';
 
 const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const routeMenu = () => element<HTMLSelectElement>('selectRoute');

@@ -1,25 +1,25 @@
 // The certification screen: starts both calculations over every stored observation and
 // writes their results into the results table and the criteria chart.
 import { selectTabla } from '../bd.ts';
-import { logit } from '../debug-log.ts';
-import { platform } from '../platform/index.ts';
-import { refreshReflowTable } from '../ui/reflow-table.ts';
-import { type CriterionScore, drawCriteriaScores } from './chart.ts';
-import type { Criterion } from './figures.ts';
+import type { Criterion } from '../core/figures.ts';
 import {
   INFRASTRUCTURE_CELLS,
   INFRASTRUCTURE_COLUMNS,
   INFRASTRUCTURE_CRITERIA,
   type InfrastructureResult,
   qualifyInfrastructure,
-} from './infrastructure.ts';
+} from '../core/infrastructure.ts';
 import {
   qualifyServices,
   SERVICES_CELLS,
   SERVICES_COLUMNS,
   SERVICES_CRITERIA,
   type ServicesResult,
-} from './services.ts';
+} from '../core/services.ts';
+import { logit } from '../debug-log.ts';
+import { platform } from '../platform/index.ts';
+import { refreshReflowTable } from '../ui/reflow-table.ts';
+import { type CriterionScore, drawCriteriaScores } from './chart.ts';
 
 const RESULTS_TABLE = 'tableResult';
 const CRITERIA_CHART = 'criteriaChart';

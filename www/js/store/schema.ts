@@ -1,4 +1,4 @@
-import { FLAG_COLUMNS, SINGLE_CHOICE_COLUMNS } from '../capture/vocabulary.ts';
+import { FLAG_COLUMNS, SINGLE_CHOICE_COLUMNS } from '../core/vocabulary.ts';
 
 /** The two tables of the local database, with their columns in order. */
 export const NOTES_TABLE = 'Notes';

@@ -10,7 +10,7 @@ export function lastWorkerSqlMs(): number {
 
 /** Owns the SQLite worker: numbers each request and resolves it by its reply's number. */
 export function connectToWorker(notices: StoreNotices): StoreConnection {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), {
+  const worker = new Worker(new URL('../worker/store-worker.ts', import.meta.url), {
     type: 'module',
     name: 'tramonta-store',
   });

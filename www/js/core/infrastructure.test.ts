@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { OBSERVATION_COLUMNS } from '../capture/vocabulary.ts';
 import type { InfrastructureCellId, ObservationRow } from './infrastructure.ts';
 import { INFRASTRUCTURE_COLUMNS, qualifyInfrastructure } from './infrastructure.ts';
+import { OBSERVATION_COLUMNS } from './vocabulary.ts';
 
 // A kilometre at its best on every criterion: a perfectly rideable, asphalted cycle path with
 // fully conforming signs and nothing ticked.

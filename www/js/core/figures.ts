@@ -9,7 +9,7 @@ export type Criterion<Key extends string, Cell extends string> = {
   readonly cell: Cell;
 };
 
-export { isFlagSet } from '../capture/vocabulary.ts';
+export { isFlagSet } from './vocabulary.ts';
 
 /** A criterion made of Essential, Important and Additional parts, for the debug log. */
 export type ThreeParts = {

@@ -1,5 +1,9 @@
 // The route position: route, section, kilometre and route type, kept in the settings store.
-import type { Settings } from '../platform/settings.ts';
+
+/** The settings store as this module reads it. */
+export interface SettingsReader {
+  get(key: string): string | null;
+}
 
 export const ROUTE_KEY = 'thisRoute';
 export const SECTION_KEY = 'thisSection';
@@ -34,7 +38,7 @@ export function readLeadingInteger(text: string | null): number | null {
 
 /** The stored position; the default when no route is stored. An element that is missing or
  * reads as no integer takes its default value. */
-export function readRoutePosition(settings: Settings): RoutePosition {
+export function readRoutePosition(settings: SettingsReader): RoutePosition {
   const route = settings.get(ROUTE_KEY);
   if (route === null) return DEFAULT_POSITION;
   return {

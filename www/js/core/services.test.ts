@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { OBSERVATION_COLUMNS } from '../capture/vocabulary.ts';
 import type { ObservationRow, ServicesCellId } from './services.ts';
 import { qualifyServices, SERVICES_COLUMNS } from './services.ts';
+import { OBSERVATION_COLUMNS } from './vocabulary.ts';
 
 const SERVICE_FLAGS = [
   'r1attractionsf',

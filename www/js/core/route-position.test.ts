@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Settings } from '../platform/settings.ts';
+import type { SettingsReader as Settings } from './route-position.ts';
 import { DEFAULT_POSITION, readLeadingInteger, readRoutePosition } from './route-position.ts';
 
 function settingsOf(values: Record<string, string>): Settings {
-  return { get: (key) => values[key] ?? null, set: () => {} };
+  return { get: (key) => values[key] ?? null };
 }
 
 describe('readLeadingInteger', () => {

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DATABASE } from './database.ts';
-import { createEngine, errorText, type StoreEngine } from './engine.ts';
-import type { StoreReply, StoreRequest, WorkerEnvelope, WorkerMessage } from './protocol.ts';
+import { DATABASE } from '../store/database.ts';
+import { createEngine, errorText, type StoreEngine } from '../store/engine.ts';
+import type { StoreReply, StoreRequest, WorkerEnvelope, WorkerMessage } from '../store/protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
