@@ -3,6 +3,7 @@ import { type Clock, webClock } from './clock.ts';
 import { type Device, webDevice } from './device.ts';
 import { type Dialogs, webDialogs } from './dialogs.ts';
 import { type Network, webNetwork } from './network.ts';
+import { type Photos, webPhotos } from './photos.ts';
 import { type Settings, webSettings } from './settings.ts';
 import { type Signals, webSignals } from './signals.ts';
 
@@ -13,6 +14,7 @@ export interface Platform {
   device: Device;
   dialogs: Dialogs;
   network: Network;
+  photos: Photos;
   settings: Settings;
   signals: Signals;
 }
@@ -23,6 +25,7 @@ export const platform: Platform = {
   device: webDevice,
   dialogs: webDialogs,
   network: webNetwork,
+  photos: webPhotos,
   settings: webSettings,
   signals: webSignals,
 };
