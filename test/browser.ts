@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 export const baseUrl = (): string => inject('baseUrl');
 
@@ -69,4 +69,58 @@ export async function waitForStart(page: Page): Promise<void> {
 export async function reload(page: Page): Promise<void> {
   await page.reload();
   await waitForStart(page);
+}
+
+/** One describe's app: a browser on a fresh profile of its own, opened before its first
+ * test and closed after its last, so the describe starts from a known state and can run
+ * alone. `reset` brings a test back to a first start inside the same profile. */
+export interface AppSession {
+  readonly browser: AppBrowser;
+  /** The tab the tests drive; a test that replaces it (a restart) sets it. */
+  page: Page;
+  reset(): Promise<void>;
+}
+
+export function useApp(viewport?: { width: number; height: number }): AppSession {
+  let browser: AppBrowser | undefined;
+  let page: Page | undefined;
+  const session: AppSession = {
+    get browser() {
+      if (!browser) throw new Error('the app is opened in beforeAll');
+      return browser;
+    },
+    get page() {
+      if (!page) throw new Error('the app is opened in beforeAll');
+      return page;
+    },
+    set page(replacement) {
+      page = replacement;
+    },
+    reset: () => resetApp(session.page),
+  };
+  beforeAll(async () => {
+    browser = await AppBrowser.start(viewport);
+    page = await browser.open();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return session;
+}
+
+/**
+ * Brings the app back to a first start: both tables empty and recreated, no settings, the
+ * page reloaded. The device id, which belongs to the device and not to the app, is kept.
+ */
+export async function resetApp(page: Page): Promise<void> {
+  const created = await page.evaluate(async () => {
+    window.tramonta.drop('Notes');
+    window.tramonta.drop('Observations');
+    // The store answers in order, so the tables are created after both drops.
+    const ok = await window.tramonta.createTables();
+    localStorage.clear();
+    return ok;
+  });
+  if (!created) throw new Error('the reset could not recreate the tables');
+  await reload(page);
 }

@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   columnOfGroup,
   findAnswer,
   INSERT_COLUMNS,
   SINGLE_CHOICE_GROUPS,
 } from '../www/js/core/vocabulary.ts';
-import { AppBrowser } from './browser.ts';
+import { type AppSession, useApp } from './browser.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { Shell } from './pages/shell.ts';
@@ -196,29 +196,36 @@ const CASES: readonly Case[] = [
 
 const lastCase = CASES[CASES.length - 1] as Case;
 
-let browser: AppBrowser;
-let page: Page;
-let screen: CertificationScreen;
+const PHONE = { width: 360, height: 740 };
 
-beforeAll(async () => {
-  browser = await AppBrowser.start({ width: 360, height: 740 });
-  page = await browser.open();
-  screen = new CertificationScreen(page);
+/** A first start, on the certification screen. */
+async function openScreen(app: AppSession): Promise<CertificationScreen> {
+  await app.reset();
+  const screen = new CertificationScreen(app.page);
   await screen.open();
-});
+  return screen;
+}
 
-afterAll(async () => {
-  await browser.close();
-});
+/** A first start, with the kilometres stored and their results calculated. */
+async function showResults(app: AppSession, { kilometres }: Case): Promise<CertificationScreen> {
+  const screen = await openScreen(app);
+  await storeObservations(app.page, kilometres);
+  await screen.calculate();
+  return screen;
+}
 
 describe('certification results', () => {
+  const app = useApp(PHONE);
+
   it('shows "No" in every cell and no chart before any calculation', async () => {
+    const screen = await openScreen(app);
     expect(await screen.cells()).toEqual(INITIAL);
     expect(await screen.chartShown()).toBe(false);
   });
 
   it('with no observations alerts, keeps the infrastructure cells and writes the services', async () => {
-    const dialogs = new Dialogs(page);
+    const screen = await openScreen(app);
+    const dialogs = new Dialogs(app.page);
     await screen.calculate();
     // The services cells are written while the alert is still on screen.
     expect(await screen.cells()).toEqual({
@@ -244,17 +251,17 @@ describe('certification results', () => {
     ]);
   });
 
-  it.each(CASES)('$name', async ({ kilometres, cells, chart }) => {
-    await storeObservations(page, kilometres);
-    await screen.calculate();
-    expect(await screen.cells()).toEqual(cells);
-    expect(await new Dialogs(page).current.count()).toBe(0);
-    expect((await screen.chart()).map((line) => line.text)).toEqual(chart);
+  it.each(CASES)('$name', async (data) => {
+    const screen = await showResults(app, data);
+    expect(await screen.cells()).toEqual(data.cells);
+    expect(await new Dialogs(app.page).current.count()).toBe(0);
+    expect((await screen.chart()).map((line) => line.text)).toEqual(data.chart);
   });
 
   it('writes every cell again on each press, the same texts for the same data', async () => {
+    const screen = await showResults(app, lastCase);
     // Both presses go out before the first one's reads are answered.
-    const writes = await page.evaluate(async () => {
+    const writes = await app.page.evaluate(async () => {
       const count = new Map<string, number>();
       const tally = (records: MutationRecord[]) => {
         for (const record of records) {
@@ -281,26 +288,31 @@ describe('certification results', () => {
   });
 
   it('keeps every text when the read fails', async () => {
-    await page.evaluate(() => window.tramonta.drop('Observations'));
-    try {
-      await screen.calculate();
-      expect(await screen.cells()).toEqual(lastCase.cells);
-      expect((await screen.chart()).map((line) => line.text)).toEqual(lastCase.chart);
-      expect(await new Dialogs(page).current.count()).toBe(0);
-    } finally {
-      await page.evaluate(() => window.tramonta.createTables());
-    }
+    const screen = await showResults(app, lastCase);
+    await app.page.evaluate(() => window.tramonta.drop('Observations'));
+    await screen.calculate();
+    expect(await screen.cells()).toEqual(lastCase.cells);
+    expect((await screen.chart()).map((line) => line.text)).toEqual(lastCase.chart);
+    expect(await new Dialogs(app.page).current.count()).toBe(0);
   });
 
   it("changes no cell when Certification is chosen in the screen's own menu", async () => {
-    const shell = new Shell(page);
+    const screen = await showResults(app, lastCase);
+    const shell = new Shell(app.page);
     await shell.chooseMenuEntry('Certification');
+    await shell.waitForMenusClosed();
     expect(await shell.currentScreen()).toBe('certification');
     expect(await screen.cells()).toEqual(lastCase.cells);
   });
 });
 
 describe('criteria chart', () => {
+  const app = useApp(PHONE);
+  let screen: CertificationScreen;
+  beforeAll(async () => {
+    screen = await showResults(app, lastCase);
+  });
+
   it('draws each score as the share of its bar, in the warning colour below 50', async () => {
     const lines = await screen.chart();
     const warn = await screen.paletteColour('--warn');
@@ -313,7 +325,7 @@ describe('criteria chart', () => {
   });
 
   it('fits a 360 px screen without scrolling sideways', async () => {
-    const overflow = await page
+    const overflow = await app.page
       .locator('#certification .page-content')
       .evaluate((content) => content.scrollWidth - content.clientWidth);
     expect(overflow).toBe(0);
@@ -321,19 +333,25 @@ describe('criteria chart', () => {
 });
 
 describe('results table layout', () => {
+  const app = useApp(PHONE);
+  let screen: CertificationScreen;
+  beforeAll(async () => {
+    screen = await showResults(app, lastCase);
+  });
+
   it('at 360 px shows each cell as a line with its header before the value', async () => {
-    await page.setViewportSize({ width: 360, height: 740 });
+    await app.page.setViewportSize(PHONE);
     const layout = await screen.cellLayout();
     expect(layout.map((cell) => cell.label)).toEqual(HEADERS.map((header) => `"${header}"`));
     expect(new Set(layout.map((cell) => cell.display))).toEqual(new Set(['flex']));
     const tops = layout.map((cell) => cell.top);
     expect(tops).toEqual([...tops].sort((a, b) => a - b));
     expect(new Set(tops).size).toBe(HEADERS.length);
-    expect(await page.locator('#tableResult thead').isVisible()).toBe(false);
+    expect(await app.page.locator('#tableResult thead').isVisible()).toBe(false);
   });
 
   it('at 1024 px is an ordinary table: one row under its headers, no labels', async () => {
-    await page.setViewportSize({ width: 1024, height: 768 });
+    await app.page.setViewportSize({ width: 1024, height: 768 });
     try {
       const layout = await screen.cellLayout();
       expect(new Set(layout.map((cell) => cell.display))).toEqual(new Set(['table-cell']));
@@ -341,9 +359,9 @@ describe('results table layout', () => {
       expect(new Set(layout.map((cell) => cell.top)).size).toBe(1);
       const lefts = layout.map((cell) => cell.left);
       expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
-      expect(await page.locator('#tableResult thead').isVisible()).toBe(true);
+      expect(await app.page.locator('#tableResult thead').isVisible()).toBe(true);
     } finally {
-      await page.setViewportSize({ width: 360, height: 740 });
+      await app.page.setViewportSize(PHONE);
     }
   });
 });

@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FLAG_COLUMNS, OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
-import { AppBrowser, reload } from './browser.ts';
+import { type AppSession, reload, useApp } from './browser.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
-import { RouteScreen } from './pages/route.ts';
+import { type RouteChoice, RouteScreen } from './pages/route.ts';
 import { Shell } from './pages/shell.ts';
 
 const ROUTE_1 = ['r1-type-c', 'r1-width-d', 'r1-direction-b', 'r1-surface-a'];
@@ -15,17 +15,21 @@ const SIGNING = ['s1-conformity-b', 's1-readable-a', 's1-trconformity-d'];
 const ALL_TEN = [...ROUTE_1, ...ROUTE_2, ...SIGNING];
 const TICKED = ['r1-attractions-b', 'r2-legal-a', 's2-cyclistsfriendlyacc-c', 's2-bikeservice-f'];
 
-let browser: AppBrowser;
-let page: Page;
-let form: ObservationForm;
-let route: RouteScreen;
-let dialogs: Dialogs;
+/** The screens an inspector drives, on one tab. */
+function screens(page: Page) {
+  return {
+    form: new ObservationForm(page),
+    route: new RouteScreen(page),
+    dialogs: new Dialogs(page),
+    shell: new Shell(page),
+    observations: () =>
+      page.evaluate(() => window.tramonta.select('Observations', '*', null, 'ido')),
+  };
+}
 
-const observations = () =>
-  page.evaluate(() => window.tramonta.select('Observations', '*', null, 'ido'));
-
-async function startRoute(): Promise<void> {
-  const shell = new Shell(page);
+/** From whatever screen is shown to the route position screen. */
+async function startRoute(page: Page): Promise<void> {
+  const { shell, route, form } = screens(page);
   const screen = await shell.currentScreen();
   if (screen === 'routesection') await route.back();
   else if (screen === 'data1') await form.cancel().then(() => route.back());
@@ -33,21 +37,21 @@ async function startRoute(): Promise<void> {
   await new HomeScreen(page).startRoute();
 }
 
-beforeAll(async () => {
-  browser = await AppBrowser.start();
-  page = await browser.open();
-  form = new ObservationForm(page);
-  route = new RouteScreen(page);
-  dialogs = new Dialogs(page);
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+/** From a first start to the form of the chosen kilometre. */
+async function openForm(app: AppSession, choice: RouteChoice = {}): Promise<void> {
+  await app.reset();
+  await startRoute(app.page);
+  const { route } = screens(app.page);
+  await route.choose(choice);
+  await route.next();
+}
 
 describe('route position', () => {
+  const app = useApp();
+
   it('starts at route 1, section 0, kilometre 0, official, and Next stores it', async () => {
-    await startRoute();
+    const { route, form, shell } = screens(app.page);
+    await startRoute(app.page);
     expect(await route.shown()).toEqual({
       route: '1',
       section: '0',
@@ -56,17 +60,47 @@ describe('route position', () => {
     });
     await route.next();
     expect(await form.headerPosition()).toBe('[ Route: 1 | Section: 0 | Km: 0]');
-    expect(await form.selectedTab()).toBe('Route 1');
-    const shell = new Shell(page);
+    await expect.poll(() => form.selectedTab()).toBe('Route 1');
     expect(await shell.settings('thisRoute')).toBe('1');
     expect(await shell.settings('thisSection')).toBe('0');
     expect(await shell.settings('thisKilometre')).toBe('0');
     expect(await shell.settings('thisType')).toBe('official');
   });
+
+  it('shows the stored position after a reload, the section as a whole number', async () => {
+    const { route, form } = screens(app.page);
+    await openForm(app, { route: '15', section: '2.5', kilometre: '10', type: 'survey' });
+    await form.answer(...ALL_TEN);
+    await form.save();
+    expect(await route.shown()).toMatchObject({ kilometre: '11' });
+    await reload(app.page);
+    await startRoute(app.page);
+    expect(await route.shown()).toEqual({
+      route: '15',
+      section: '2',
+      kilometre: '11',
+      type: 'Tramonta routes(survey)',
+    });
+  });
+
+  it('lists the stored kilometre beyond 122 after a save there', async () => {
+    const { route, form } = screens(app.page);
+    await openForm(app, { kilometre: '122' });
+    await form.answer(...ALL_TEN);
+    await form.save();
+    expect(await route.shown()).toMatchObject({ kilometre: '123' });
+    await reload(app.page);
+    await startRoute(app.page);
+    expect(await route.shown()).toMatchObject({ kilometre: '123' });
+  });
 });
 
 describe('save', () => {
+  const app = useApp();
+
   it('marks all ten groups on a fresh form and stores nothing', async () => {
+    const { form, dialogs, observations } = screens(app.page);
+    await openForm(app);
     const codeBefore = await form.linkingCode();
     await form.save();
     expect(await dialogs.read()).toEqual({
@@ -75,7 +109,7 @@ describe('save', () => {
       buttons: ['Accept'],
     });
     await dialogs.press('Accept');
-    expect(await form.selectedTab()).toBe('Route 1');
+    await expect.poll(() => form.selectedTab()).toBe('Route 1');
     expect(await form.visibleMarkers()).toHaveLength(10);
     expect(await observations()).toEqual([]);
     expect(await form.linkingCode()).toBe(codeBefore);
@@ -83,6 +117,10 @@ describe('save', () => {
   });
 
   it('marks exactly the three Signing groups when only they are open, and returns to Route 1', async () => {
+    const { form, dialogs, observations } = screens(app.page);
+    await openForm(app);
+    await form.save();
+    await dialogs.press('Accept');
     await form.answer(...ROUTE_1, ...ROUTE_2);
     // Answering does not hide a marker; only the next Save does.
     expect(await form.visibleMarkers()).toHaveLength(10);
@@ -93,21 +131,20 @@ describe('save', () => {
       's1readablevalmsg',
       's1trconformityvalmsg',
     ]);
-    expect(await form.selectedTab()).toBe('Route 1');
+    await expect.poll(() => form.selectedTab()).toBe('Route 1');
     expect(await observations()).toEqual([]);
   });
 
   it('stores the record at kilometre 7 with all 61 values, and moves on to kilometre 8', async () => {
-    await form.cancel();
-    await route.choose({ route: '15', section: '2.5', kilometre: '7', type: 'survey' });
-    await route.next();
+    const { form, route, shell, observations } = screens(app.page);
+    await openForm(app, { route: '15', section: '2.5', kilometre: '7', type: 'survey' });
     expect(await form.headerPosition()).toBe('[ Route: 15 | Section: 2.5 | Km: 7]');
-    await form.answer(...SIGNING, ...TICKED);
+    await form.answer(...ALL_TEN, ...TICKED);
     await form.typeNote('Loose gravel after the bridge');
     const code = await form.linkingCode();
     await form.save();
     expect(await route.shown()).toMatchObject({ kilometre: '8', route: '15', section: '2.5' });
-    expect(await new Shell(page).settings('thisKilometre')).toBe('8');
+    expect(await shell.settings('thisKilometre')).toBe('8');
 
     const [stored] = await observations();
     expect(Object.keys(stored ?? {})).toEqual(OBSERVATION_COLUMNS);
@@ -144,6 +181,12 @@ describe('save', () => {
   });
 
   it('carries the single-choice answers to the next kilometre and clears ticks and note', async () => {
+    const { form, route, observations } = screens(app.page);
+    await openForm(app, { kilometre: '7' });
+    await form.answer(...ALL_TEN, ...TICKED);
+    await form.typeNote('only on the first');
+    await form.save();
+    expect(await route.shown()).toMatchObject({ kilometre: '8' });
     await route.next();
     expect(await form.visibleMarkers()).toEqual([]);
     expect(await form.checkedAnswers()).toEqual(ALL_TEN);
@@ -160,9 +203,11 @@ describe('save', () => {
   });
 
   it('stores a note with quotes, markup and 1,000 characters exactly', async () => {
+    const { form, route, observations } = screens(app.page);
     const note = `"Quoted" it's <script>alert(1)</script> `.padEnd(1000, 'é');
     expect(note).toHaveLength(1000);
-    await route.next();
+    await openForm(app);
+    await form.answer(...ALL_TEN);
     await form.typeNote(note);
     await form.save();
     await route.shown();
@@ -171,8 +216,10 @@ describe('save', () => {
   });
 
   it('keeps the form, the kilometre and the code when the insert fails, and saves on the next try', async () => {
-    await route.next();
-    await form.answer('r1-attractions-a');
+    const { page } = app;
+    const { form, route, dialogs, shell, observations } = screens(page);
+    await openForm(app, { kilometre: '10' });
+    await form.answer(...ALL_TEN, 'r1-attractions-a');
     await form.typeNote('must not be lost');
     const code = await form.linkingCode();
     await page.evaluate(() => window.tramonta.drop('Observations'));
@@ -182,8 +229,9 @@ describe('save', () => {
       'Error en la inserción de Observations: no such table: Observations',
     );
     await dialogs.press('OK');
-    expect(await new Shell(page).currentScreen()).toBe('data1');
-    expect(await new Shell(page).settings('thisKilometre')).toBe('10');
+    expect(await form.saveEnabled()).toBe(true);
+    expect(await shell.currentScreen()).toBe('data1');
+    expect(await shell.settings('thisKilometre')).toBe('10');
     expect(await form.noteText()).toBe('must not be lost');
     expect(await form.checkedAnswers()).toContain('r1-attractions-a');
     expect(await form.linkingCode()).toBe(code);
@@ -200,38 +248,14 @@ describe('save', () => {
       r1attractionsa: 'true',
     });
   });
-
-  it('shows the stored position after a reload', async () => {
-    await reload(page);
-    await startRoute();
-    expect(await route.shown()).toEqual({
-      route: '15',
-      section: '2',
-      kilometre: '11',
-      type: 'Tramonta routes(survey)',
-    });
-  });
-
-  it('lists the stored kilometre beyond 122 after a save there', async () => {
-    await route.choose({ kilometre: '122' });
-    await route.next();
-    await form.answer(...ALL_TEN);
-    await form.save();
-    expect(await route.shown()).toMatchObject({ kilometre: '123' });
-    await reload(page);
-    await startRoute();
-    expect(await route.shown()).toMatchObject({ kilometre: '123' });
-  });
 });
 
 describe('certification of kilometres saved through the form', () => {
+  const app = useApp();
+
   it('scores the stored kilometres', async () => {
-    await page.evaluate(() =>
-      window.tramonta.remove('Observations', { where: 'ido > ?', values: [0] }),
-    );
-    await startRoute();
-    await route.choose({ route: '15', section: '2', kilometre: '120' });
-    await route.next();
+    const { form, route } = screens(app.page);
+    await openForm(app, { route: '15', section: '2', kilometre: '120' });
     await form.answer(
       ...ALL_TEN,
       's2-accomodation-b',
@@ -245,7 +269,7 @@ describe('certification of kilometres saved through the form', () => {
     await form.save();
     await route.shown();
 
-    const certification = new CertificationScreen(page);
+    const certification = new CertificationScreen(app.page);
     await route.back();
     await certification.open();
     await certification.calculate();

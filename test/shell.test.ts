@@ -1,35 +1,27 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppBrowser, baseUrl, reload, waitForStart } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { AppBrowser, baseUrl, reload, useApp, waitForStart } from './browser.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { HomeScreen } from './pages/home.ts';
 import { Shell } from './pages/shell.ts';
 
-let browser: AppBrowser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await AppBrowser.start();
-  page = await browser.open();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
 describe('observer name', () => {
+  const app = useApp();
+
   it('shows and stores "unknown" on a first start', async () => {
-    const home = new HomeScreen(page);
+    const home = new HomeScreen(app.page);
     expect(await home.observerName()).toBe('unknown');
-    expect(await new Shell(page).settings('observer')).toBe('unknown');
+    expect(await new Shell(app.page).settings('observer')).toBe('unknown');
     await home.openObserverPopup();
     expect(await home.observerInput()).toBe('unknown');
   });
 
   it.each(['', 'unknown'])('refuses %j with the dialog and keeps the popup open', async (name) => {
+    const { page } = app;
     const home = new HomeScreen(page);
     const dialogs = new Dialogs(page);
-    if (!(await home.popupOpen())) await home.openObserverPopup();
+    await reload(page);
+    await home.openObserverPopup();
     await home.typeObserver(name);
     await home.saveObserver();
     expect(await dialogs.read()).toEqual({
@@ -44,31 +36,45 @@ describe('observer name', () => {
   });
 
   it.each(['Unknown', '  ', 'Ana Ríos'])('accepts %j as typed', async (name) => {
+    const { page } = app;
     const home = new HomeScreen(page);
-    if (!(await home.popupOpen())) await home.openObserverPopup();
+    await reload(page);
+    await home.openObserverPopup();
     await home.typeObserver(name);
     await home.saveObserver();
-    expect(await home.popupOpen()).toBe(false);
-    expect(await home.observerName()).toBe(name);
+    await home.waitForPopupClosed();
+    await expect.poll(() => home.observerName()).toBe(name);
     expect(await new Shell(page).settings('observer')).toBe(name);
   });
 
   it('closes the popup on the back button, staying home', async () => {
+    const { page } = app;
     const home = new HomeScreen(page);
+    await reload(page);
     await home.openObserverPopup();
     await new Shell(page).pressBack();
-    expect(await home.popupOpen()).toBe(false);
+    await home.waitForPopupClosed();
     expect(await new Shell(page).currentScreen()).toBe('home');
   });
 
   it('keeps a saved name across a reload', async () => {
+    const { page } = app;
+    const home = new HomeScreen(page);
+    await app.reset();
+    await home.openObserverPopup();
+    await home.typeObserver('Ana Ríos');
+    await home.saveObserver();
+    await home.waitForPopupClosed();
     await reload(page);
-    expect(await new HomeScreen(page).observerName()).toBe('Ana Ríos');
+    expect(await home.observerName()).toBe('Ana Ríos');
   });
 });
 
 describe('navigation', () => {
+  const app = useApp();
+
   it('leads back home from the route position screen, and stays home with no history', async () => {
+    const { page } = app;
     const shell = new Shell(page);
     await reload(page);
     await shell.pressBack();
@@ -82,7 +88,9 @@ describe('navigation', () => {
   });
 
   it('goes back one step between menu screens', async () => {
+    const { page } = app;
     const shell = new Shell(page);
+    await reload(page);
     await shell.chooseMenuEntry('About');
     await shell.waitForScreen('aboutPage');
     await shell.chooseMenuEntry('Upload to server');
@@ -94,7 +102,9 @@ describe('navigation', () => {
   });
 
   it("does not change the screen from a menu's entry for its own screen", async () => {
+    const { page } = app;
     const shell = new Shell(page);
+    await reload(page);
     for (const [entry, screen] of [
       ['New Data', 'home'],
       ['About', 'aboutPage'],
@@ -104,13 +114,13 @@ describe('navigation', () => {
         await shell.waitForScreen(screen);
       }
       await shell.chooseMenuEntry(entry);
+      await shell.waitForMenusClosed();
       expect(await shell.currentScreen()).toBe(screen);
-      expect(await page.locator('.side-panel:not([hidden])').count()).toBe(0);
     }
   });
 
   it('every screen with a menu offers the same seven entries', async () => {
-    const menus = await page.$$eval('aside.side-panel', (panels) =>
+    const menus = await app.page.$$eval('aside.side-panel', (panels) =>
       panels.map((panel) => [...panel.querySelectorAll('.menu-entry')].map((e) => e.textContent)),
     );
     expect(menus).toHaveLength(6);
@@ -128,19 +138,40 @@ describe('navigation', () => {
   });
 });
 
+/** The Device Info dialog's text, read once the device layer has answered: the identity is
+ * read at start-up and may not be there yet on the first press. */
+async function deviceInfo(page: Page): Promise<string> {
+  const dialogs = new Dialogs(page);
+  let message = '';
+  await expect
+    .poll(async () => {
+      await page.locator('#showDeviceInfo').dispatchEvent('click');
+      ({ message } = await dialogs.read());
+      await dialogs.press('Ok');
+      return message.split('\n')[2];
+    })
+    .not.toBe('Device UUID:  ');
+  return message;
+}
+
+const shownDeviceId = async (page: Page) =>
+  (await deviceInfo(page)).split('\n')[2]?.replace(/^Device UUID: | $/g, '');
+
 describe('about screen', () => {
+  const app = useApp();
+
   it('shows the Device Info dialog with the app version last', async () => {
+    const { page } = app;
     const shell = new Shell(page);
-    if ((await shell.currentScreen()) !== 'aboutPage') {
-      await shell.chooseMenuEntry('About');
-      await shell.waitForScreen('aboutPage');
-    }
-    await page.locator('#showDeviceInfo').click();
+    await shell.chooseMenuEntry('About');
+    await shell.waitForScreen('aboutPage');
     const dialogs = new Dialogs(page);
+    await page.locator('#showDeviceInfo').click();
     const info = await dialogs.read();
     expect(info.title).toBe('Device Info');
     expect(info.buttons).toEqual(['Ok']);
-    const lines = info.message.split('\n');
+    await dialogs.press('Ok');
+    const lines = (await deviceInfo(page)).split('\n');
     expect(lines).toHaveLength(5);
     expect(lines.slice(0, 4).map((line) => line.split(':')[0])).toEqual([
       'Device Model',
@@ -151,45 +182,43 @@ describe('about screen', () => {
     expect(lines.slice(0, 4).every((line) => line.endsWith(' '))).toBe(true);
     expect(lines[2]).toMatch(/^Device UUID: [0-9a-f-]{36} $/);
     expect(lines[4]).toBe('App Version: v2.0');
-    await dialogs.press('Ok');
     await dialogs.expectNone();
   });
 });
 
 describe('local store', () => {
+  const app = useApp();
+
   it('keeps a row across a reload and a browser restart, with the same device id', async () => {
-    const inserted = await page.evaluate(() =>
+    const inserted = await app.page.evaluate(() =>
       window.tramonta.insert('Notes', 'Note, Lat', ['kept across restarts', '41.5']),
     );
     expect(inserted).toBe(true);
-    const deviceId = async (p: Page) =>
-      p.evaluate(() => {
-        document.querySelector<HTMLElement>('#showDeviceInfo')?.click();
-        return document.querySelector('.app-dialog-message')?.textContent?.split('\n')[2];
-      });
-    const firstId = await deviceId(page);
+    const firstId = await shownDeviceId(app.page);
 
-    await reload(page);
-    const afterReload = await page.evaluate(() => window.tramonta.select('Notes', 'Note, Lat'));
+    await reload(app.page);
+    const afterReload = await app.page.evaluate(() => window.tramonta.select('Notes', 'Note, Lat'));
     expect(afterReload).toEqual([{ Note: 'kept across restarts', Lat: 41.5 }]);
+    expect(await shownDeviceId(app.page)).toBe(firstId);
 
-    await browser.restart();
-    const restarted = await browser.open();
-    const afterRestart = await restarted.evaluate(() => window.tramonta.select('Notes', 'Note'));
+    await app.browser.restart();
+    app.page = await app.browser.open();
+    const afterRestart = await app.page.evaluate(() => window.tramonta.select('Notes', 'Note'));
     expect(afterRestart).toEqual([{ Note: 'kept across restarts' }]);
-    expect(await deviceId(restarted)).toBe(firstId);
-    page = restarted;
+    expect(await shownDeviceId(app.page)).toBe(firstId);
   });
 
   it('lets one tab hold the database and hands it to a second tab when the first closes', async () => {
-    const second = await browser.browserContext.newPage();
-    await second.goto(page.url());
+    await app.reset();
+    await app.page.evaluate(() => window.tramonta.insert('Notes', 'Note', ['held by one tab']));
+    const second = await app.browser.browserContext.newPage();
+    await second.goto(app.page.url());
     await second.locator('#otherTabNotice').waitFor({ state: 'visible' });
-    await page.close();
+    await app.page.close();
     await second.locator('#otherTabNotice').waitFor({ state: 'hidden', timeout: 15_000 });
     const rows = await second.evaluate(() => window.tramonta.select('Notes', 'Note'));
-    expect(rows).toEqual([{ Note: 'kept across restarts' }]);
-    page = second;
+    expect(rows).toEqual([{ Note: 'held by one tab' }]);
+    app.page = second;
   });
 });
 
@@ -212,8 +241,7 @@ describe('device layer', () => {
       });
       await fresh.goto(baseUrl());
       await waitForStart(fresh);
-      await fresh.locator('#showDeviceInfo').dispatchEvent('click');
-      expect((await new Dialogs(fresh).read()).message).toBe(
+      expect(await deviceInfo(fresh)).toBe(
         [
           'Device Model: Pixel 7 ',
           'Device Platform: Android ',

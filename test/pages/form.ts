@@ -38,6 +38,10 @@ export class ObservationForm {
     await this.page.locator('#routesectionCancel').click();
   }
 
+  saveEnabled(): Promise<boolean> {
+    return this.page.locator('#routesectionSave').isEnabled();
+  }
+
   selectedTab(): Promise<string | null> {
     return this.page.locator('#formnavbar [aria-selected="true"]').textContent();
   }

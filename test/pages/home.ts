@@ -24,6 +24,11 @@ export class HomeScreen {
     await this.page.locator('#changeObserverBtn').click();
   }
 
+  /** The popup closes when a name is taken or on the back button. */
+  async waitForPopupClosed(): Promise<void> {
+    await this.page.locator('#changeObserver').waitFor({ state: 'hidden' });
+  }
+
   popupOpen(): Promise<boolean> {
     return this.page
       .locator('#changeObserver')

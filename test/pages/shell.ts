@@ -34,6 +34,11 @@ export class Shell {
       .click();
   }
 
+  /** A menu closes when one of its entries is chosen. */
+  async waitForMenusClosed(): Promise<void> {
+    await this.page.locator('.side-panel:not([hidden])').waitFor({ state: 'detached' });
+  }
+
   /** The hardware back button: resolves once the app has handled it. */
   async pressBack(): Promise<void> {
     await this.page.evaluate(
