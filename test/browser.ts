@@ -6,26 +6,42 @@ import { afterAll, beforeAll, inject } from 'vitest';
 
 export const baseUrl = (): string => inject('baseUrl');
 
+export interface BrowserOptions {
+  /** The offline shell's own tests allow its service worker; the others block it, so every
+   * request reaches the server (and the test's routes) and each run sees the current build. */
+  readonly serviceWorkers?: 'allow' | 'block';
+}
+
 /** A browser with a profile of its own, which a test may close and start again. */
 export class AppBrowser {
   private constructor(
     readonly profileDir: string,
     private context: BrowserContext,
+    private readonly options: BrowserOptions,
   ) {}
 
-  static async start(viewport = { width: 390, height: 844 }): Promise<AppBrowser> {
+  static async start(
+    viewport = { width: 390, height: 844 },
+    options: BrowserOptions = {},
+  ): Promise<AppBrowser> {
     const profileDir = mkdtempSync(path.join(tmpdir(), 'tramonta-profile-'));
-    return new AppBrowser(profileDir, await AppBrowser.launch(profileDir, viewport));
+    return new AppBrowser(
+      profileDir,
+      await AppBrowser.launch(profileDir, viewport, options),
+      options,
+    );
   }
 
   private static launch(
     profileDir: string,
     viewport: { width: number; height: number },
+    options: BrowserOptions,
   ): Promise<BrowserContext> {
     return chromium.launchPersistentContext(profileDir, {
       executablePath: inject('chromiumPath'),
       headless: true,
       viewport,
+      serviceWorkers: options.serviceWorkers ?? 'block',
       args: [
         '--disable-gpu',
         '--disable-quic',
@@ -42,9 +58,9 @@ export class AppBrowser {
   }
 
   /** Opens the app in a new tab and waits until start-up has run. */
-  async open(): Promise<Page> {
+  async open(url = baseUrl()): Promise<Page> {
     const page = await this.context.newPage();
-    await page.goto(baseUrl());
+    await page.goto(url);
     await waitForStart(page);
     return page;
   }
@@ -53,7 +69,7 @@ export class AppBrowser {
   async restart(): Promise<void> {
     const viewport = this.context.pages()[0]?.viewportSize() ?? { width: 390, height: 844 };
     await this.context.close();
-    this.context = await AppBrowser.launch(this.profileDir, viewport);
+    this.context = await AppBrowser.launch(this.profileDir, viewport, this.options);
   }
 
   async close(): Promise<void> {

@@ -30,6 +30,11 @@ import { deviceInfoMessage, doShowDeviceInfo, getDeviceInfo } from './shell/devi
 import { newLinkingCode, writeLinkingCode } from './shell/linking-code.ts';
 import { exitFromApp, handleBackButton } from './shell/navigation.ts';
 import { doChangeObserver, doPreloadChangeObserverPopup, loadHomePage } from './shell/observer.ts';
+import {
+  doReloadForUpdate,
+  offerUpdate,
+  watchScreensForUpdateNotice,
+} from './shell/update-notice.ts';
 import { installPageLinks, setDefaultTransition } from './ui/pages.ts';
 import { installPanels } from './ui/panels.ts';
 import { installPopups } from './ui/popups.ts';
@@ -63,6 +68,7 @@ const WIRING: readonly Wire[] = [
   // The About screen's links to the network outside the app.
   { control: '#openWebSite', handler: openWebSite },
   { control: '#callCouncil', handler: callCouncil },
+  { control: '#reloadForUpdate', handler: doReloadForUpdate },
 ];
 
 function openWebSite(event: Event): void {
@@ -96,6 +102,9 @@ export function onDeviceReady(): void {
   void getDeviceInfo().then(() => logit(deviceInfoMessage()));
   platform.app.onBackButton(handleBackButton);
   void requestPersistentStorage().then((granted) => logit(`Persistent storage: ${granted}`));
+  platform.updates
+    .watch(offerUpdate)
+    .catch((error: unknown) => logit(`Service worker not registered: ${String(error)}`));
   if (isDebugOn()) exposeDeveloperConsole();
   document.documentElement.dataset.appState = 'running';
 }
@@ -104,6 +113,11 @@ function renderEditorTabBar(): void {
   const bar = document.getElementById('editformnavbar');
   if (bar) renderTabBar(bar, EDITOR_NAMING);
   selectTab('editRoute1');
+}
+
+function showAppBuild(): void {
+  const build = document.getElementById('appBuild');
+  if (build) build.textContent = __APP_BUILD__;
 }
 
 function showOtherTabNotice(shown: boolean): void {
@@ -121,6 +135,8 @@ installPageLinks();
 installTabBars();
 installPanels();
 installPopups();
+showAppBuild();
+watchScreensForUpdateNotice();
 onStoreNotices({
   waitingForOtherTab: () => showOtherTabNotice(true),
   lockAcquired: () => showOtherTabNotice(false),

@@ -6,6 +6,7 @@ import { type Network, webNetwork } from './network.ts';
 import { type Photos, webPhotos } from './photos.ts';
 import { type Settings, webSettings } from './settings.ts';
 import { type Signals, webSignals } from './signals.ts';
+import { type AppUpdates, webUpdates } from './updates.ts';
 
 /** Every device service the app uses, each behind its own contract. */
 export interface Platform {
@@ -17,6 +18,7 @@ export interface Platform {
   photos: Photos;
   settings: Settings;
   signals: Signals;
+  updates: AppUpdates;
 }
 
 export const platform: Platform = {
@@ -28,6 +30,7 @@ export const platform: Platform = {
   photos: webPhotos,
   settings: webSettings,
   signals: webSignals,
+  updates: webUpdates,
 };
 
 /** Replaces services with fakes that implement the same contracts (tests, demos). */

@@ -1,0 +1,156 @@
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppServer } from './app-server.ts';
+import { AppBrowser, reload, waitForStart } from './browser.ts';
+import { ObservationForm } from './pages/form.ts';
+import { HomeScreen } from './pages/home.ts';
+import { RouteScreen } from './pages/route.ts';
+import { Shell } from './pages/shell.ts';
+
+const TEN_ANSWERS = [
+  'r1-type-c',
+  'r1-width-d',
+  'r1-direction-b',
+  'r1-surface-a',
+  'r2-ride-b',
+  'r2-traffic-f',
+  'r2-speed-c',
+  's1-conformity-b',
+  's1-readable-a',
+  's1-trconformity-d',
+];
+
+let server: AppServer;
+let browser: AppBrowser;
+
+beforeEach(async () => {
+  server = await AppServer.start();
+  browser = await AppBrowser.start(undefined, { serviceWorkers: 'allow' });
+});
+
+afterEach(async () => {
+  await browser.close();
+  await server.close();
+});
+
+/** Resolves once the service worker has precached the app and controls the page. */
+async function waitUntilOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await reload(page);
+}
+
+const build = (page: Page) => page.locator('#appBuild').textContent();
+
+describe('offline shell', () => {
+  it('starts with no network after one visit, and saves a kilometre and reads it back', async () => {
+    const first = await browser.open(server.url);
+    await waitUntilOfflineReady(first);
+    await server.stop();
+    await browser.browserContext.setOffline(true);
+    // Only the service worker's copy may serve the app, not the browser's HTTP cache.
+    await (await browser.browserContext.newCDPSession(first)).send('Network.clearBrowserCache');
+
+    await reload(first);
+    const shell = new Shell(first);
+    expect(await shell.currentScreen()).toBe('home');
+    await new HomeScreen(first).startRoute();
+    const route = new RouteScreen(first);
+    await route.choose({ kilometre: '3' });
+    await route.next();
+    const form = new ObservationForm(first);
+    await form.answer(...TEN_ANSWERS);
+    await form.typeNote('recorded in the valley');
+    await form.save();
+    expect(await route.shown()).toMatchObject({ kilometre: '4' });
+
+    await reload(first);
+    const rows = await first.evaluate(() =>
+      window.tramonta.select('Observations', 'kilometre, r1type, note', null, 'ido'),
+    );
+    expect(rows).toEqual([{ kilometre: 3, r1type: 'r1-type-c', note: 'recorded in the valley' }]);
+  });
+
+  it('offers a new build on the next start, only where no form or popup is open', async () => {
+    const page = await browser.open(server.url);
+    await waitUntilOfflineReady(page);
+    const firstBuild = await build(page);
+    server.deployNewBuild('next-build');
+
+    // The next start runs the version it has and finds the new one beside it.
+    await browser.restart();
+    const next = await browser.open(server.url);
+    expect(await build(next)).toBe(firstBuild);
+    const notice = next.locator('#updateNotice');
+    await notice.waitFor({ state: 'visible' });
+    expect(await notice.textContent()).toContain('A new version is ready');
+
+    const home = new HomeScreen(next);
+    await home.openObserverPopup();
+    await notice.waitFor({ state: 'hidden' });
+    await next.locator('#changeObserver').getByRole('button', { name: 'Cancel' }).click();
+    await notice.waitFor({ state: 'visible' });
+    await home.startRoute();
+    await new Shell(next).waitForScreen('routesection');
+    await notice.waitFor({ state: 'hidden' });
+    await new RouteScreen(next).back();
+    await notice.waitFor({ state: 'visible' });
+
+    await next.getByRole('button', { name: 'Reload' }).click();
+    await next.waitForFunction(
+      () => document.getElementById('appBuild')?.textContent === 'next-build',
+    );
+    await waitForStart(next);
+    expect(await next.locator('#updateNotice').isHidden()).toBe(true);
+  });
+
+  it('runs the new build by itself at the start after the one that found it', async () => {
+    const page = await browser.open(server.url);
+    await waitUntilOfflineReady(page);
+    server.deployNewBuild('later-build');
+    await browser.restart();
+    const next = await browser.open(server.url);
+    await next.locator('#updateNotice').waitFor({ state: 'visible' });
+
+    await browser.restart();
+    const later = await browser.open(server.url);
+    expect(await build(later)).toBe('later-build');
+  });
+});
+
+describe('web app manifest', () => {
+  it('is found and parsed by the browser with its name, display, orientation and icons', async () => {
+    const page = await browser.open(server.url);
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: { message: string }[];
+      data?: string;
+    };
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as {
+      name: string;
+      display: string;
+      orientation: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(data).toMatchObject({ name: 'Tramonta', display: 'fullscreen', orientation: 'any' });
+    expect(data.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(data.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+    const png = data.icons.filter((icon) => icon.type === 'image/png');
+    expect(png.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of png) {
+      const response = await fetch(new URL(icon.src, manifest.url));
+      expect(response.headers.get('content-type')).toBe('image/png');
+      const bytes = new DataView(await response.arrayBuffer());
+      // A PNG's width and height stand at bytes 16 and 20 of its header.
+      const [width, height] = icon.sizes.split('x').map(Number);
+      expect([bytes.getUint32(16), bytes.getUint32(20)]).toEqual([width, height]);
+    }
+  });
+});

@@ -1,0 +1,2 @@
+/** The build's name, set by vite.config.ts. */
+declare const __APP_BUILD__: string;
