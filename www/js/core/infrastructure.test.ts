@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { InfrastructureCellId, ObservationRow } from './infrastructure.ts';
-import { INFRASTRUCTURE_COLUMNS, qualifyInfrastructure } from './infrastructure.ts';
+import {
+  explainInfrastructure,
+  INFRASTRUCTURE_COLUMNS,
+  INFRASTRUCTURE_CRITERIA,
+  qualifyInfrastructure,
+} from './infrastructure.ts';
 import { OBSERVATION_COLUMNS } from './vocabulary.ts';
 
 // A kilometre at its best on every criterion: a perfectly rideable, asphalted cycle path with
@@ -55,6 +60,13 @@ type Case = {
   expected: Partial<Record<InfrastructureCellId, string>>;
 };
 
+/** Every case of the tables below, kept for the check of the explanation at the end. */
+const TABLED: Case[] = [];
+function eachTabled(cases: Case[]) {
+  TABLED.push(...cases);
+  return it.each<Case>(cases);
+}
+
 const E1 = { r1type: 'r1-type-a', r2traffic: 'r2-traffic-e', r2speed: 'r2-speed-b' };
 const E2 = { r1type: 'r1-type-a', r2traffic: 'r2-traffic-f', r2speed: 'r2-speed-b' };
 // Also an E1 record, but E1 on 1 of 9 or 10 records never decides Essential.
@@ -90,7 +102,7 @@ describe('qualifyInfrastructure', () => {
   });
 
   describe('route position cells', () => {
-    it.each<Case>([
+    eachTabled([
       {
         name: 'kilometres of the first and last record, increasing',
         rows: [row({ kilometre: 3 }), row({ kilometre: 11 }), row({ kilometre: 17 })],
@@ -122,7 +134,7 @@ describe('qualifyInfrastructure', () => {
   });
 
   describe('1.1 Continuity', () => {
-    it.each<Case>([
+    eachTabled([
       {
         name: 'one record not rideable among rideable ones gives 0, and 1.3 0 too',
         rows: records(5, { 3: { r2ride: 'r2-ride-e' } }),
@@ -164,7 +176,7 @@ describe('qualifyInfrastructure', () => {
   });
 
   describe('1.2 Route Infrastructure', () => {
-    it.each<Case>([
+    eachTabled([
       {
         name: 'E1 on exactly half (2 of 4) keeps Essential',
         rows: recordsWith(4, 2, E1),
@@ -242,7 +254,7 @@ describe('qualifyInfrastructure', () => {
 
   describe('1.3 Surface and Width', () => {
     const RIDE_B = { r2ride: 'r2-ride-b' };
-    it.each<Case>([
+    eachTabled([
       {
         name: 'a badly rideable record gives 0',
         rows: records(3, { 2: { r2ride: 'r2-ride-d' } }),
@@ -274,7 +286,7 @@ describe('qualifyInfrastructure', () => {
   });
 
   describe('1.5 Attractions and 1.6 Signing', () => {
-    it.each<Case>([
+    eachTabled([
       {
         name: 'crime on one record gives 1.5 0',
         rows: records(5, { 4: { r1attractionsd: 'true' } }),
@@ -326,7 +338,7 @@ describe('qualifyInfrastructure', () => {
   });
 
   describe('infrastructure figure', () => {
-    it.each<Case>([
+    eachTabled([
       {
         name: 'an exact half keeps two decimals',
         rows: records(2, { 0: { r2barriersa: 'true' } }),
@@ -435,5 +447,24 @@ describe('qualifyInfrastructure', () => {
     const rows = records(100_000, { 99999: { r2barriersa: 'true' } });
     const result = qualifyInfrastructure(rows);
     expect(result?.cells).toMatchObject({ kmsValue: '1 to 100000', infrastructureValue: '96.50' });
+  });
+});
+
+describe('explainInfrastructure on every record set of the tables above', () => {
+  it.each(TABLED)('$name: the parts add up to the scores and the figure', ({ rows, expected }) => {
+    const explained = explainInfrastructure(rows);
+    if (explained === null) throw new Error('expected an explanation');
+    let total = 0;
+    for (const { cell, key } of INFRASTRUCTURE_CRITERIA) {
+      const criterion = explained.criteria.find((candidate) => candidate.key === key);
+      const points = criterion?.parts.reduce((sum, part) => sum + part.points, 0);
+      expect(criterion?.score).toBe(points);
+      expect(String(points)).toBe(expected[cell] ?? explained.cells[cell]);
+      total += points ?? Number.NaN;
+    }
+    expect((total / 6).toFixed(2)).toBe(
+      expected.infrastructureValue ?? explained.cells.infrastructureValue,
+    );
+    expect(explained.cells).toEqual(qualifyInfrastructure(rows)?.cells);
   });
 });

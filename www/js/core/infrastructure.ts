@@ -1,5 +1,20 @@
+import {
+  AT_MOST_A_TENTH,
+  AT_MOST_HALF,
+  answerIs,
+  answerIsNot,
+  type CriterionExplanation,
+  type CriterionRule,
+  explainCriteria,
+  FEWER_THAN_HALF,
+  flagSet,
+  type Indicator,
+  NONE,
+  partPoints,
+  scoresOf,
+} from './explanation.ts';
 import type { Criterion, ObservationRow } from './figures.ts';
-import { formatFigure, formatStored, isFlagSet, type ThreeParts } from './figures.ts';
+import { formatFigure, formatStored, type ThreeParts } from './figures.ts';
 
 export type { ObservationRow } from './figures.ts';
 
@@ -107,6 +122,287 @@ export type InfrastructureResult = {
   readonly parts: InfrastructureParts;
 };
 
+const INDICATORS = [
+  // 1.1 Continuity
+  {
+    key: 'notRideable',
+    text: 'not rideable',
+    match: 'any',
+    answers: [answerIs('r2ride', 'r2-ride-e')],
+  },
+  {
+    key: 'legalProhibition',
+    text: 'riding legally prohibited',
+    match: 'any',
+    answers: [flagSet('r2legala')],
+  },
+  {
+    key: 'narrowBarrier',
+    text: 'chicanes or poles narrower than 1.50 m, or obstacles',
+    match: 'any',
+    answers: [flagSet('r2barriersa'), flagSet('r2barriersc')],
+  },
+  // 1.2 Route Infrastructure: the traffic indicators apply to public roads only.
+  {
+    key: 'e1',
+    text: 'public roads with 4,001 to 10,000 vehicles a day above 30 km/h',
+    match: 'all',
+    answers: [
+      answerIs('r1type', 'r1-type-a'),
+      answerIs('r2traffic', 'r2-traffic-e'),
+      answerIsNot('r2speed', 'r2-speed-a'),
+    ],
+  },
+  {
+    key: 'e2',
+    text: 'public roads with over 10,000 vehicles a day above 30 km/h',
+    match: 'all',
+    answers: [
+      answerIs('r1type', 'r1-type-a'),
+      answerIs('r2traffic', 'r2-traffic-f'),
+      answerIsNot('r2speed', 'r2-speed-a'),
+    ],
+  },
+  {
+    key: 'i1',
+    text: 'public roads with 4,001 to 10,000 vehicles a day at 51 km/h or more',
+    match: 'all',
+    answers: [
+      answerIs('r1type', 'r1-type-a'),
+      answerIs('r2traffic', 'r2-traffic-e'),
+      answerIs('r2speed', 'r2-speed-c', 'r2-speed-d'),
+    ],
+  },
+  {
+    key: 'dangerousCrossing',
+    text: 'dangerous or very dangerous crossings',
+    match: 'any',
+    answers: [flagSet('r2crossingsa'), flagSet('r2crossingsb')],
+  },
+  // 1.3 Surface and Width. The scoring counts the records that qualify; the explanation
+  // lists the others, which are the ones that keep the parts from their points.
+  {
+    key: 'unrideableSurface',
+    text: 'badly rideable or not rideable',
+    match: 'any',
+    answers: [answerIs('r2ride', 'r2-ride-d', 'r2-ride-e')],
+  },
+  {
+    key: 'surfaceNotQualifying',
+    text: 'not both high-quality watertight and perfectly rideable',
+    match: 'any',
+    answers: [
+      answerIsNot('r1surface', 'r1-surface-a'),
+      answerIsNot('r2ride', ...QUALIFYING_RIDE_ANSWERS),
+    ],
+  },
+  // 1.5 Attractions
+  { key: 'crime', text: 'crime or wild dogs', match: 'any', answers: [flagSet('r1attractionsd')] },
+  {
+    key: 'attractionsA1',
+    text: 'monotonous or unattractive landscape',
+    match: 'any',
+    answers: [flagSet('r1attractionse')],
+  },
+  // 1.6 Signing
+  {
+    key: 'signingNonConformity',
+    text: 'signing not fully conforming or without the TR logo fully integrated',
+    match: 'any',
+    answers: [
+      answerIsNot('s1conformity', 's1-conformity-a'),
+      answerIsNot('s1trconformity', 's1-trconformity-a'),
+    ],
+  },
+  {
+    key: 'missingSign',
+    text: 'missing signs or signs in the wrong place',
+    match: 'any',
+    answers: [flagSet('s1signingplusa'), flagSet('s1signingplusb')],
+  },
+] as const satisfies readonly Indicator[];
+
+type IndicatorKey = (typeof INDICATORS)[number]['key'];
+
+/** Each criterion's rule as parts; a part gives points only when the parts it requires do. */
+const RULES: readonly CriterionRule<InfrastructureCriterionKey, IndicatorKey>[] = [
+  {
+    key: 'continuity',
+    parts: [
+      // Only knocks the criterion out; it adds no points of its own.
+      { name: 'Legal', worth: 0, tests: [{ indicator: 'legalProhibition', threshold: NONE }] },
+      {
+        name: 'Ride',
+        worth: 80,
+        requires: ['Legal'],
+        tests: [{ indicator: 'notRideable', threshold: NONE }],
+      },
+      {
+        name: 'Barrier',
+        worth: 20,
+        requires: ['Legal', 'Ride'],
+        tests: [{ indicator: 'narrowBarrier', threshold: NONE }],
+      },
+    ],
+  },
+  {
+    key: 'routeInfrastructure',
+    parts: [
+      {
+        name: 'Essential',
+        worth: 33,
+        tests: [
+          { indicator: 'e1', threshold: AT_MOST_HALF },
+          { indicator: 'e2', threshold: AT_MOST_A_TENTH },
+        ],
+      },
+      {
+        name: 'Important',
+        worth: 33,
+        requires: ['Essential'],
+        tests: [{ indicator: 'i1', threshold: AT_MOST_A_TENTH }],
+      },
+      {
+        name: 'Additional',
+        worth: 34,
+        requires: ['Essential', 'Important'],
+        tests: [{ indicator: 'dangerousCrossing', threshold: NONE }],
+      },
+    ],
+  },
+  {
+    key: 'surfaceAndWidth',
+    parts: [
+      {
+        name: 'Essential',
+        worth: 33,
+        tests: [{ indicator: 'unrideableSurface', threshold: NONE }],
+      },
+      {
+        name: 'Important',
+        worth: 33,
+        requires: ['Essential'],
+        tests: [{ indicator: 'surfaceNotQualifying', threshold: FEWER_THAN_HALF }],
+      },
+      {
+        name: 'Additional',
+        worth: 33,
+        requires: ['Essential', 'Important'],
+        tests: [{ indicator: 'surfaceNotQualifying', threshold: NONE }],
+      },
+    ],
+  },
+  // No observation field feeds the gradients.
+  { key: 'gradients', parts: [{ name: 'Gradients', worth: 100, tests: [] }] },
+  {
+    key: 'attractions',
+    parts: [
+      {
+        name: 'Attractions',
+        worth: 100,
+        tests: [
+          { indicator: 'crime', threshold: NONE },
+          { indicator: 'attractionsA1', threshold: AT_MOST_HALF },
+        ],
+      },
+    ],
+  },
+  {
+    key: 'signing',
+    parts: [
+      {
+        name: 'Essential',
+        worth: 70,
+        tests: [{ indicator: 'signingNonConformity', threshold: NONE }],
+      },
+      {
+        name: 'Important',
+        worth: 30,
+        requires: ['Essential'],
+        tests: [{ indicator: 'missingSign', threshold: NONE }],
+      },
+    ],
+  },
+];
+
+export type InfrastructureExplanation = InfrastructureResult & {
+  /** The six criteria in order, each with its parts and the records behind them. */
+  readonly criteria: readonly CriterionExplanation<InfrastructureCriterionKey>[];
+};
+
+function score(rows: readonly ObservationRow[], keep: boolean): InfrastructureExplanation | null {
+  const first = rows[0];
+  const last = rows[rows.length - 1];
+  if (first === undefined || last === undefined) return null;
+  const n = rows.length;
+  const { walk, criteria } = explainCriteria(
+    rows,
+    INDICATORS,
+    INFRASTRUCTURE_CRITERIA,
+    RULES,
+    keep,
+  );
+  const scores = scoresOf(criteria);
+  const figure = criteria.reduce((sum, criterion) => sum + criterion.score, 0) / criteria.length;
+  const seen = (key: IndicatorKey) => walk.count(key) > 0;
+  const criterion = (key: InfrastructureCriterionKey) =>
+    criteria.find((candidate) => candidate.key === key) as CriterionExplanation;
+  const three = (key: InfrastructureCriterionKey): ThreeParts => ({
+    essential: partPoints(criterion(key), 'Essential'),
+    important: partPoints(criterion(key), 'Important'),
+    additional: partPoints(criterion(key), 'Additional'),
+  });
+  // The log shows the ride and barrier parts by their own rule, before the legal knock-out.
+  const [, ridePart, barrierPart] = criterion('continuity').parts;
+  const ride = ridePart?.met ? ridePart.worth : 0;
+  const barrier = ride !== 0 && barrierPart?.met ? barrierPart.worth : 0;
+
+  return {
+    cells: {
+      routeValue: formatStored(first.route),
+      sectionValue: formatStored(first.section),
+      kmsValue: `${formatStored(first.kilometre)} to ${formatStored(last.kilometre)}`,
+      continuityValue: String(scores.continuity),
+      routeInfrastructureValue: String(scores.routeInfrastructure),
+      surfaceAndWidthValue: String(scores.surfaceAndWidth),
+      gradientsValue: String(scores.gradients),
+      attractionsValue: String(scores.attractions),
+      signingValue: String(scores.signing),
+      infrastructureValue: formatFigure(figure),
+    },
+    scores,
+    figure,
+    parts: {
+      records: n,
+      sums: {
+        e1: walk.count('e1'),
+        e2: walk.count('e2'),
+        i1: walk.count('i1'),
+        surfaceI1: n - walk.count('surfaceNotQualifying'),
+        attractionsA1: walk.count('attractionsA1'),
+      },
+      seen: {
+        notRideable: seen('notRideable'),
+        legalProhibition: seen('legalProhibition'),
+        narrowBarrier: seen('narrowBarrier'),
+        dangerousCrossing: seen('dangerousCrossing'),
+        unrideableSurface: seen('unrideableSurface'),
+        crime: seen('crime'),
+        signingNonConformity: seen('signingNonConformity'),
+        missingSign: seen('missingSign'),
+      },
+      continuity: { ride, barrier },
+      routeInfrastructure: three('routeInfrastructure'),
+      surfaceAndWidth: three('surfaceAndWidth'),
+      signing: {
+        essential: partPoints(criterion('signing'), 'Essential'),
+        important: partPoints(criterion('signing'), 'Important'),
+      },
+    },
+    criteria,
+  };
+}
+
 /**
  * Scores criteria 1.1 to 1.6 over every observation record, given in `ido` order.
  * Returns null when there are no records.
@@ -114,141 +410,19 @@ export type InfrastructureResult = {
 export function qualifyInfrastructure(
   rows: readonly ObservationRow[],
 ): InfrastructureResult | null {
-  const first = rows[0];
-  const last = rows[rows.length - 1];
-  if (first === undefined || last === undefined) return null;
-  const n = rows.length;
+  const result = score(rows, false);
+  if (result === null) return null;
+  // Without kept records the explanation would list none; leave it out.
+  const { cells, scores, figure, parts } = result;
+  return { cells, scores, figure, parts };
+}
 
-  let e1 = 0;
-  let e2 = 0;
-  let i1 = 0;
-  let surfaceI1 = 0;
-  let attractionsA1 = 0;
-  let notRideable = false;
-  let legalProhibition = false;
-  let narrowBarrier = false;
-  let dangerousCrossing = false;
-  let unrideableSurface = false;
-  let crime = false;
-  let signingNonConformity = false;
-  let missingSign = false;
-
-  for (const row of rows) {
-    const rideAnswer = row.r2ride;
-
-    // 1.1 Continuity
-    if (rideAnswer === 'r2-ride-e') notRideable = true;
-    if (isFlagSet(row.r2legala)) legalProhibition = true;
-    if (isFlagSet(row.r2barriersa) || isFlagSet(row.r2barriersc)) narrowBarrier = true;
-
-    // 1.2 Route Infrastructure: the traffic indicators apply to public roads only.
-    if (row.r1type === 'r1-type-a') {
-      const traffic = row.r2traffic;
-      const speed = row.r2speed;
-      if (traffic === 'r2-traffic-e') {
-        if (speed !== 'r2-speed-a') e1++;
-        if (speed === 'r2-speed-c' || speed === 'r2-speed-d') i1++;
-      } else if (traffic === 'r2-traffic-f' && speed !== 'r2-speed-a') {
-        e2++;
-      }
-    }
-    if (isFlagSet(row.r2crossingsa) || isFlagSet(row.r2crossingsb)) dangerousCrossing = true;
-
-    // 1.3 Surface and Width
-    if (rideAnswer === 'r2-ride-d' || rideAnswer === 'r2-ride-e') unrideableSurface = true;
-    if (
-      row.r1surface === 'r1-surface-a' &&
-      typeof rideAnswer === 'string' &&
-      QUALIFYING_RIDE_ANSWERS.includes(rideAnswer)
-    ) {
-      surfaceI1++;
-    }
-
-    // 1.5 Attractions
-    if (isFlagSet(row.r1attractionsd)) crime = true;
-    if (isFlagSet(row.r1attractionse)) attractionsA1++;
-
-    // 1.6 Signing
-    if (row.s1conformity !== 's1-conformity-a' || row.s1trconformity !== 's1-trconformity-a') {
-      signingNonConformity = true;
-    }
-    if (isFlagSet(row.s1signingplusa) || isFlagSet(row.s1signingplusb)) missingSign = true;
-  }
-
-  const ridePart = notRideable ? 0 : 80;
-  const barrierPart = ridePart === 0 || narrowBarrier ? 0 : 20;
-  const continuity = legalProhibition ? 0 : ridePart + barrierPart;
-
-  const infraEssential = e1 * 2 > n || e2 * 10 > n ? 0 : 33;
-  const infraImportant = infraEssential === 0 || i1 * 10 > n ? 0 : 33;
-  const infraAdditional =
-    infraEssential === 0 || infraImportant === 0 || dangerousCrossing ? 0 : 34;
-  const routeInfrastructure = infraEssential + infraImportant + infraAdditional;
-
-  const surfaceEssential = unrideableSurface ? 0 : 33;
-  const surfaceImportant = surfaceEssential !== 0 && surfaceI1 * 2 > n ? 33 : 0;
-  const surfaceAdditional =
-    surfaceEssential !== 0 && surfaceImportant !== 0 && surfaceI1 === n ? 33 : 0;
-  const surfaceAndWidth = surfaceEssential + surfaceImportant + surfaceAdditional;
-
-  const gradients = 100;
-
-  const attractions = crime || attractionsA1 * 2 > n ? 0 : 100;
-
-  const signingEssential = signingNonConformity ? 0 : 70;
-  const signingImportant = signingEssential === 0 || missingSign ? 0 : 30;
-  const signing = signingEssential + signingImportant;
-
-  const figure =
-    (continuity + routeInfrastructure + surfaceAndWidth + gradients + attractions + signing) / 6;
-
-  return {
-    cells: {
-      routeValue: formatStored(first.route),
-      sectionValue: formatStored(first.section),
-      kmsValue: `${formatStored(first.kilometre)} to ${formatStored(last.kilometre)}`,
-      continuityValue: String(continuity),
-      routeInfrastructureValue: String(routeInfrastructure),
-      surfaceAndWidthValue: String(surfaceAndWidth),
-      gradientsValue: String(gradients),
-      attractionsValue: String(attractions),
-      signingValue: String(signing),
-      infrastructureValue: formatFigure(figure),
-    },
-    scores: {
-      continuity,
-      routeInfrastructure,
-      surfaceAndWidth,
-      gradients,
-      attractions,
-      signing,
-    },
-    figure,
-    parts: {
-      records: n,
-      sums: { e1, e2, i1, surfaceI1, attractionsA1 },
-      seen: {
-        notRideable,
-        legalProhibition,
-        narrowBarrier,
-        dangerousCrossing,
-        unrideableSurface,
-        crime,
-        signingNonConformity,
-        missingSign,
-      },
-      continuity: { ride: ridePart, barrier: barrierPart },
-      routeInfrastructure: {
-        essential: infraEssential,
-        important: infraImportant,
-        additional: infraAdditional,
-      },
-      surfaceAndWidth: {
-        essential: surfaceEssential,
-        important: surfaceImportant,
-        additional: surfaceAdditional,
-      },
-      signing: { essential: signingEssential, important: signingImportant },
-    },
-  };
+/**
+ * The same scoring with its explanation: for each criterion its parts, their tests and the
+ * records behind each test. Returns null when there are no records.
+ */
+export function explainInfrastructure(
+  rows: readonly ObservationRow[],
+): InfrastructureExplanation | null {
+  return score(rows, true);
 }

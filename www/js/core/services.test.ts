@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ObservationRow, ServicesCellId } from './services.ts';
-import { qualifyServices, SERVICES_COLUMNS } from './services.ts';
+import {
+  explainServices,
+  qualifyServices,
+  SERVICES_COLUMNS,
+  SERVICES_CRITERIA,
+} from './services.ts';
 import { OBSERVATION_COLUMNS } from './vocabulary.ts';
 
 const SERVICE_FLAGS = [
@@ -47,12 +52,19 @@ type Case = {
   expected: Partial<Record<ServicesCellId, string>>;
 };
 
+/** Every case of the tables below, kept for the check of the explanation at the end. */
+const TABLED: Case[] = [];
+function eachTabled(cases: Case[]) {
+  TABLED.push(...cases);
+  return it.each<Case>(cases);
+}
+
 function check({ rows, expected }: Case) {
   expect(qualifyServices(rows).cells).toMatchObject(expected);
 }
 
 describe('qualifyServices', () => {
-  it.each<Case>([
+  eachTabled([
     {
       name: 'no records: 11.25 with 0, 45, 0, 0',
       rows: [],
@@ -94,7 +106,7 @@ describe('qualifyServices', () => {
   ])('$name', check);
 
   describe('2.1 Accomodation', () => {
-    it.each<Case>([
+    eachTabled([
       ...['a', 'b', 'c', 'd'].map((letter) => ({
         name: `one record with kind ${letter} gives Essential only`,
         rows: records(3, { 1: [`s2accomodation${letter}`] }),
@@ -176,7 +188,7 @@ describe('qualifyServices', () => {
   });
 
   describe('2.2 Food, drink and Rest areas', () => {
-    it.each<Case>([
+    eachTabled([
       ...[
         'r1attractionsf',
         's2servicefooda',
@@ -242,7 +254,7 @@ describe('qualifyServices', () => {
   });
 
   describe('2.3 Bike Repair and 2.4 Other Services', () => {
-    it.each<Case>([
+    eachTabled([
       {
         name: 'a repair shop gives 2.3 100',
         rows: records(2, { 1: ['s2bikeservicea'] }),
@@ -363,5 +375,21 @@ describe('qualifyServices', () => {
     const result = qualifyServices(rows);
     expect(result.parts.accomodationCount).toBe(6666);
     expect(result.cells.foodValue).toBe('55');
+  });
+});
+
+describe('explainServices on every record set of the tables above', () => {
+  it.each(TABLED)('$name: the parts add up to the scores and the figure', ({ rows, expected }) => {
+    const explained = explainServices(rows);
+    let total = 0;
+    for (const { cell, key } of SERVICES_CRITERIA) {
+      const criterion = explained.criteria.find((candidate) => candidate.key === key);
+      const points = criterion?.parts.reduce((sum, part) => sum + part.points, 0);
+      expect(criterion?.score).toBe(points);
+      expect(String(points)).toBe(expected[cell] ?? explained.cells[cell]);
+      total += points ?? Number.NaN;
+    }
+    expect((total / 4).toFixed(2)).toBe(expected.servicesValue ?? explained.cells.servicesValue);
+    expect(explained.cells).toEqual(qualifyServices(rows).cells);
   });
 });

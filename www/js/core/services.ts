@@ -1,10 +1,30 @@
+import {
+  AT_LEAST_ONE,
+  type CriterionExplanation,
+  type CriterionRule,
+  explainCriteria,
+  flagNotSet,
+  flagSet,
+  type Indicator,
+  NONE,
+  partPoints,
+  scoresOf,
+  TWO_OR_MORE,
+} from './explanation.ts';
 import type { Criterion, ObservationRow } from './figures.ts';
-import { formatFigure, isFlagSet, type ThreeParts } from './figures.ts';
+import { formatFigure, type ThreeParts } from './figures.ts';
 
 export type { ObservationRow } from './figures.ts';
 
-/** Columns of `Observations` that the services calculation reads, in table order. */
+/**
+ * Columns of `Observations` that the services calculation reads, in table order; the route
+ * position and `ido` name the records that its explanation lists.
+ */
 export const SERVICES_COLUMNS = [
+  'ido',
+  'route',
+  'section',
+  'kilometre',
   'r1attractionsf',
   's2servicefooda',
   's2servicefoodb',
@@ -85,123 +105,215 @@ export type ServicesResult = {
   readonly parts: ServicesParts;
 };
 
+const letters = (prefix: string, ...suffixes: readonly string[]) =>
+  suffixes.map((suffix) => flagSet(`${prefix}${suffix}`));
+
+const INDICATORS = [
+  // 2.1 Accomodation
+  {
+    key: 'accomodation',
+    text: 'accommodation of any kind',
+    match: 'any',
+    answers: letters('s2accomodation', 'a', 'b', 'c', 'd'),
+  },
+  {
+    key: 'friendlyAccomodation',
+    text: 'cyclist-friendly accommodation, certified or tried',
+    match: 'any',
+    answers: letters('s2cyclistsfriendlyacc', 'a', 'b'),
+  },
+  // On one record a friendly answer outweighs the unfriendly one.
+  {
+    key: 'unfriendlyAccomodation',
+    text: 'accommodation not cyclist friendly and none friendly',
+    match: 'all',
+    answers: [
+      flagNotSet('s2cyclistsfriendlyacca'),
+      flagNotSet('s2cyclistsfriendlyaccb'),
+      flagSet('s2cyclistsfriendlyaccc'),
+    ],
+  },
+  // 2.2 Food, drink and Rest areas: the unfriendly food is food found too.
+  {
+    key: 'food',
+    text: 'food, drink or a resting area',
+    match: 'any',
+    answers: [flagSet('r1attractionsf'), ...letters('s2servicefood', 'a', 'b', 'c', 'd', 'e', 'f')],
+  },
+  {
+    key: 'cyclistFriendlyFood',
+    text: 'cyclist-friendly food, certified or tried',
+    match: 'any',
+    answers: letters('s2servicefood', 'd', 'e'),
+  },
+  // 2.3 Bike Repair and Bike service
+  {
+    key: 'bikeRepair',
+    text: 'a bike repair shop or a self-service station',
+    match: 'any',
+    answers: letters('s2bikeservice', 'a', 'b'),
+  },
+  // 2.4 Other Services
+  {
+    key: 'charging',
+    text: 'e-bike charging',
+    match: 'any',
+    answers: letters('s2bikeservice', 'd'),
+  },
+  {
+    key: 'rentalOrHelpline',
+    text: 'bicycle rental or a signposted helpline',
+    match: 'any',
+    answers: letters('s2bikeservice', 'e', 'f'),
+  },
+] as const satisfies readonly Indicator[];
+
+type IndicatorKey = (typeof INDICATORS)[number]['key'];
+
+/** Each criterion's rule as parts; a part gives points only when the parts it requires do. */
+const RULES: readonly CriterionRule<ServicesCriterionKey, IndicatorKey>[] = [
+  {
+    key: 'accomodation',
+    parts: [
+      {
+        name: 'Essential',
+        worth: 45,
+        tests: [{ indicator: 'accomodation', threshold: AT_LEAST_ONE }],
+      },
+      {
+        name: 'Important',
+        worth: 40,
+        requires: ['Essential'],
+        tests: [{ indicator: 'accomodation', threshold: TWO_OR_MORE }],
+      },
+      // The Additional part: 15 for friendly, less 5 for unfriendly accommodation.
+      {
+        name: 'Additional, cyclist friendly',
+        worth: 15,
+        requires: ['Essential'],
+        tests: [{ indicator: 'friendlyAccomodation', threshold: AT_LEAST_ONE }],
+      },
+      {
+        name: 'Additional, not cyclist friendly',
+        worth: 0,
+        otherwise: -5,
+        requires: ['Essential'],
+        tests: [{ indicator: 'unfriendlyAccomodation', threshold: NONE }],
+      },
+    ],
+  },
+  {
+    key: 'food',
+    // Important and Additional do not depend on Essential: with no records at all there is
+    // no food-free block and Important stays 45.
+    parts: [
+      { name: 'Essential', worth: 50, tests: [{ indicator: 'food', threshold: AT_LEAST_ONE }] },
+      {
+        name: 'Important',
+        worth: 45,
+        tests: [{ indicator: 'food', threshold: NONE, blocksWithout: FOOD_BLOCK_SIZE }],
+      },
+      {
+        name: 'Additional',
+        worth: 5,
+        tests: [{ indicator: 'cyclistFriendlyFood', threshold: AT_LEAST_ONE }],
+      },
+    ],
+  },
+  {
+    key: 'bikeRepair',
+    parts: [
+      {
+        name: 'Bike repair',
+        worth: 100,
+        tests: [{ indicator: 'bikeRepair', threshold: AT_LEAST_ONE }],
+      },
+    ],
+  },
+  {
+    key: 'otherServices',
+    parts: [
+      { name: 'Essential', worth: 70, tests: [{ indicator: 'charging', threshold: AT_LEAST_ONE }] },
+      {
+        name: 'Additional',
+        worth: 30,
+        requires: ['Essential'],
+        tests: [{ indicator: 'rentalOrHelpline', threshold: AT_LEAST_ONE }],
+      },
+    ],
+  },
+];
+
+export type ServicesExplanation = ServicesResult & {
+  /** The four criteria in order, each with its parts and the records behind them. */
+  readonly criteria: readonly CriterionExplanation<ServicesCriterionKey>[];
+};
+
+function score(rows: readonly ObservationRow[], keep: boolean): ServicesExplanation {
+  const { walk, criteria } = explainCriteria(rows, INDICATORS, SERVICES_CRITERIA, RULES, keep);
+  const scores = scoresOf(criteria);
+  const figure = criteria.reduce((sum, criterion) => sum + criterion.score, 0) / criteria.length;
+  const seen = (key: IndicatorKey) => walk.count(key) > 0;
+  const criterion = (key: ServicesCriterionKey) =>
+    criteria.find((candidate) => candidate.key === key) as CriterionExplanation;
+  const food = criterion('food');
+
+  return {
+    cells: {
+      servicesValue: formatFigure(figure),
+      accomodationValue: String(scores.accomodation),
+      foodValue: String(scores.food),
+      bikerepairValue: String(scores.bikeRepair),
+      otherservicesValue: String(scores.otherServices),
+    },
+    scores,
+    figure,
+    parts: {
+      records: rows.length,
+      accomodationCount: walk.count('accomodation'),
+      seen: {
+        accomodation: seen('accomodation'),
+        friendlyAccomodation: seen('friendlyAccomodation'),
+        unfriendlyAccomodation: seen('unfriendlyAccomodation'),
+        food: seen('food'),
+        cyclistFriendlyFood: seen('cyclistFriendlyFood'),
+        foodFreeBlock: food.parts[1]?.met === false,
+        bikeRepair: seen('bikeRepair'),
+        charging: seen('charging'),
+        rentalOrHelpline: seen('rentalOrHelpline'),
+      },
+      accomodation: {
+        essential: partPoints(criterion('accomodation'), 'Essential'),
+        important: partPoints(criterion('accomodation'), 'Important'),
+        additional:
+          partPoints(criterion('accomodation'), 'Additional, cyclist friendly') +
+          partPoints(criterion('accomodation'), 'Additional, not cyclist friendly'),
+      },
+      food: {
+        essential: partPoints(food, 'Essential'),
+        important: partPoints(food, 'Important'),
+        additional: partPoints(food, 'Additional'),
+      },
+      otherServices: {
+        essential: partPoints(criterion('otherServices'), 'Essential'),
+        additional: partPoints(criterion('otherServices'), 'Additional'),
+      },
+    },
+    criteria,
+  };
+}
+
 /**
  * Scores criteria 2.1 to 2.4 over every observation record, given in `ido` order.
  * An empty set of records is scored too.
  */
 export function qualifyServices(rows: readonly ObservationRow[]): ServicesResult {
-  let accomodationCount = 0;
-  let accomodationSeen = false;
-  let friendlySeen = false;
-  let unfriendlySeen = false;
-  let foodSeen = false;
-  let cyclistFriendlyFoodSeen = false;
-  let foodFreeBlockSeen = false;
-  let bikeRepairSeen = false;
-  let chargingSeen = false;
-  let rentalOrHelplineSeen = false;
-  // The current food block: how many records it holds so far and whether any had food.
-  let blockLength = 0;
-  let blockHasFood = false;
+  // Without kept records the explanation would list none; leave it out.
+  const { cells, scores, figure, parts } = score(rows, false);
+  return { cells, scores, figure, parts };
+}
 
-  for (const row of rows) {
-    // 2.1 Accomodation
-    if (
-      isFlagSet(row.s2accomodationa) ||
-      isFlagSet(row.s2accomodationb) ||
-      isFlagSet(row.s2accomodationc) ||
-      isFlagSet(row.s2accomodationd)
-    ) {
-      accomodationSeen = true;
-      accomodationCount++;
-    }
-    // On one record a friendly answer outweighs the unfriendly one.
-    if (isFlagSet(row.s2cyclistsfriendlyacca) || isFlagSet(row.s2cyclistsfriendlyaccb)) {
-      friendlySeen = true;
-    } else if (isFlagSet(row.s2cyclistsfriendlyaccc)) {
-      unfriendlySeen = true;
-    }
-
-    // 2.2 Food, drink and Rest areas
-    const cyclistFriendlyFood = isFlagSet(row.s2servicefoodd) || isFlagSet(row.s2servicefoode);
-    if (cyclistFriendlyFood) cyclistFriendlyFoodSeen = true;
-    if (
-      cyclistFriendlyFood ||
-      isFlagSet(row.r1attractionsf) ||
-      isFlagSet(row.s2servicefooda) ||
-      isFlagSet(row.s2servicefoodb) ||
-      isFlagSet(row.s2servicefoodc) ||
-      isFlagSet(row.s2servicefoodf)
-    ) {
-      foodSeen = true;
-      blockHasFood = true;
-    }
-    blockLength++;
-    if (blockLength === FOOD_BLOCK_SIZE) {
-      if (!blockHasFood) foodFreeBlockSeen = true;
-      blockLength = 0;
-      blockHasFood = false;
-    }
-
-    // 2.3 Bike Repair and Bike service
-    if (isFlagSet(row.s2bikeservicea) || isFlagSet(row.s2bikeserviceb)) bikeRepairSeen = true;
-
-    // 2.4 Other Services
-    if (isFlagSet(row.s2bikeserviced)) chargingSeen = true;
-    if (isFlagSet(row.s2bikeservicee) || isFlagSet(row.s2bikeservicef)) {
-      rentalOrHelplineSeen = true;
-    }
-  }
-  // The last, shorter block.
-  if (blockLength > 0 && !blockHasFood) foodFreeBlockSeen = true;
-
-  const accEssential = accomodationSeen ? 45 : 0;
-  const accImportant = accEssential !== 0 && accomodationCount > 1 ? 40 : 0;
-  const accAdditional = accEssential === 0 ? 0 : (friendlySeen ? 15 : 0) - (unfriendlySeen ? 5 : 0);
-  const accomodation = accEssential + accImportant + accAdditional;
-
-  // Important and Additional of 2.2 do not depend on Essential: with no records at all,
-  // there is no food-free block and Important stays 45.
-  const foodEssential = foodSeen ? 50 : 0;
-  const foodImportant = foodFreeBlockSeen ? 0 : 45;
-  const foodAdditional = cyclistFriendlyFoodSeen ? 5 : 0;
-  const food = foodEssential + foodImportant + foodAdditional;
-
-  const bikeRepair = bikeRepairSeen ? 100 : 0;
-
-  const otherEssential = chargingSeen ? 70 : 0;
-  const otherAdditional = otherEssential !== 0 && rentalOrHelplineSeen ? 30 : 0;
-  const otherServices = otherEssential + otherAdditional;
-
-  const figure = (accomodation + food + bikeRepair + otherServices) / 4;
-
-  return {
-    cells: {
-      servicesValue: formatFigure(figure),
-      accomodationValue: String(accomodation),
-      foodValue: String(food),
-      bikerepairValue: String(bikeRepair),
-      otherservicesValue: String(otherServices),
-    },
-    scores: { accomodation, food, bikeRepair, otherServices },
-    figure,
-    parts: {
-      records: rows.length,
-      accomodationCount,
-      seen: {
-        accomodation: accomodationSeen,
-        friendlyAccomodation: friendlySeen,
-        unfriendlyAccomodation: unfriendlySeen,
-        food: foodSeen,
-        cyclistFriendlyFood: cyclistFriendlyFoodSeen,
-        foodFreeBlock: foodFreeBlockSeen,
-        bikeRepair: bikeRepairSeen,
-        charging: chargingSeen,
-        rentalOrHelpline: rentalOrHelplineSeen,
-      },
-      accomodation: { essential: accEssential, important: accImportant, additional: accAdditional },
-      food: { essential: foodEssential, important: foodImportant, additional: foodAdditional },
-      otherServices: { essential: otherEssential, additional: otherAdditional },
-    },
-  };
+/** The same scoring with its explanation: each criterion's parts and the records behind them. */
+export function explainServices(rows: readonly ObservationRow[]): ServicesExplanation {
+  return score(rows, true);
 }
