@@ -1,15 +1,8 @@
 // Start-up and the wiring table: the only place that binds controls to their handlers.
 import { abrirBD, onStoreNotices } from './bd.ts';
-import { EDITOR_NAMING, renderTabBar } from './capture/checklist-render.ts';
 import {
-  clickRoute1Next,
-  clickRoute2Next,
-  clickRoute2Prev,
-  clickServicesNext,
-  clickServicesPrev,
-  clickSigningNext,
-  clickSigningPrev,
   doRoutesectionSave,
+  formTabSteps,
   renderObservationForm,
 } from './capture/observation-form.ts';
 import {
@@ -26,6 +19,16 @@ import { isDebugOn, logit } from './debug-log.ts';
 import { exposeDeveloperConsole } from './developer-console.ts';
 import { platform } from './platform/index.ts';
 import { requestPersistentStorage } from './platform/storage.ts';
+import {
+  doLoadNotesList,
+  doLoadObservationsList,
+  doUpdateObservation,
+  editorTabSteps,
+  onNotesListTap,
+  onObservationsListTap,
+  prepareNoteView,
+  renderObservationEditor,
+} from './review/index.ts';
 import { deviceInfoMessage, doShowDeviceInfo, getDeviceInfo } from './shell/device-info.ts';
 import { newLinkingCode, writeLinkingCode } from './shell/linking-code.ts';
 import { exitFromApp, handleBackButton } from './shell/navigation.ts';
@@ -35,17 +38,21 @@ import {
   offerUpdate,
   watchScreensForUpdateNotice,
 } from './shell/update-notice.ts';
+import type { TabStepControl } from './ui/checklist.ts';
 import { installPageLinks, setDefaultTransition } from './ui/pages.ts';
 import { installPanels } from './ui/panels.ts';
 import { installPopups } from './ui/popups.ts';
 import { renderSideMenus } from './ui/side-menu.ts';
-import { installTabBars, selectTab } from './ui/tabs.ts';
+import { installTabBars } from './ui/tabs.ts';
 
 interface Wire {
   /** A CSS selector: an id, or a class that several controls share. */
   readonly control: string;
   readonly handler: (event: Event) => void;
 }
+
+const stepWires = (steps: readonly TabStepControl[]): Wire[] =>
+  steps.map(({ buttonId, handler }) => ({ control: `#${buttonId}`, handler }));
 
 /** Bound in this order, once, on a tap of each control. */
 const WIRING: readonly Wire[] = [
@@ -58,13 +65,16 @@ const WIRING: readonly Wire[] = [
   { control: '#showDeviceInfo', handler: doShowDeviceInfo },
   { control: '#calcQualifBtn', handler: doCalculateQualificationsBtn },
   { control: '.my-certification-btn', handler: doGoToCertification },
-  { control: '#route1next', handler: clickRoute1Next },
-  { control: '#route2prev', handler: clickRoute2Prev },
-  { control: '#route2next', handler: clickRoute2Next },
-  { control: '#signingprev', handler: clickSigningPrev },
-  { control: '#signingnext', handler: clickSigningNext },
-  { control: '#servicesprev', handler: clickServicesPrev },
-  { control: '#servicesnext', handler: clickServicesNext },
+  // clickRoute1Next ... clickServicesNext, stepped from the vocabulary's tabs.
+  ...stepWires(formTabSteps),
+  { control: '.my-observationsList-btn', handler: doLoadObservationsList },
+  { control: '.my-notesList-btn', handler: doLoadNotesList },
+  // One listener per list serves all its rows, whatever their number.
+  { control: '#listOfObservations', handler: onObservationsListTap },
+  { control: '#listOfNotes', handler: onNotesListTap },
+  { control: '#updateObservation', handler: doUpdateObservation },
+  // clickEditRoute1Next ... clickEditServicesNext.
+  ...stepWires(editorTabSteps),
   // The About screen's links to the network outside the app.
   { control: '#openWebSite', handler: openWebSite },
   { control: '#callCouncil', handler: callCouncil },
@@ -109,12 +119,6 @@ export function onDeviceReady(): void {
   document.documentElement.dataset.appState = 'running';
 }
 
-function renderEditorTabBar(): void {
-  const bar = document.getElementById('editformnavbar');
-  if (bar) renderTabBar(bar, EDITOR_NAMING);
-  selectTab('editRoute1');
-}
-
 function showAppBuild(): void {
   const build = document.getElementById('appBuild');
   if (build) build.textContent = __APP_BUILD__;
@@ -129,7 +133,8 @@ function showOtherTabNotice(shown: boolean): void {
 renderSideMenus();
 renderRoutePositionMenus();
 renderObservationForm();
-renderEditorTabBar();
+renderObservationEditor();
+prepareNoteView();
 prepareCertificationScreen();
 installPageLinks();
 installTabBars();

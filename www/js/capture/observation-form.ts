@@ -1,18 +1,20 @@
 // The observation form: a kilometre's checklist filled in tab by tab, checked and saved.
 import { insertarEnTabla2 } from '../bd.ts';
 import { dateText } from '../core/date-text.ts';
-import {
-  type ChecklistAnswers,
-  missingGroups,
-  observationRecordValues,
-} from '../core/observation-record.ts';
+import { missingGroups, observationRecordValues } from '../core/observation-record.ts';
 import { KILOMETRE_KEY, readRoutePosition } from '../core/route-position.ts';
 import { INSERT_COLUMNS, missingAnswerMarkerId, type TabKey } from '../core/vocabulary.ts';
 import { platform } from '../platform/index.ts';
 import { newLinkingCode, readLinkingCode, writeLinkingCode } from '../shell/linking-code.ts';
+import {
+  FORM_NAMING,
+  readChecklist,
+  renderChecklistTab,
+  renderTabBar,
+  tabStepControls,
+} from '../ui/checklist.ts';
 import { changePage } from '../ui/pages.ts';
-import { scrollToTop, selectTab } from '../ui/tabs.ts';
-import { FORM_NAMING, renderChecklistTab, renderTabBar } from './checklist-render.ts';
+import { selectTab } from '../ui/tabs.ts';
 import { hideMissingAnswerMarkers, showKilometre } from './route-screen.ts';
 
 const CHECKLIST_TABS: readonly TabKey[] = ['route1', 'route2', 'signing', 'services'];
@@ -32,29 +34,8 @@ export function renderObservationForm(): void {
   selectTab('route1');
 }
 
-function moveToTab(panelId: string): void {
-  selectTab(panelId);
-  const content = form().closest('.page-content');
-  if (content) scrollToTop(content, 500);
-}
-
-export const clickRoute1Next = (): void => moveToTab('route2');
-export const clickRoute2Prev = (): void => moveToTab('route1');
-export const clickRoute2Next = (): void => moveToTab('signing');
-export const clickSigningPrev = (): void => moveToTab('route2');
-export const clickSigningNext = (): void => moveToTab('services');
-export const clickServicesPrev = (): void => moveToTab('signing');
-export const clickServicesNext = (): void => moveToTab('notes');
-
-function readChecklist(): ChecklistAnswers {
-  const chosen = new Map<string, string>();
-  const ticked = new Set<string>();
-  for (const input of form().querySelectorAll<HTMLInputElement>('input:checked')) {
-    if (input.type === 'radio') chosen.set(input.name, input.value);
-    else if (input.type === 'checkbox') ticked.add(input.value);
-  }
-  return { chosen, ticked };
-}
+/** `clickRoute1Next` to `clickServicesNext`, each bound to its Prev or Next button. */
+export const formTabSteps = tabStepControls(FORM_NAMING);
 
 /** Unticks every tick box and empties the note; single-choice answers carry over. */
 export function cleanForm(): void {
@@ -76,7 +57,7 @@ export function doRoutesectionSave(): void {
   if (saving) return;
   const notedate = dateText(platform.clock.now());
   const position = readRoutePosition(platform.settings);
-  const answers = readChecklist();
+  const answers = readChecklist(form(), FORM_NAMING);
   const note = noteField().value;
   const code = readLinkingCode();
 

@@ -18,9 +18,17 @@ export function currentPageId(): string {
   return pages().find((page) => !page.hidden)?.id ?? '';
 }
 
+const leaveListeners = new Map<string, (() => void)[]>();
+
+/** Runs a listener each time the screen is left, whichever way (links, back, code). */
+export function onLeavePage(id: string, listener: () => void): void {
+  leaveListeners.set(id, [...(leaveListeners.get(id) ?? []), listener]);
+}
+
 function show(id: string, transition: Transition): void {
   const target = document.getElementById(id);
   if (!target?.classList.contains('page')) return;
+  const left = currentPageId();
   for (const page of pages()) {
     if (page !== target) page.hidden = true;
   }
@@ -31,6 +39,7 @@ function show(id: string, transition: Transition): void {
   }
   target.hidden = false;
   target.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+  if (left && left !== id) for (const listener of leaveListeners.get(left) ?? []) listener();
 }
 
 export interface ChangeOptions {

@@ -1,14 +1,20 @@
-// Renders the checklist's answer groups from the vocabulary, for the form and the editor.
+// The checklist's answer groups rendered from the vocabulary, read and written by answer
+// code, and stepped through tab by tab: shared by the observation form and the editor.
+import type { ChecklistAnswers } from '../core/observation-record.ts';
+import { stepButtonId, stepHandlerName, TAB_STEPS } from '../core/tab-steps.ts';
 import {
+  ANSWER_GROUPS,
   type Answer,
   type AnswerGroup,
   editorName,
   FORM_TABS,
   type FormTabKey,
   groupsOfTab,
+  isFlagSet,
   missingAnswerMarkerId,
   type TabKey,
 } from '../core/vocabulary.ts';
+import { scrollToTop, selectTab } from './tabs.ts';
 
 export interface ChecklistNaming {
   /** Id of a tab's panel; its button's id adds "Btn". */
@@ -19,6 +25,8 @@ export interface ChecklistNaming {
   answerId(answer: Answer): string;
   /** Whether compulsory groups carry a missing-answer marker. */
   readonly markers: boolean;
+  /** Put before the ids of the Prev and Next buttons and in their handlers' names. */
+  readonly stepPrefix: string;
 }
 
 export const FORM_NAMING: ChecklistNaming = {
@@ -26,6 +34,7 @@ export const FORM_NAMING: ChecklistNaming = {
   groupName: (group) => group.name,
   answerId: (answer) => answer.code,
   markers: true,
+  stepPrefix: '',
 };
 
 /** The observation editor's names: `edit` and the form's name without hyphens. */
@@ -34,6 +43,7 @@ export const EDITOR_NAMING: ChecklistNaming = {
   groupName: (group) => editorName(group.name),
   answerId: (answer) => editorName(answer.code),
   markers: false,
+  stepPrefix: 'edit',
 };
 
 function renderAnswer(answer: Answer, group: AnswerGroup, naming: ChecklistNaming): HTMLElement {
@@ -98,4 +108,65 @@ export function renderTabBar(bar: Element, naming: ChecklistNaming): void {
       return button;
     }),
   );
+}
+
+function answerControl(root: ParentNode, answer: Answer, naming: ChecklistNaming) {
+  return root.querySelector<HTMLInputElement>(`#${naming.answerId(answer)}`);
+}
+
+/** What a rendered checklist holds, keyed by group name and answer code whatever the
+ * controls are named. */
+export function readChecklist(root: ParentNode, naming: ChecklistNaming): ChecklistAnswers {
+  const chosen = new Map<string, string>();
+  const ticked = new Set<string>();
+  for (const group of ANSWER_GROUPS) {
+    for (const answer of group.answers) {
+      if (!answerControl(root, answer, naming)?.checked) continue;
+      if (group.kind === 'single') chosen.set(group.name, answer.code);
+      else ticked.add(answer.code);
+    }
+  }
+  return { chosen, ticked };
+}
+
+/** Sets every control from a stored row: in a single-choice group the answer whose code
+ * the group's column holds (none when it holds no known code), and each tick box exactly
+ * when its flag column holds "true". */
+export function writeChecklist(
+  root: ParentNode,
+  row: Readonly<Record<string, unknown>>,
+  naming: ChecklistNaming,
+): void {
+  for (const group of ANSWER_GROUPS) {
+    for (const answer of group.answers) {
+      const control = answerControl(root, answer, naming);
+      if (!control) continue;
+      const stored = row[answer.column];
+      control.checked = group.kind === 'single' ? stored === answer.code : isFlagSet(stored);
+    }
+  }
+}
+
+export interface TabStepControl {
+  /** The Prev or Next button's id. */
+  readonly buttonId: string;
+  /** `clickRoute1Next`, `clickEditServicesPrev`... */
+  readonly handlerName: string;
+  readonly handler: () => void;
+}
+
+/** Shows a tab as its tab button would, then scrolls its screen back to the top. */
+function stepToTab(panelId: string): void {
+  selectTab(panelId);
+  const content = document.getElementById(panelId)?.closest('.page-content');
+  if (content) scrollToTop(content, 500);
+}
+
+/** One handler per Prev and Next button of a checklist screen. */
+export function tabStepControls(naming: ChecklistNaming): TabStepControl[] {
+  return TAB_STEPS.map((step) => ({
+    buttonId: stepButtonId(step, naming.stepPrefix),
+    handlerName: stepHandlerName(step, naming.stepPrefix),
+    handler: () => stepToTab(naming.panelId(step.to)),
+  }));
 }

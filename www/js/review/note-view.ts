@@ -1,0 +1,84 @@
+// The note view: one stored note with its photograph, shown and never written back.
+import { selectTabla } from '../bd.ts';
+import { logit } from '../debug-log.ts';
+import { platform } from '../platform/index.ts';
+import { changePage, onLeavePage } from '../ui/pages.ts';
+
+const NO_IMAGE = 'noImage';
+const PLACEHOLDER = 'img/nophoto.jpg';
+const NOTE_VIEW_COLUMNS = 'Id, Route, Section, Kilometre, Note, Pict';
+
+interface Picture {
+  readonly src: string;
+  /** An object URL of this view's own, to revoke when it is no longer shown. */
+  readonly objectUrl: boolean;
+  /** The note has a photograph whose file is not on this device. */
+  readonly missing: boolean;
+}
+
+const placeholder = (missing: boolean): Picture => ({
+  src: PLACEHOLDER,
+  objectUrl: false,
+  missing,
+});
+
+let shown: Picture | null = null;
+// Each opening counts; an answer for an earlier one that arrives late is dropped.
+let openings = 0;
+
+async function pictureAt(location: unknown): Promise<Picture> {
+  if (location === NO_IMAGE) return placeholder(false);
+  try {
+    const photograph = await platform.photos.read(String(location ?? ''));
+    if (photograph)
+      return { src: URL.createObjectURL(photograph), objectUrl: true, missing: false };
+  } catch (error) {
+    logit(`Error leyendo la foto ${String(location)}: ${String(error)}`);
+  }
+  return placeholder(true);
+}
+
+function release(picture: Picture | null): void {
+  if (picture?.objectUrl) URL.revokeObjectURL(picture.src);
+}
+
+function showPicture(picture: Picture): void {
+  release(shown);
+  shown = picture;
+  const image = document.getElementById('editNoteImg') as HTMLImageElement;
+  image.src = picture.src;
+  const notice = document.getElementById('notePhotoMissing');
+  if (notice) notice.hidden = !picture.missing;
+}
+
+function setText(id: string, value: unknown): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = value === null || value === undefined ? '' : String(value);
+}
+
+export function loadEditNotePage(note: number): void {
+  const opening = ++openings;
+  const condition = { where: 'Id = ?', values: [note] };
+  selectTabla('Notes', NOTE_VIEW_COLUMNS, condition, 'Id', (ok, rows) => {
+    const row = ok ? rows[0] : undefined;
+    if (!row || opening !== openings) return;
+    void pictureAt(row.Pict).then((picture) => {
+      if (opening !== openings) {
+        release(picture);
+        return;
+      }
+      setText('noteId', row.Id);
+      setText('noteRoute', row.Route);
+      setText('noteSection', row.Section);
+      setText('noteKm', row.Kilometre);
+      (document.getElementById('noteInfo') as HTMLTextAreaElement).value = String(row.Note ?? '');
+      showPicture(picture);
+      changePage('editNotePage');
+    });
+  });
+}
+
+/** Frees the photograph once the view is left; run once while the page loads. */
+export function prepareNoteView(): void {
+  onLeavePage('editNotePage', () => showPicture(placeholder(false)));
+}

@@ -1,0 +1,126 @@
+// The observation editor: one stored record's answers and note, corrected and written back
+// into the same row after a confirmation.
+import { type StoredRow, selectTabla, update } from '../bd.ts';
+import { observationUpdateAssignments, type StoredAnswer } from '../core/observation-update.ts';
+import {
+  FLAG_COLUMNS,
+  FORM_TABS,
+  routeTypeLabel,
+  SINGLE_CHOICE_COLUMNS,
+} from '../core/vocabulary.ts';
+import { platform } from '../platform/index.ts';
+import {
+  EDITOR_NAMING,
+  readChecklist,
+  renderChecklistTab,
+  renderTabBar,
+  tabStepControls,
+  writeChecklist,
+} from '../ui/checklist.ts';
+import { changePage } from '../ui/pages.ts';
+import { selectTab } from '../ui/tabs.ts';
+import { doLoadObservationsList } from './lists.ts';
+
+const EDITOR_COLUMNS = [
+  'ido',
+  'route',
+  'section',
+  'kilometre',
+  ...SINGLE_CHOICE_COLUMNS,
+  ...FLAG_COLUMNS,
+  'note',
+  'type',
+].join(', ');
+const FIRST_TAB = EDITOR_NAMING.panelId('route1');
+
+const editForm = () => document.getElementById('editForm') as HTMLFormElement;
+const noteField = () => document.getElementById('editkmnotes') as HTMLTextAreaElement;
+
+/** The `ido` of the record under edit; kept until the next opening. */
+export let editR0Id = 0;
+/** The single-choice columns as the record under edit stored them. */
+let storedChoices: Readonly<Record<string, StoredAnswer>> = {};
+// Each opening counts; an answer for an earlier one that arrives late is dropped.
+let openings = 0;
+
+/** Draws the editor's tab bar and its four checklist panels; run once while the page loads. */
+export function renderObservationEditor(): void {
+  const bar = document.getElementById('editformnavbar');
+  if (bar) renderTabBar(bar, EDITOR_NAMING);
+  for (const { key } of FORM_TABS) {
+    if (key === 'notes') continue;
+    const container = editForm().querySelector(`[data-edit-groups-of="${key}"]`);
+    if (container) renderChecklistTab(container, key, EDITOR_NAMING);
+  }
+  selectTab(FIRST_TAB);
+}
+
+/** `clickEditRoute1Next` to `clickEditServicesNext`, each bound to its Prev or Next button. */
+export const editorTabSteps = tabStepControls(EDITOR_NAMING);
+
+function setTexts(ids: readonly string[], value: unknown): void {
+  for (const id of ids) {
+    const element = document.getElementById(id);
+    if (element) element.textContent = value === null || value === undefined ? '' : String(value);
+  }
+}
+
+function fillEditor(row: StoredRow): void {
+  editR0Id = Number(row.ido);
+  storedChoices = Object.fromEntries(
+    SINGLE_CHOICE_COLUMNS.map((column) => [column, row[column] ?? null]),
+  );
+  setTexts(['editRoute', 'editNotesRoute'], row.route);
+  setTexts(['editSection', 'editNotesSection'], row.section);
+  setTexts(['editKilometre', 'editNotesKilometre'], row.kilometre);
+  setTexts(['editNotesType'], routeTypeLabel(String(row.type ?? '')));
+  noteField().value = String(row.note ?? '');
+  writeChecklist(editForm(), row, EDITOR_NAMING);
+}
+
+/** Opens a stored observation in the editor, on its Route 1 tab. Nothing happens when the
+ * record is not found or cannot be read. */
+export function loadEditObservationPage(observation: number): void {
+  const opening = ++openings;
+  const condition = { where: 'ido = ?', values: [observation] };
+  selectTabla('Observations', EDITOR_COLUMNS, condition, 'ido', (ok, rows) => {
+    const row = ok ? rows[0] : undefined;
+    if (!row || opening !== openings) return;
+    fillEditor(row);
+    selectTab(FIRST_TAB);
+    const content = editForm().closest('.page-content');
+    if (content) content.scrollTop = 0;
+    changePage('editObservation');
+    document.getElementById(`${FIRST_TAB}Btn`)?.focus();
+  });
+}
+
+function reportUpdate(ok: boolean): void {
+  if (ok) void platform.dialogs.alert('Updated with success', 'Update', 'Ok');
+  else
+    void platform.dialogs.alert('An Error has occurred in Update process', 'Error message', 'Ok');
+  platform.signals.beep(2);
+  platform.signals.vibrate(500);
+}
+
+export function doUpdateObservation(): void {
+  // The values written are those shown at the tap, whatever happens while the dialog shows.
+  const id = editR0Id;
+  const assignments = observationUpdateAssignments({
+    answers: readChecklist(editForm(), EDITOR_NAMING),
+    note: noteField().value,
+    stored: storedChoices,
+  });
+  void platform.dialogs
+    .confirm('Do you really want to update the Observation?', 'Overwrite Observation', [
+      'Yes',
+      'No',
+    ])
+    .then((button) => {
+      if (button === 1)
+        update('Observations', assignments, { where: 'ido = ?', values: [id] }, reportUpdate);
+      // Started after the update, so the store runs it second and the list shows the change.
+      doLoadObservationsList();
+      changePage('observationsList');
+    });
+}
