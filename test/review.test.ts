@@ -20,7 +20,6 @@ type Values = Record<string, string | number>;
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const NOTE_COLUMNS = 'Route, Section, Kilometre, Notedate, Lat, Long, Accuracy, Note, Pict, code';
 
-let browser: AppBrowser;
 let page: Page;
 let shell: Shell;
 let dialogs: Dialogs;
@@ -139,41 +138,46 @@ async function openList(list: ListScreen): Promise<void> {
 const signalLog = () =>
   page.evaluate(() => (window as unknown as { signalLog: string[] }).signalLog.splice(0));
 
-beforeAll(async () => {
-  browser = await AppBrowser.start();
-  page = await browser.browserContext.newPage();
-  // Signals recorded instead of sounded, so a test can see the beeps and the vibration.
-  await page.addInitScript(() => {
-    const log: string[] = [];
-    Object.assign(window, {
-      signalLog: log,
-      tramontaFakes: {
-        signals: {
-          vibrate: (milliseconds: number) => log.push(`vibrate ${milliseconds}`),
-          beep: (times: number) => log.push(`beep ${times}`),
+/** Each describe gets an app on a fresh profile of its own, its signals recorded instead
+ * of sounded so a test can see the beeps and the vibration. */
+function useReviewApp(): void {
+  let browser: AppBrowser | undefined;
+  beforeAll(async () => {
+    browser = await AppBrowser.start();
+    page = await browser.browserContext.newPage();
+    await page.addInitScript(() => {
+      const log: string[] = [];
+      Object.assign(window, {
+        signalLog: log,
+        tramontaFakes: {
+          signals: {
+            vibrate: (milliseconds: number) => log.push(`vibrate ${milliseconds}`),
+            beep: (times: number) => log.push(`beep ${times}`),
+          },
         },
-      },
+      });
     });
+    page.on('dialog', (dialog) => {
+      nativeDialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(baseUrl());
+    await waitForStart(page);
+    shell = new Shell(page);
+    dialogs = new Dialogs(page);
+    observations = ListScreen.observations(page);
+    notes = ListScreen.notes(page);
+    editor = new EditorScreen(page);
+    noteView = new NoteView(page);
   });
-  page.on('dialog', (dialog) => {
-    nativeDialogs.push(dialog.message());
-    void dialog.dismiss();
+  afterAll(async () => {
+    await browser?.close();
   });
-  await page.goto(baseUrl());
-  await waitForStart(page);
-  shell = new Shell(page);
-  dialogs = new Dialogs(page);
-  observations = ListScreen.observations(page);
-  notes = ListScreen.notes(page);
-  editor = new EditorScreen(page);
-  noteView = new NoteView(page);
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+}
 
 describe('lists', () => {
+  useReviewApp();
+
   it('holds one placeholder row on each list before its first load', async () => {
     expect(await observations.rows()).toEqual([
       { heading: 'No observations yet', text: null, id: null },
@@ -269,11 +273,11 @@ describe('lists', () => {
 });
 
 describe('note view', () => {
+  useReviewApp();
   let photograph = '';
   let removed = '';
 
   beforeAll(async () => {
-    await emptyTables();
     photograph = await storePhotograph();
     removed = await storePhotograph();
     await storeNotes(
@@ -350,6 +354,7 @@ describe('note view', () => {
 });
 
 describe('observation editor', () => {
+  useReviewApp();
   const FIRST = observation({
     route: 15,
     section: 2,
@@ -368,7 +373,6 @@ describe('observation editor', () => {
   const SECOND = observation({ route: 9, section: 0, kilometre: 3, type: 'other', note: 'Second' });
 
   beforeAll(async () => {
-    await emptyTables();
     await storeObservations(FIRST, SECOND);
   });
 
@@ -531,6 +535,8 @@ describe('observation editor', () => {
 });
 
 describe('tab steps', () => {
+  useReviewApp();
+
   // Each Prev or Next button and the tab it shows; from Notes the Services tab is reopened.
   const STEPS: readonly [string, string][] = [
     ['route1next', 'Route 2'],
@@ -555,7 +561,6 @@ describe('tab steps', () => {
   }
 
   it('steps the editor through its tabs with Prev and Next, one tab marked at a time', async () => {
-    await emptyTables();
     await storeObservations(observation());
     await openList(observations);
     await expect.poll(async () => (await observations.rows()).length).toBe(1);
