@@ -1,0 +1,84 @@
+// Checks a received payload against its member list: the receiving server's validation,
+// kept beside the builders so both sides read the same definitions.
+import type { MemberType, PayloadMember, StoredValue } from './upload-payloads.ts';
+
+export type Checked<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+export type Members = Readonly<Record<string, StoredValue>>;
+
+function fits(type: MemberType, value: unknown): boolean {
+  switch (type) {
+    case 'integer':
+      return Number.isSafeInteger(value);
+    case 'text':
+      return typeof value === 'string';
+    case 'numberOrText':
+      return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+  }
+}
+
+const TYPE_NAMES: Record<MemberType, string> = {
+  integer: 'a whole number',
+  text: 'a text',
+  numberOrText: 'a number or a text',
+};
+
+/** A JSON payload: an object holding every member with a value of its type. Members beyond
+ * the list are left out of the result. */
+export function checkJsonPayload(
+  members: readonly PayloadMember[],
+  json: string,
+): Checked<Members> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return { ok: false, error: 'The field "data" is not valid JSON' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { ok: false, error: 'The field "data" must hold a JSON object' };
+  }
+  const received = parsed as Record<string, unknown>;
+  const value: Record<string, StoredValue> = {};
+  for (const member of members) {
+    if (!Object.hasOwn(received, member.name)) {
+      return { ok: false, error: `The member "${member.name}" is missing` };
+    }
+    const given = received[member.name];
+    if (given === null ? !member.nullable : !fits(member.type, given)) {
+      const nullable = member.nullable ? ' or null' : '';
+      return {
+        ok: false,
+        error: `The member "${member.name}" must be ${TYPE_NAMES[member.type]}${nullable}`,
+      };
+    }
+    value[member.name] = given as StoredValue;
+  }
+  return { ok: true, value };
+}
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Form fields, each a text: a whole-number field must read as one (or be empty where the
+ * column may lack a value); a position field that reads as a number becomes that number. */
+export function checkFormFields(
+  members: readonly PayloadMember[],
+  fields: ReadonlyMap<string, string>,
+): Checked<Members> {
+  const value: Record<string, StoredValue> = {};
+  for (const member of members) {
+    const given = fields.get(member.name);
+    if (given === undefined) return { ok: false, error: `The field "${member.name}" is missing` };
+    if (member.type === 'integer') {
+      if (given === '' && member.nullable) value[member.name] = null;
+      else if (WHOLE_NUMBER.test(given) && Number.isSafeInteger(Number(given))) {
+        value[member.name] = Number(given);
+      } else return { ok: false, error: `The field "${member.name}" must be a whole number` };
+    } else if (member.type === 'numberOrText' && NUMBER.test(given)) {
+      value[member.name] = Number(given);
+    } else value[member.name] = given;
+  }
+  return { ok: true, value };
+}
