@@ -292,3 +292,48 @@ describe('certification of kilometres saved through the form', () => {
     });
   });
 });
+
+describe('when the local store stops', () => {
+  const app = useApp();
+
+  it('fails the waiting save and later ones with the store message, tells the inspector and never leaves Save disabled', async () => {
+    const { page } = app;
+    const { form, dialogs, shell } = screens(page);
+    await openForm(app, { kilometre: '4' });
+    await form.answer(...ALL_TEN);
+    await form.typeNote('kept on screen');
+    // The worker of the page before the reset may still be listed for a moment.
+    await expect.poll(() => page.workers().length).toBe(1);
+    const [worker] = page.workers();
+    if (!worker) throw new Error('the store worker is not running');
+    // The worker is kept busy past the Save, so the insert is still waiting when it ends.
+    await worker.evaluate(() => {
+      setTimeout(() => {
+        const until = Date.now() + 1000;
+        while (Date.now() < until) {}
+        self.close();
+      }, 0);
+    });
+    await form.save();
+    expect(await dialogs.read()).toEqual({
+      title: 'Local store stopped',
+      message:
+        'The local store stopped working. Close the app and open it again; what was saved is kept.',
+      buttons: ['OK'],
+    });
+    await dialogs.press('OK');
+    const stopped =
+      'Error en la inserción de Observations: The local store stopped: close the app and open it again';
+    expect((await dialogs.read()).message).toBe(stopped);
+    await dialogs.press('OK');
+    expect(await form.saveEnabled()).toBe(true);
+    expect(await shell.currentScreen()).toBe('data1');
+    expect(await form.noteText()).toBe('kept on screen');
+
+    await form.save();
+    expect((await dialogs.read()).message).toBe(stopped);
+    await dialogs.press('OK');
+    expect(await form.saveEnabled()).toBe(true);
+    expect(await shell.settings('thisKilometre')).toBe('4');
+  });
+});

@@ -18,6 +18,7 @@ import { setDebug } from './debug-log.ts';
 import { installFakes } from './platform/index.ts';
 import type { StoreConnection } from './store/connection.ts';
 import { openMemoryConnection } from './store/memory-connection.ts';
+import type { StoreRequest } from './store/protocol.ts';
 
 let alerts: string[];
 let db: Database;
@@ -60,7 +61,9 @@ beforeEach(async () => {
       },
     },
   });
-  ({ connection, db } = await openMemoryConnection());
+  const store = await openMemoryConnection();
+  connection = store.bridge.connection;
+  db = store.db;
 });
 
 afterEach(() => db.close());
@@ -256,5 +259,54 @@ describe('table operations', () => {
     expect(order).toEqual(['slow read', 'quick insert', 'count']);
     expect(seenBySlowRead).toBe(2000);
     expect(countAfter).toBe(2001);
+  });
+});
+
+describe('a store that never hangs', () => {
+  it('runs every operation sent during a slow opening after it, in order', async () => {
+    const store = await openMemoryConnection({
+      openEngine: (engine) => new Promise((resolve) => setTimeout(() => resolve(engine), 30)),
+    });
+    useStoreConnection(() => store.bridge.connection);
+    const order: string[] = [];
+    abrirBD((ok) => order.push(`created ${ok}`));
+    insertarEnTabla2('Notes', 'Note', ['sent while opening'], (ok) => order.push(`insert ${ok}`));
+    const rows = await select('Notes', 'Note');
+    expect(order).toEqual(['created true', 'insert true']);
+    expect(rows).toEqual([{ Note: 'sent while opening' }]);
+    expect(alerts).toEqual([]);
+    store.db.close();
+  });
+
+  it('answers a request that throws with an error and goes on with the next', async () => {
+    await startStore();
+    // An insert without its values makes the engine throw outside its transaction.
+    const broken = { op: 'insert', table: 'Notes', columns: 'Note' } as unknown as StoreRequest;
+    const reply = await connection.send(broken);
+    expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/\S/) });
+    expect(await insert('Notes', 'Note', ['after the failure'])).toBe(true);
+    expect(await select('Notes', 'Note')).toEqual([{ Note: 'after the failure' }]);
+  });
+
+  it('fails the waiting and every later operation at once when the worker stops, and says so once', async () => {
+    let stopped = 0;
+    const store = await openMemoryConnection({
+      notices: { waitingForOtherTab() {}, lockAcquired() {}, storeStopped: () => stopped++ },
+    });
+    useStoreConnection(() => store.bridge.connection);
+    expect(await new Promise((resolve) => abrirBD(resolve))).toBe(true);
+    // The insert is on its way when the worker goes.
+    const waiting = insert('Notes', 'Note', ['waiting']);
+    store.bridge.fail('The local store stopped');
+    store.bridge.fail('The local store stopped');
+    expect(await waiting).toBe(false);
+    await expect(select('Notes', 'Note')).rejects.toThrow('The local store stopped');
+    expect(await insert('Notes', 'Note', ['later'])).toBe(false);
+    expect(stopped).toBe(1);
+    expect(alerts).toEqual([
+      'Error en la inserción de Notes: The local store stopped',
+      'Error en la inserción de Notes: The local store stopped',
+    ]);
+    store.db.close();
   });
 });

@@ -31,7 +31,7 @@ export let baseDatos: StoreConnection | null = null;
 export let reconstruirBD = false;
 
 const NOT_OPEN = 'The local database could not be opened';
-let notices: StoreNotices = { waitingForOtherTab() {}, lockAcquired() {} };
+let notices: StoreNotices = { waitingForOtherTab() {}, lockAcquired() {}, storeStopped() {} };
 let connect: (notices: StoreNotices) => StoreConnection = connectToWorker;
 
 /** Tests and benchmarks run the store on a connection of their own. */

@@ -10,7 +10,7 @@ import {
   type StoredRow,
   selectTabla,
 } from './bd.ts';
-import { lastWorkerSqlMs } from './store/worker-connection.ts';
+import { lastWorkerSqlMs } from './store/store-bridge.ts';
 
 export interface DeveloperConsole {
   select(

@@ -145,6 +145,13 @@ watchScreensForUpdateNotice();
 onStoreNotices({
   waitingForOtherTab: () => showOtherTabNotice(true),
   lockAcquired: () => showOtherTabNotice(false),
+  storeStopped: () => {
+    void platform.dialogs.alert(
+      'The local store stopped working. Close the app and open it again; what was saved is kept.',
+      'Local store stopped',
+      'OK',
+    );
+  },
 });
 const firstLinkingCode = newLinkingCode();
 window.addEventListener('load', () => writeLinkingCode(firstLinkingCode), { once: true });

@@ -5,8 +5,11 @@ export interface StoreConnection {
   send(request: StoreRequest): Promise<StoreReply>;
 }
 
-/** Notices about the single-tab lock, for the shell to show. */
+/** Notices about the store's state, for the shell to show. */
 export interface StoreNotices {
   waitingForOtherTab(): void;
   lockAcquired(): void;
+  /** The store has stopped for good: nothing more can be read or saved until the app is
+   * opened again. */
+  storeStopped(): void;
 }

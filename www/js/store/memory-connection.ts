@@ -1,18 +1,38 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import type { StoreConnection } from './connection.ts';
-import { createEngine } from './engine.ts';
+import type { StoreNotices } from './connection.ts';
+import { createEngine, type StoreEngine } from './engine.ts';
+import { createStoreBridge, type StoreBridge } from './store-bridge.ts';
+import { createStoreService } from './store-service.ts';
 
-/** The same SQLite build and engine as the worker's, on an in-memory database, for Node. */
-export async function openMemoryConnection(): Promise<{
-  connection: StoreConnection;
-  db: Database;
-}> {
+const QUIET: StoreNotices = { waitingForOtherTab() {}, lockAcquired() {}, storeStopped() {} };
+
+export interface MemoryStore {
+  readonly bridge: StoreBridge;
+  readonly db: Database;
+}
+
+/**
+ * The same SQLite build, engine, queue and bridge as the worker's, on an in-memory database,
+ * for Node. Each message arrives after its sender has gone on, as between threads; `open` may
+ * be slowed so that requests arrive while the opening awaits.
+ */
+export async function openMemoryConnection(
+  options: {
+    notices?: StoreNotices;
+    openEngine?: (engine: StoreEngine) => Promise<StoreEngine>;
+  } = {},
+): Promise<MemoryStore> {
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   const engine = createEngine(db, sqlite3);
-  const connection: StoreConnection = {
-    // Runs at once, in call order; the reply still arrives after the call has returned.
-    send: (request) => Promise.resolve(request.op === 'open' ? { ok: true } : engine.run(request)),
-  };
-  return { connection, db };
+  const later = queueMicrotask;
+  const service = createStoreService(
+    () => options.openEngine?.(engine) ?? Promise.resolve(engine),
+    (message) => later(() => bridge.receive(message)),
+  );
+  const bridge = createStoreBridge(
+    (envelope) => later(() => service(envelope)),
+    options.notices ?? QUIET,
+  );
+  return { bridge, db };
 }

@@ -59,8 +59,9 @@ export type StoreReply =
       readonly statements?: readonly StatementOutcome[];
     };
 
-/** What the worker posts: a reply to request `id` (with the time SQLite spent on it), or a
- * notice about the single-tab lock. */
+/** What the worker posts: a reply to request `id` (with the time SQLite spent on it), a
+ * notice about the single-tab lock, or word that it holds the lock of its own life (named by
+ * the worker's name), which the page then waits on to learn when the worker has ended. */
 export type WorkerMessage =
   | {
       readonly kind: 'reply';
@@ -69,7 +70,8 @@ export type WorkerMessage =
       readonly sqlMs: number;
     }
   | { readonly kind: 'waiting-for-other-tab' }
-  | { readonly kind: 'lock-acquired' };
+  | { readonly kind: 'lock-acquired' }
+  | { readonly kind: 'alive' };
 
 export interface WorkerEnvelope {
   readonly id: number;

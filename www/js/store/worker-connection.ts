@@ -1,46 +1,39 @@
+import { logit } from '../debug-log.ts';
 import type { StoreConnection, StoreNotices } from './connection.ts';
-import type { StoreReply, WorkerEnvelope, WorkerMessage } from './protocol.ts';
+import type { WorkerMessage } from './protocol.ts';
+import { createStoreBridge } from './store-bridge.ts';
 
-let lastSqlMs = 0;
+/** What every waiting and later request answers once the worker has gone. */
+export const STORE_STOPPED = 'The local store stopped: close the app and open it again';
 
-/** Time the worker spent on the last request it answered, for benchmarks. */
-export function lastWorkerSqlMs(): number {
-  return lastSqlMs;
+function uniqueName(): string {
+  return `tramonta-store-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
-/** Owns the SQLite worker: numbers each request and resolves it by its reply's number. */
+/** Owns the SQLite worker. A worker that cannot load, fails outside a request or ends fails
+ * every request still waiting and every later one at once, so none hangs. */
 export function connectToWorker(notices: StoreNotices): StoreConnection {
+  const name = uniqueName();
   const worker = new Worker(new URL('../worker/store-worker.ts', import.meta.url), {
     type: 'module',
-    name: 'tramonta-store',
+    name,
   });
-  const pending = new Map<number, (reply: StoreReply) => void>();
-  let nextId = 1;
+  const bridge = createStoreBridge((envelope) => worker.postMessage(envelope), notices);
+  const stop = (cause: string) => {
+    logit(`The store worker stopped: ${cause}`);
+    worker.terminate();
+    bridge.fail(STORE_STOPPED);
+  };
 
   worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
-    const message = event.data;
-    if (message.kind === 'waiting-for-other-tab') notices.waitingForOtherTab();
-    else if (message.kind === 'lock-acquired') notices.lockAcquired();
-    else {
-      lastSqlMs = message.sqlMs;
-      pending.get(message.id)?.(message.reply);
-      pending.delete(message.id);
+    if (event.data.kind !== 'alive') {
+      bridge.receive(event.data);
+      return;
     }
+    // The worker holds this lock until it ends, however it ends; then it is ours.
+    void navigator.locks?.request(name, () => stop('it ended'));
   });
-  // A worker that cannot load or dies fails every request still waiting, so none hangs.
-  worker.addEventListener('error', (event) => {
-    const error = event.message || 'The database worker stopped';
-    for (const resolve of pending.values()) resolve({ ok: false, error, noDatabase: true });
-    pending.clear();
-  });
-
-  return {
-    send(request) {
-      const id = nextId++;
-      return new Promise((resolve) => {
-        pending.set(id, resolve);
-        worker.postMessage({ id, request } satisfies WorkerEnvelope);
-      });
-    },
-  };
+  worker.addEventListener('error', (event) => stop(event.message || 'it failed to run'));
+  worker.addEventListener('messageerror', () => stop('a reply could not be read'));
+  return bridge.connection;
 }

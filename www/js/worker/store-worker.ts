@@ -1,14 +1,13 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DATABASE } from '../store/database.ts';
-import { createEngine, errorText, type StoreEngine } from '../store/engine.ts';
-import type { StoreReply, StoreRequest, WorkerEnvelope, WorkerMessage } from '../store/protocol.ts';
+import { createEngine, type StoreEngine } from '../store/engine.ts';
+import type { WorkerEnvelope, WorkerMessage } from '../store/protocol.ts';
+import { createStoreService } from '../store/store-service.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const LOCK_NAME = 'tramonta-database';
-let engine: StoreEngine | null = null;
-let openError = 'The database is not open';
 
 function post(message: WorkerMessage): void {
   // A select's rows are handed over, not copied.
@@ -50,45 +49,24 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-async function open(): Promise<StoreReply> {
-  try {
-    await holdSingleTabLock();
-    const sqlite3 = await sqlite3InitModule();
-    const pool = await installPool(sqlite3);
-    const db = new pool.OpfsSAHPoolDb(DATABASE.fileName);
-    // Only this tab ever opens the file (the lock above), so it may keep it locked.
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    db.exec('PRAGMA journal_mode = WAL');
-    engine = createEngine(db, sqlite3);
-    return { ok: true };
-  } catch (error) {
-    openError = errorText(error);
-    return { ok: false, error: openError };
-  }
+async function openDatabase(): Promise<StoreEngine> {
+  await holdSingleTabLock();
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installPool(sqlite3);
+  const db = new pool.OpfsSAHPoolDb(DATABASE.fileName);
+  // Only this tab ever opens the file (the lock above), so it may keep it locked.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = WAL');
+  return createEngine(db, sqlite3);
 }
 
-async function handle(request: StoreRequest): Promise<StoreReply> {
-  if (request.op === 'open') return engine ? { ok: true } : open();
-  if (!engine) return { ok: false, error: openError, noDatabase: true };
-  return engine.run(request);
+// Held for the worker's whole life: the page waits on it to learn when the worker has ended.
+if (self.name) {
+  void self.navigator.locks?.request(self.name, () => {
+    post({ kind: 'alive' });
+    return new Promise<never>(() => {});
+  });
 }
 
-// One request at a time, in arrival order, even while the opening awaits.
-const queue: WorkerEnvelope[] = [];
-let draining = false;
-
-async function drain(): Promise<void> {
-  if (draining) return;
-  draining = true;
-  for (let envelope = queue.shift(); envelope; envelope = queue.shift()) {
-    const started = performance.now();
-    const reply = await handle(envelope.request);
-    post({ kind: 'reply', id: envelope.id, reply, sqlMs: performance.now() - started });
-  }
-  draining = false;
-}
-
-self.addEventListener('message', (event: MessageEvent<WorkerEnvelope>) => {
-  queue.push(event.data);
-  void drain();
-});
+const receive = createStoreService(openDatabase, post);
+self.addEventListener('message', (event: MessageEvent<WorkerEnvelope>) => receive(event.data));
