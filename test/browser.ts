@@ -10,6 +10,8 @@ export interface BrowserOptions {
   /** The offline shell's own tests allow its service worker; the others block it, so every
    * request reaches the server (and the test's routes) and each run sees the current build. */
   readonly serviceWorkers?: 'allow' | 'block';
+  /** An installed app is granted persistent storage; a browser tab often is not. */
+  readonly persistentStorage?: 'granted' | 'denied';
 }
 
 /** A browser with a profile of its own, which a test may close and start again. */
@@ -32,12 +34,12 @@ export class AppBrowser {
     );
   }
 
-  private static launch(
+  private static async launch(
     profileDir: string,
     viewport: { width: number; height: number },
     options: BrowserOptions,
   ): Promise<BrowserContext> {
-    return chromium.launchPersistentContext(profileDir, {
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: inject('chromiumPath'),
       headless: true,
       viewport,
@@ -51,6 +53,12 @@ export class AppBrowser {
         '--disable-sync',
       ],
     });
+    const blank = context.pages()[0] ?? (await context.newPage());
+    await (await context.newCDPSession(blank)).send('Browser.setPermission', {
+      permission: { name: 'persistent-storage' },
+      setting: options.persistentStorage ?? 'granted',
+    });
+    return context;
   }
 
   get browserContext(): BrowserContext {

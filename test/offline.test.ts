@@ -2,23 +2,10 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServer } from './app-server.ts';
 import { AppBrowser, reload, waitForStart } from './browser.ts';
-import { ObservationForm } from './pages/form.ts';
+import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
 import { RouteScreen } from './pages/route.ts';
 import { Shell } from './pages/shell.ts';
-
-const TEN_ANSWERS = [
-  'r1-type-c',
-  'r1-width-d',
-  'r1-direction-b',
-  'r1-surface-a',
-  'r2-ride-b',
-  'r2-traffic-f',
-  'r2-speed-c',
-  's1-conformity-b',
-  's1-readable-a',
-  's1-trconformity-d',
-];
 
 let server: AppServer;
 let browser: AppBrowser;
@@ -58,7 +45,7 @@ describe('offline shell', () => {
     await route.choose({ kilometre: '3' });
     await route.next();
     const form = new ObservationForm(first);
-    await form.answer(...TEN_ANSWERS);
+    await form.answer(...COMPULSORY_ANSWERS);
     await form.typeNote('recorded in the valley');
     await form.save();
     expect(await route.shown()).toMatchObject({ kilometre: '4' });

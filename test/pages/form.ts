@@ -7,6 +7,20 @@ const TAB_OF_PREFIX: Record<string, string> = {
   s2: 'Services',
 };
 
+/** One answer in each of the ten compulsory groups, so a save goes through. */
+export const COMPULSORY_ANSWERS: readonly string[] = [
+  'r1-type-c',
+  'r1-width-d',
+  'r1-direction-b',
+  'r1-surface-a',
+  'r2-ride-b',
+  'r2-traffic-f',
+  'r2-speed-c',
+  's1-conformity-b',
+  's1-readable-a',
+  's1-trconformity-d',
+];
+
 /** The observation form, driven through its tab bar and controls. */
 export class ObservationForm {
   constructor(private readonly page: Page) {}

@@ -18,7 +18,6 @@ import {
 import { isDebugOn, logit } from './debug-log.ts';
 import { exposeDeveloperConsole } from './developer-console.ts';
 import { platform } from './platform/index.ts';
-import { requestPersistentStorage } from './platform/storage.ts';
 import {
   doLoadNotesList,
   doLoadObservationsList,
@@ -33,6 +32,7 @@ import { deviceInfoMessage, doShowDeviceInfo, getDeviceInfo } from './shell/devi
 import { newLinkingCode, writeLinkingCode } from './shell/linking-code.ts';
 import { exitFromApp, handleBackButton } from './shell/navigation.ts';
 import { doChangeObserver, doPreloadChangeObserverPopup, loadHomePage } from './shell/observer.ts';
+import { doShowStorageState, requestPersistenceAndWarn } from './shell/storage-state.ts';
 import {
   doReloadForUpdate,
   offerUpdate,
@@ -63,6 +63,7 @@ const WIRING: readonly Wire[] = [
   { control: '#routesectionSave', handler: doRoutesectionSave },
   { control: '.exitApp', handler: exitFromApp },
   { control: '#showDeviceInfo', handler: doShowDeviceInfo },
+  { control: '.my-about-btn', handler: doShowStorageState },
   { control: '#calcQualifBtn', handler: doCalculateQualificationsBtn },
   { control: '.my-certification-btn', handler: doGoToCertification },
   // clickRoute1Next ... clickServicesNext, stepped from the vocabulary's tabs.
@@ -111,7 +112,8 @@ export function onDeviceReady(): void {
   initApp();
   void getDeviceInfo().then(() => logit(deviceInfoMessage()));
   platform.app.onBackButton(handleBackButton);
-  void requestPersistentStorage().then((granted) => logit(`Persistent storage: ${granted}`));
+  // Queued behind the table creation, like every later store operation.
+  void requestPersistenceAndWarn();
   platform.updates
     .watch(offerUpdate)
     .catch((error: unknown) => logit(`Service worker not registered: ${String(error)}`));

@@ -6,6 +6,7 @@ import { type Network, webNetwork } from './network.ts';
 import { type Photos, webPhotos } from './photos.ts';
 import { type Settings, webSettings } from './settings.ts';
 import { type Signals, webSignals } from './signals.ts';
+import { type DeviceStorage, webStorage } from './storage.ts';
 import { type AppUpdates, webUpdates } from './updates.ts';
 
 /** Every device service the app uses, each behind its own contract. */
@@ -18,6 +19,7 @@ export interface Platform {
   photos: Photos;
   settings: Settings;
   signals: Signals;
+  storage: DeviceStorage;
   updates: AppUpdates;
 }
 
@@ -30,6 +32,7 @@ export const platform: Platform = {
   photos: webPhotos,
   settings: webSettings,
   signals: webSignals,
+  storage: webStorage,
   updates: webUpdates,
 };
 

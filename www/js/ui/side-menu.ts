@@ -16,7 +16,7 @@ const GROUPS: readonly (readonly MenuEntry[])[] = [
     { label: 'Notes', page: 'notesList', className: 'my-notesList-btn' },
     { label: 'Upload to server', page: 'uploadPage' },
   ],
-  [{ label: 'About', page: 'aboutPage' }],
+  [{ label: 'About', page: 'aboutPage', className: 'my-about-btn' }],
   [{ label: 'Exit App', page: null, className: 'exitApp' }],
 ];
 

@@ -1,0 +1,96 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { baseUrl, waitForStart } from './browser.ts';
+
+/**
+ * Chromium started by the test itself, so the test can end it as the system would: SIGKILL
+ * to its whole process group, nothing flushed, nothing closed. The profile stays for the
+ * next start.
+ */
+export class KillableBrowser {
+  private constructor(
+    readonly profileDir: string,
+    private process: ChildProcess,
+    private browser: Browser,
+  ) {}
+
+  static async start(): Promise<KillableBrowser> {
+    const profileDir = mkdtempSync(path.join(tmpdir(), 'tramonta-killable-'));
+    const [process, browser] = await KillableBrowser.launch(profileDir);
+    return new KillableBrowser(profileDir, process, browser);
+  }
+
+  private static async launch(profileDir: string): Promise<[ChildProcess, Browser]> {
+    const child = spawn(
+      inject('chromiumPath'),
+      [
+        '--headless',
+        // As Playwright's own launch does; Chromium refuses to start its sandbox as root.
+        '--no-sandbox',
+        '--remote-debugging-port=0',
+        `--user-data-dir=${profileDir}`,
+        '--disable-gpu',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        'about:blank',
+      ],
+      { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+        if (found?.[1]) resolve(found[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${output}`)));
+    });
+    const browser = await chromium.connectOverCDP(endpoint);
+    // As an installed app would be: no start-up warning about storage in the way.
+    await (await browser.newBrowserCDPSession()).send('Browser.setPermission', {
+      permission: { name: 'persistent-storage' },
+      setting: 'granted',
+    });
+    return [child, browser];
+  }
+
+  private get context(): BrowserContext {
+    const context = this.browser.contexts()[0];
+    if (!context) throw new Error('Chromium has no default context');
+    return context;
+  }
+
+  async open(): Promise<Page> {
+    const page = await this.context.newPage();
+    await page.goto(baseUrl());
+    await waitForStart(page);
+    return page;
+  }
+
+  /** Ends every process of the browser at once, and resolves when they are gone. */
+  async kill(): Promise<void> {
+    const pid = this.process.pid;
+    if (pid === undefined || this.process.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.process.once('exit', resolve));
+    process.kill(-pid, 'SIGKILL');
+    await exited;
+  }
+
+  /** Kills the browser and starts it again on the same profile. */
+  async killAndRestart(): Promise<void> {
+    await this.kill();
+    [this.process, this.browser] = await KillableBrowser.launch(this.profileDir);
+  }
+
+  async close(): Promise<void> {
+    await this.kill();
+    rmSync(this.profileDir, { recursive: true, force: true });
+  }
+}

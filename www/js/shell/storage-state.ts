@@ -1,0 +1,57 @@
+// The device's storage: its state on the About screen, and the start-up warning when the
+// browser may clear records that are not uploaded yet.
+import { selectTabla } from '../bd.ts';
+import { byteSize, STORAGE_WARNING_TITLE, storageWarningMessage } from '../core/storage-text.ts';
+import { logit } from '../debug-log.ts';
+import { platform } from '../platform/index.ts';
+import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
+
+function countRows(table: string): Promise<number> {
+  return new Promise((resolve) => {
+    selectTabla(table, 'COUNT(*) AS n', null, null, (...result) => {
+      const [ok, rows] = result;
+      resolve(ok ? Number(rows[0]?.n ?? 0) : 0);
+    });
+  });
+}
+
+/** Asks for persistent storage; refused while records wait, the inspector is told. */
+export async function requestPersistenceAndWarn(): Promise<void> {
+  const granted = await platform.storage.requestPersistence();
+  logit(`Persistent storage: ${granted}`);
+  if (granted) return;
+  const [observations, notes] = await Promise.all([
+    countRows(OBSERVATIONS_TABLE),
+    countRows(NOTES_TABLE),
+  ]);
+  if (observations + notes === 0) return;
+  await platform.dialogs.alert(
+    storageWarningMessage(observations, notes),
+    STORAGE_WARNING_TITLE,
+    'Ok',
+  );
+}
+
+function show(id: string, text: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = text;
+}
+
+/** Fills the About screen's storage lines; run each time the screen is chosen. */
+export function doShowStorageState(): void {
+  void platform.storage.state().then((state) => {
+    show(
+      'storagePersisted',
+      state.persisted === null
+        ? 'Unknown'
+        : state.persisted
+          ? 'Kept by the browser'
+          : 'May be cleared by the browser when space runs short',
+    );
+    show('storageUsed', state.usedBytes === null ? 'Unknown' : byteSize(state.usedBytes));
+    show(
+      'storageAvailable',
+      state.availableBytes === null ? 'Unknown' : byteSize(state.availableBytes),
+    );
+  });
+}
