@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { waitForTapGuard } from './tap-guard.ts';
 
 const TAB_OF_PREFIX: Record<string, string> = {
   r1: 'Route 1',
@@ -25,8 +26,12 @@ export const COMPULSORY_ANSWERS: readonly string[] = [
 export class ObservationForm {
   constructor(private readonly page: Page) {}
 
+  /** Opens a tab unless it is showing; a tab that opens ignores taps for a moment. */
   async openTab(label: string): Promise<void> {
-    await this.page.locator('#formnavbar').getByRole('tab', { name: label, exact: true }).click();
+    const tab = this.page.locator('#formnavbar').getByRole('tab', { name: label, exact: true });
+    if ((await tab.getAttribute('aria-selected')) === 'true') return;
+    await tab.click();
+    await waitForTapGuard(this.page);
   }
 
   /** Chooses or ticks the answers, opening each one's tab first. */
@@ -56,8 +61,13 @@ export class ObservationForm {
     return this.page.locator('#routesectionSave').isEnabled();
   }
 
+  /** The selected tab's label, without the count of open groups it may carry. */
   selectedTab(): Promise<string | null> {
-    return this.page.locator('#formnavbar [aria-selected="true"]').textContent();
+    return this.page.locator('#formnavbar [aria-selected="true"]').evaluate((tab) => {
+      const label = tab.cloneNode(true) as Element;
+      for (const badge of label.querySelectorAll('.tab-badge, .tab-badge-text')) badge.remove();
+      return label.textContent;
+    });
   }
 
   visibleMarkers(): Promise<string[]> {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { waitForTapGuard } from './tap-guard.ts';
 
 export class HomeScreen {
   constructor(private readonly page: Page) {}
@@ -37,5 +38,6 @@ export class HomeScreen {
 
   async startRoute(): Promise<void> {
     await this.page.locator('#startRoute').click();
+    await waitForTapGuard(this.page);
   }
 }

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { waitForTapGuard } from './tap-guard.ts';
 
 export interface RouteChoice {
   readonly route?: string;
@@ -13,6 +14,7 @@ export class RouteScreen {
 
   async shown(): Promise<{ route: string; section: string; kilometre: string; type: string }> {
     await this.page.locator('#routesection').waitFor({ state: 'visible' });
+    await waitForTapGuard(this.page);
     const selectedText = (id: string) =>
       this.page.locator(`#${id}`).evaluate((menu) => {
         const select = menu as HTMLSelectElement;
@@ -37,6 +39,7 @@ export class RouteScreen {
   async next(): Promise<void> {
     await this.page.locator('#routesection .my-btn-next').click();
     await this.page.locator('#data1').waitFor({ state: 'visible' });
+    await waitForTapGuard(this.page);
   }
 
   async back(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { waitForTapGuard } from './tap-guard.ts';
 
 /** The screens, their side menus and the back button. */
 export class Shell {
@@ -6,30 +7,31 @@ export class Shell {
 
   async currentScreen(): Promise<string> {
     await this.page.waitForFunction(() => {
-      const shown = [...document.querySelectorAll('section.page')].filter(
+      const shown = [...document.querySelectorAll('.page')].filter(
         (page) => !(page as HTMLElement).hidden,
       );
       return shown.length === 1;
     });
     return this.page.evaluate(
       () =>
-        [...document.querySelectorAll<HTMLElement>('section.page')].find((page) => !page.hidden)
-          ?.id ?? '',
+        [...document.querySelectorAll<HTMLElement>('.page')].find((page) => !page.hidden)?.id ?? '',
     );
   }
 
   async waitForScreen(id: string): Promise<void> {
-    await this.page.locator(`section.page#${id}`).waitFor({ state: 'visible' });
+    await this.page.locator(`.page#${id}`).waitFor({ state: 'visible' });
+    await waitForTapGuard(this.page);
   }
 
   async openMenu(): Promise<void> {
-    await this.page.locator('section.page:not([hidden]) .menu-button').click();
+    await this.page.locator('.page:not([hidden]) .menu-button').click();
+    await waitForTapGuard(this.page);
   }
 
   async chooseMenuEntry(label: string): Promise<void> {
     await this.openMenu();
     await this.page
-      .locator('section.page:not([hidden]) .side-panel')
+      .locator('.page:not([hidden]) .side-panel')
       .getByRole('button', { name: label, exact: true })
       .click();
   }

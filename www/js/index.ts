@@ -1,6 +1,7 @@
 // Start-up and the wiring table: the only place that binds controls to their handlers.
 import { abrirBD, onStoreNotices } from './bd.ts';
 import {
+  doCountOpenGroups,
   doRoutesectionSave,
   formTabSteps,
   renderObservationForm,
@@ -44,17 +45,20 @@ import { installPanels } from './ui/panels.ts';
 import { installPopups } from './ui/popups.ts';
 import { renderSideMenus } from './ui/side-menu.ts';
 import { installTabBars } from './ui/tabs.ts';
+import { installTapGuard } from './ui/tap-guard.ts';
 
 interface Wire {
   /** A CSS selector: an id, or a class that several controls share. */
   readonly control: string;
   readonly handler: (event: Event) => void;
+  /** A tap unless said otherwise. */
+  readonly event?: 'click' | 'change';
 }
 
 const stepWires = (steps: readonly TabStepControl[]): Wire[] =>
   steps.map(({ buttonId, handler }) => ({ control: `#${buttonId}`, handler }));
 
-/** Bound in this order, once, on a tap of each control. */
+/** Bound in this order, once, each on its event (a tap unless said otherwise). */
 const WIRING: readonly Wire[] = [
   { control: '#changeObserverBtn', handler: doChangeObserver },
   { control: '#changeObserverNamePreBtn', handler: doPreloadChangeObserverPopup },
@@ -80,6 +84,7 @@ const WIRING: readonly Wire[] = [
   { control: '#openWebSite', handler: openWebSite },
   { control: '#callCouncil', handler: callCouncil },
   { control: '#reloadForUpdate', handler: doReloadForUpdate },
+  { control: '#dataForm', event: 'change', handler: doCountOpenGroups },
 ];
 
 function openWebSite(event: Event): void {
@@ -93,9 +98,9 @@ function callCouncil(event: Event): void {
 }
 
 export function loadEvents(): void {
-  for (const { control, handler } of WIRING) {
+  for (const { control, handler, event = 'click' } of WIRING) {
     for (const element of document.querySelectorAll(control)) {
-      element.addEventListener('click', handler);
+      element.addEventListener(event, handler);
     }
   }
 }
@@ -138,6 +143,7 @@ renderObservationForm();
 renderObservationEditor();
 prepareNoteView();
 prepareCertificationScreen();
+installTapGuard();
 installPageLinks();
 installTabBars();
 installPanels();

@@ -14,7 +14,13 @@ import {
   tabStepControls,
 } from '../ui/checklist.ts';
 import { changePage } from '../ui/pages.ts';
+import { showStatus } from '../ui/status-line.ts';
 import { selectTab } from '../ui/tabs.ts';
+import {
+  clearOpenGroupBadges,
+  refreshOpenGroupBadges,
+  showOpenGroupBadges,
+} from './open-groups.ts';
 import { hideMissingAnswerMarkers, showKilometre } from './route-screen.ts';
 
 const CHECKLIST_TABS: readonly TabKey[] = ['route1', 'route2', 'signing', 'services'];
@@ -22,6 +28,7 @@ const OBSERVATIONS = 'Observations';
 const form = () => document.getElementById('dataForm') as HTMLFormElement;
 const noteField = () => document.getElementById('km-notes') as HTMLTextAreaElement;
 const saveButton = () => document.getElementById('routesectionSave') as HTMLButtonElement;
+const saveStatus = () => document.getElementById('saveStatus') as HTMLElement;
 
 /** Draws the four checklist panels from the vocabulary; run once while the page loads. */
 export function renderObservationForm(): void {
@@ -68,6 +75,7 @@ export function doRoutesectionSave(): void {
     if (marker) marker.hidden = false;
   }
   if (missing.length > 0) {
+    showOpenGroupBadges(missing);
     void platform.dialogs
       .alert('Some compulsory variables do not have value', 'Variables without value', 'Accept')
       .then(() => selectTab('route1'));
@@ -85,8 +93,15 @@ export function doRoutesectionSave(): void {
     platform.settings.set(KILOMETRE_KEY, String(next));
     showKilometre(next);
     hideMissingAnswerMarkers();
+    clearOpenGroupBadges();
     cleanForm();
     writeLinkingCode(newLinkingCode());
     changePage('routesection');
+    showStatus(saveStatus(), `Kilometre ${position.kilometre} saved`);
   });
+}
+
+/** Bound to every change of an answer: keeps the counts of open groups up to date. */
+export function doCountOpenGroups(): void {
+  refreshOpenGroupBadges(missingGroups(readChecklist(form(), FORM_NAMING)));
 }

@@ -12,6 +12,7 @@ import {
 import { ROUTE_TYPES, routeTypeLabel } from '../core/vocabulary.ts';
 import { platform } from '../platform/index.ts';
 import { selectTab } from '../ui/tabs.ts';
+import { clearOpenGroupBadges } from './open-groups.ts';
 
 const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const routeMenu = () => element<HTMLSelectElement>('selectRoute');
@@ -85,5 +86,6 @@ export function doRegisterRouteSection(): void {
   fillAll('notesKilometre', kilometre);
   fillAll('notesType', routeTypeLabel(type));
   hideMissingAnswerMarkers();
+  clearOpenGroupBadges();
   selectTab('route1');
 }

@@ -14,7 +14,7 @@ import {
   missingAnswerMarkerId,
   type TabKey,
 } from '../core/vocabulary.ts';
-import { scrollToTop, selectTab } from './tabs.ts';
+import { selectTab } from './tabs.ts';
 
 export interface ChecklistNaming {
   /** Id of a tab's panel; its button's id adds "Btn". */
@@ -58,9 +58,18 @@ function renderAnswer(answer: Answer, group: AnswerGroup, naming: ChecklistNamin
   input.value = answer.code;
   label.htmlFor = input.id;
   const text = document.createElement('span');
-  text.textContent = answer.label;
+  appendBreakingAfterSlashes(text, answer.label);
   label.append(input, text);
   return label;
+}
+
+/** "Bridges/Subways/Tunnels" is one word to the browser: let it break after each slash. */
+function appendBreakingAfterSlashes(element: HTMLElement, text: string): void {
+  const parts = text.split('/');
+  parts.forEach((part, index) => {
+    if (index > 0) element.append('/', document.createElement('wbr'));
+    element.append(part);
+  });
 }
 
 function renderGroup(group: AnswerGroup, naming: ChecklistNaming): HTMLElement {
@@ -157,9 +166,7 @@ export interface TabStepControl {
 
 /** Shows a tab as its tab button would, then scrolls its screen back to the top. */
 function stepToTab(panelId: string): void {
-  selectTab(panelId);
-  const content = document.getElementById(panelId)?.closest('.page-content');
-  if (content) scrollToTop(content, 500);
+  selectTab(panelId, { animateScroll: true });
 }
 
 /** One handler per Prev and Next button of a checklist screen. */

@@ -1,4 +1,5 @@
 // Screens: one shown at a time, changed by page id, with a history for one-step back.
+import { guardAgainstGhostTaps } from './tap-guard.ts';
 
 export type Transition = 'fade' | 'none';
 
@@ -11,7 +12,7 @@ export function setDefaultTransition(transition: Transition): void {
 }
 
 function pages(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('section.page')];
+  return [...document.querySelectorAll<HTMLElement>('.page')];
 }
 
 export function currentPageId(): string {
@@ -38,6 +39,7 @@ function show(id: string, transition: Transition): void {
     target.classList.add('fade-in');
   }
   target.hidden = false;
+  guardAgainstGhostTaps(target);
   target.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
   if (left && left !== id) for (const listener of leaveListeners.get(left) ?? []) listener();
 }

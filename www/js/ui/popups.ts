@@ -1,8 +1,11 @@
 // Popups: modal dialogs that a tap outside does not close.
+import { guardAgainstGhostTaps } from './tap-guard.ts';
 
 export function openPopup(id: string): void {
   const popup = document.getElementById(id);
-  if (popup instanceof HTMLDialogElement && !popup.open) popup.showModal();
+  if (!(popup instanceof HTMLDialogElement) || popup.open) return;
+  popup.showModal();
+  guardAgainstGhostTaps(popup);
 }
 
 export function closePopup(id: string): void {
@@ -21,5 +24,14 @@ export function installPopups(): void {
     }
     const closer = target?.closest<HTMLElement>('[data-popup-close]');
     closer?.closest('dialog')?.close();
+  });
+  // Enter in a one-line field of a popup presses its `data-default` button, as in a form.
+  document.addEventListener('keydown', (event) => {
+    const field = event.target;
+    if (event.key !== 'Enter' || event.isComposing || !(field instanceof HTMLInputElement)) return;
+    const button = field.closest('dialog')?.querySelector<HTMLButtonElement>('[data-default]');
+    if (!button || button.disabled) return;
+    event.preventDefault();
+    button.click();
   });
 }

@@ -20,21 +20,21 @@ const GROUPS: readonly (readonly MenuEntry[])[] = [
   [{ label: 'Exit App', page: null, className: 'exitApp' }],
 ];
 
-function divider(): HTMLLIElement {
-  const item = document.createElement('li');
-  item.className = 'menu-divider';
-  item.setAttribute('role', 'separator');
-  return item;
+function divider(): HTMLHRElement {
+  const line = document.createElement('hr');
+  line.className = 'menu-divider';
+  return line;
 }
 
-/** Fills every `aside[data-menu-of]`; the entry for the menu's own screen leads nowhere. */
+/** Fills every `aside[data-menu-of]`, one list per group, each under a divider; the entry for
+ * the menu's own screen leads nowhere. */
 export function renderSideMenus(root: ParentNode = document): void {
   for (const panel of root.querySelectorAll<HTMLElement>('aside[data-menu-of]')) {
     const ownPage = panel.dataset.menuOf;
-    const list = document.createElement('ul');
-    list.className = 'menu-list';
+    const content: HTMLElement[] = [];
     for (const group of GROUPS) {
-      list.append(divider());
+      const list = document.createElement('ul');
+      list.className = 'menu-list';
       for (const entry of group) {
         const item = document.createElement('li');
         const button = document.createElement('button');
@@ -46,7 +46,8 @@ export function renderSideMenus(root: ParentNode = document): void {
         item.append(button);
         list.append(item);
       }
+      content.push(divider(), list);
     }
-    panel.querySelector('nav')?.replaceChildren(list);
+    panel.querySelector('nav')?.replaceChildren(...content);
   }
 }
