@@ -46,7 +46,7 @@ export class ListScreen {
   rows(): Promise<ListLine[]> {
     return this.list.evaluate(
       (list, key) =>
-        [...list.children].map((item) => ({
+        [...list.querySelectorAll('[role="listitem"]')].map((item) => ({
           heading: item.querySelector('.list-heading')?.textContent ?? '',
           text: item.querySelector('.list-text')?.textContent ?? null,
           id: (item as HTMLElement).dataset[key] ?? null,
@@ -57,7 +57,7 @@ export class ListScreen {
 
   async tapRow(index: number): Promise<void> {
     await this.list
-      .locator(':scope > li')
+      .locator('[role="listitem"]')
       .nth(index)
       .locator('.list-text, .list-heading')
       .first()
@@ -65,7 +65,7 @@ export class ListScreen {
   }
 
   async tapEditIcon(index: number): Promise<void> {
-    await this.list.locator(':scope > li').nth(index).locator('.list-icon').click();
+    await this.list.locator('[role="listitem"]').nth(index).locator('.list-icon').click();
   }
 
   coverage(): Promise<string[]> {

@@ -4,7 +4,7 @@ import { type StoredRow, type StoredValue, selectTabla } from '../bd.ts';
 import { coverageLine, routeCoverage } from '../core/route-coverage.ts';
 import { fillList, type ListRow, type ListShape, placeholderRow } from '../ui/list-view.ts';
 
-export const OBSERVATION_ROWS: ListShape = { dataKey: 'observation', icon: 'icon-edit' };
+export const OBSERVATION_ROWS: ListShape = { dataKey: 'observation', icon: 'edit-icon' };
 export const NOTE_ROWS: ListShape = { dataKey: 'note' };
 
 const OBSERVATION_LIST_COLUMNS = 'ido, route, section, kilometre, note';

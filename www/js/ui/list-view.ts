@@ -1,6 +1,12 @@
 // List views: rows with a heading, a second line and an optional icon, each standing for a
 // record by an id kept in the row's data. Rows are built off the document and put in at
-// once; one listener on the list serves every row.
+// once; one listener on the list serves every row. They sit in blocks that the browser lays
+// out only when scrolled into view, so a list of ten thousand rows costs about as much as
+// one screenful: a box per row, even an empty one, would cost far more.
+
+/** Rows per block: few enough to lay out one block at once, many enough that the blocks
+ * themselves are few. */
+const BLOCK_ROWS = 100;
 
 export interface ListRow {
   readonly id: number;
@@ -11,12 +17,19 @@ export interface ListRow {
 export interface ListShape {
   /** Name of the row data that holds the record's id (`observation`, `note`). */
   readonly dataKey: string;
-  /** Id of an icon of the page's sprite shown at the row's right end, if any. */
+  /** Class of an icon drawn by the style sheet at the row's right end, if any. */
   readonly icon?: string;
 }
 
-function rowTemplate(shape: ListShape): HTMLLIElement {
-  const item = document.createElement('li');
+function listItem(): HTMLDivElement {
+  const item = document.createElement('div');
+  item.setAttribute('role', 'listitem');
+  item.className = 'list-item';
+  return item;
+}
+
+function rowTemplate(shape: ListShape): HTMLDivElement {
+  const item = listItem();
   const target = document.createElement('button');
   target.type = 'button';
   target.className = 'list-row';
@@ -26,13 +39,10 @@ function rowTemplate(shape: ListShape): HTMLLIElement {
   text.className = 'list-text';
   target.append(heading, text);
   if (shape.icon) {
-    const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-    icon.setAttribute('class', 'list-icon');
+    // A style sheet's picture rather than an SVG of the sprite: one node, no shadow tree.
+    const icon = document.createElement('span');
+    icon.className = `list-icon ${shape.icon}`;
     icon.setAttribute('aria-hidden', 'true');
-    icon.setAttribute('viewBox', '0 0 24 24');
-    const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
-    use.setAttribute('href', `#${shape.icon}`);
-    icon.append(use);
     target.append(icon);
   }
   item.append(target);
@@ -40,9 +50,9 @@ function rowTemplate(shape: ListShape): HTMLLIElement {
 }
 
 /** A row that stands for no record: a heading and, if given, a second line. */
-export function placeholderRow(heading: string, text?: string): HTMLLIElement {
-  const item = document.createElement('li');
-  item.className = 'list-placeholder';
+export function placeholderRow(heading: string, text?: string): HTMLDivElement {
+  const item = listItem();
+  item.classList.add('list-placeholder');
   const first = document.createElement('span');
   first.className = 'list-heading';
   first.textContent = heading;
@@ -62,7 +72,7 @@ export function fillList(
   list: Element,
   shape: ListShape,
   rows: readonly ListRow[],
-  empty: () => HTMLLIElement,
+  empty: () => HTMLElement,
 ): void {
   if (rows.length === 0) {
     list.replaceChildren(empty());
@@ -70,14 +80,21 @@ export function fillList(
   }
   const template = rowTemplate(shape);
   const fragment = document.createDocumentFragment();
-  for (const row of rows) {
-    const item = template.cloneNode(true) as HTMLLIElement;
+  let block: HTMLElement | null = null;
+  rows.forEach((row, index) => {
+    if (index % BLOCK_ROWS === 0) {
+      block = document.createElement('div');
+      block.className = 'list-block';
+      block.style.setProperty('--rows', String(Math.min(BLOCK_ROWS, rows.length - index)));
+      fragment.append(block);
+    }
+    const item = template.cloneNode(true) as HTMLElement;
     item.dataset[shape.dataKey] = String(row.id);
     const target = item.firstElementChild as HTMLElement;
     (target.children[0] as HTMLElement).textContent = row.heading;
     (target.children[1] as HTMLElement).textContent = row.text;
-    fragment.append(item);
-  }
+    block?.append(item);
+  });
   list.replaceChildren(fragment);
 }
 
@@ -85,9 +102,9 @@ export function fillList(
  * space between rows). */
 export function tappedRowId(event: Event, shape: ListShape): number | null {
   const list = event.currentTarget as Element | null;
-  const item = (event.target as Element | null)?.closest('li');
+  const item = (event.target as Element | null)?.closest<HTMLElement>('[role="listitem"]');
   if (!list || !item || !list.contains(item)) return null;
-  const value = (item as HTMLElement).dataset[shape.dataKey];
+  const value = item.dataset[shape.dataKey];
   if (value === undefined) return null;
   const id = Number(value);
   return Number.isInteger(id) ? id : null;
