@@ -119,7 +119,7 @@ describe('navigation', () => {
     }
   });
 
-  it('every screen with a menu offers the same seven entries', async () => {
+  it('every screen with a menu offers the same eight entries', async () => {
     const menus = await app.page.$$eval('aside.side-panel', (panels) =>
       panels.map((panel) => [...panel.querySelectorAll('.menu-entry')].map((e) => e.textContent)),
     );
@@ -131,6 +131,7 @@ describe('navigation', () => {
         'Observations',
         'Notes',
         'Upload to server',
+        'Export data',
         'About',
         'Exit App',
       ]);

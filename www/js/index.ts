@@ -18,6 +18,7 @@ import {
 } from './certification/screen.ts';
 import { isDebugOn, logit } from './debug-log.ts';
 import { exposeDeveloperConsole } from './developer-console.ts';
+import { doExportData } from './export/export-data.ts';
 import { platform } from './platform/index.ts';
 import {
   doLoadNotesList,
@@ -68,6 +69,7 @@ const WIRING: readonly Wire[] = [
   { control: '.exitApp', handler: exitFromApp },
   { control: '#showDeviceInfo', handler: doShowDeviceInfo },
   { control: '.my-about-btn', handler: doShowStorageState },
+  { control: '.my-export-btn', handler: doExportData },
   { control: '#calcQualifBtn', handler: doCalculateQualificationsBtn },
   { control: '.my-certification-btn', handler: doGoToCertification },
   // clickRoute1Next ... clickServicesNext, stepped from the vocabulary's tabs.

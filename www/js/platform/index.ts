@@ -2,6 +2,7 @@ import { type AppLifecycle, webApp } from './app.ts';
 import { type Clock, webClock } from './clock.ts';
 import { type Device, webDevice } from './device.ts';
 import { type Dialogs, webDialogs } from './dialogs.ts';
+import { type FileHandOff, webFileHandOff } from './files.ts';
 import { type Network, webNetwork } from './network.ts';
 import { type Photos, webPhotos } from './photos.ts';
 import { type Settings, webSettings } from './settings.ts';
@@ -15,6 +16,7 @@ export interface Platform {
   clock: Clock;
   device: Device;
   dialogs: Dialogs;
+  files: FileHandOff;
   network: Network;
   photos: Photos;
   settings: Settings;
@@ -28,6 +30,7 @@ export const platform: Platform = {
   clock: webClock,
   device: webDevice,
   dialogs: webDialogs,
+  files: webFileHandOff,
   network: webNetwork,
   photos: webPhotos,
   settings: webSettings,

@@ -31,6 +31,12 @@ const observationsColumns: readonly (readonly [string, string])[] = [
   ['code', 'VARCHAR(50)'],
 ];
 
+/** Each table's column names in their order, as the export writes them. */
+export const NOTES_COLUMNS: readonly string[] = notesColumns.map(([column]) => column);
+export const OBSERVATIONS_COLUMNS: readonly string[] = observationsColumns.map(
+  ([column]) => column,
+);
+
 function createTable(name: string, columns: readonly (readonly [string, string])[]): string {
   const definitions = columns.map(([column, type]) => `${column} ${type}`).join(', ');
   return `CREATE TABLE IF NOT EXISTS ${name} (${definitions})`;

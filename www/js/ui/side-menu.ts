@@ -15,6 +15,7 @@ const GROUPS: readonly (readonly MenuEntry[])[] = [
     { label: 'Observations', page: 'observationsList', className: 'my-observationsList-btn' },
     { label: 'Notes', page: 'notesList', className: 'my-notesList-btn' },
     { label: 'Upload to server', page: 'uploadPage' },
+    { label: 'Export data', page: null, className: 'my-export-btn' },
   ],
   [{ label: 'About', page: 'aboutPage', className: 'my-about-btn' }],
   [{ label: 'Exit App', page: null, className: 'exitApp' }],

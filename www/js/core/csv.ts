@@ -1,0 +1,22 @@
+// Comma-separated values as RFC 4180 describes them: records end in CRLF, and a field that
+// holds a comma, a double quote, a CR or an LF is put in double quotes, its quotes doubled.
+
+export type CsvValue = string | number | null;
+
+const NEEDS_QUOTES = /[",\r\n]/;
+
+function field(value: CsvValue): string {
+  // A null and an empty text both become an empty field: CSV has no way to tell them apart.
+  const text = value === null ? '' : String(value);
+  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** A header row of the columns, then one record per row with its values in that order; a
+ * column a row lacks is an empty field. */
+export function toCsv(
+  columns: readonly string[],
+  rows: readonly Readonly<Record<string, CsvValue>>[],
+): string {
+  const records = [columns, ...rows.map((row) => columns.map((column) => row[column] ?? null))];
+  return records.map((values) => `${values.map(field).join(',')}\r\n`).join('');
+}
