@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { NOTHING_TO_EXPLAIN } from '../www/js/certification/explanation-panel.ts';
 import {
   columnOfGroup,
   findAnswer,
@@ -18,9 +19,11 @@ interface Kilometre {
   readonly section?: number;
   readonly kilometre: number;
   readonly answers?: readonly string[];
+  /** Values stored as they stand, whatever the vocabulary says. */
+  readonly stored?: Readonly<Record<string, string>>;
 }
 
-function observationValues({ route = 1, section = 1, kilometre, answers = [] }: Kilometre) {
+function observationValues({ route = 1, section = 1, kilometre, answers = [], stored }: Kilometre) {
   const values: Record<string, string | number> = {
     route,
     section,
@@ -37,6 +40,7 @@ function observationValues({ route = 1, section = 1, kilometre, answers = [] }: 
     const single = SINGLE_CHOICE_GROUPS.some((group) => group.name === answer.group);
     values[answer.column] = single ? code : 'true';
   }
+  Object.assign(values, stored);
   return INSERT_COLUMNS.map((column) => values[column] ?? 'false');
 }
 
@@ -363,5 +367,78 @@ describe('results table layout', () => {
     } finally {
       await app.page.setViewportSize(PHONE);
     }
+  });
+});
+
+describe('explanation of a criterion', () => {
+  const app = useApp(PHONE);
+  // Ten kilometres of route 1, section 0 at their best but for two bad surfaces.
+  const BAD_SURFACES: Case = {
+    ...lastCase,
+    kilometres: Array.from({ length: 10 }, (_, kilometre) => ({
+      route: 1,
+      section: 0,
+      kilometre,
+      answers: kilometre === 3 ? ['r1-surface-d'] : kilometre === 7 ? ['r1-surface-c'] : [],
+    })),
+  };
+
+  it('says there is nothing to explain before a calculation and with no records', async () => {
+    const screen = await openScreen(app);
+    await screen.openCriterion('1.3', 'cell');
+    expect(await screen.panel()).toEqual({
+      title: '1.3 Surface and Width',
+      nothing: NOTHING_TO_EXPLAIN,
+      parts: [],
+    });
+    await screen.closePanel();
+    await screen.calculate();
+    await new Dialogs(app.page).press('Ok');
+    await screen.openCriterion('2.2', 'bar');
+    expect(await screen.panel()).toMatchObject({ nothing: NOTHING_TO_EXPLAIN, parts: [] });
+    await screen.closePanel();
+  });
+
+  it('opens from the bar and from the cell with the parts and the two bad surfaces', async () => {
+    const screen = await showResults(app, BAD_SURFACES);
+    expect((await screen.cells())['1.3']).toBe('66');
+    for (const via of ['bar', 'cell'] as const) {
+      await screen.openCriterion('1.3', via);
+      const panel = await screen.panel();
+      expect(panel.title).toBe('1.3 Surface and Width: 66');
+      expect(panel.parts.map(({ heading, met }) => ({ heading, met }))).toEqual([
+        { heading: 'Essential: 33 of 33 points met', met: true },
+        { heading: 'Important: 33 of 33 points met', met: true },
+        { heading: 'Additional: 0 of 33 points not met', met: false },
+      ]);
+      expect(panel.parts[2]?.tests[0]).toMatchObject({
+        text: 'not both high-quality watertight and perfectly rideable on 2 of 10 kilometres; at least one: 0 points',
+        caption: '2 kilometres against it:',
+      });
+      expect(await screen.panelKilometres()).toEqual([
+        'Route 1 · Section 0 · Km 3 — surface: Non-stabilized dirt',
+        'Route 1 · Section 0 · Km 7 — surface: Stabilised gravel',
+      ]);
+      await screen.closePanel();
+    }
+    // The other criteria explain their own scores: 1.1 at its best lists nothing.
+    await screen.openCriterion('1.1', 'cell');
+    expect(await screen.panelKilometres()).toEqual([]);
+    expect((await screen.panel()).title).toBe('1.1 Continuity: 100');
+    await screen.closePanel();
+  });
+
+  it('shows the stored answers as text', async () => {
+    const markup = '<img src="x" id="injected">';
+    const screen = await showResults(app, {
+      ...lastCase,
+      kilometres: [{ route: 2, section: 5, kilometre: 9, stored: { s1conformity: markup } }],
+    });
+    await screen.openCriterion('1.6', 'cell');
+    expect(await screen.panelKilometres()).toEqual([
+      `Route 2 · Section 5 · Km 9 — national signing conformity: ${markup}`,
+    ]);
+    expect(await app.page.locator('#injected').count()).toBe(0);
+    await screen.closePanel();
   });
 });

@@ -11,6 +11,24 @@ export interface ChartLine {
   readonly barColour: string;
 }
 
+/** The explanation panel of one criterion, as the inspector reads it. */
+export interface CriterionPanel {
+  readonly title: string;
+  /** The text shown instead of parts when there is nothing to explain, or null. */
+  readonly nothing: string | null;
+  readonly parts: readonly {
+    readonly heading: string;
+    readonly met: boolean;
+    readonly tests: readonly {
+      readonly text: string;
+      readonly caption: string | null;
+      readonly kilometres: readonly string[];
+      /** Whether the kilometres are buttons that open their records. */
+      readonly openable: boolean;
+    }[];
+  }[];
+}
+
 export class CertificationScreen {
   constructor(private readonly page: Page) {}
 
@@ -83,6 +101,59 @@ export class CertificationScreen {
         };
       }),
     );
+  }
+
+  /** Opens a criterion's explanation by a tap on its results cell or on its chart bar. */
+  async openCriterion(number: string, via: 'cell' | 'bar'): Promise<void> {
+    const target =
+      via === 'cell'
+        ? this.page.locator(`#tableResult td[data-criterion="${number}"]`)
+        : this.page.locator(`#criteriaChart li[data-criterion="${number}"] button`);
+    await target.click();
+    await this.page.locator('#criterionPanel[open]').waitFor();
+  }
+
+  panel(): Promise<CriterionPanel> {
+    return this.page.locator('#criterionPanel[open]').evaluate((panel) => {
+      const text = (element: Element | null) =>
+        element ? (element.textContent ?? '').replace(/\s+/g, ' ').trim() : null;
+      return {
+        title: text(panel.querySelector('h2')) ?? '',
+        nothing: text(panel.querySelector('.explained-nothing')),
+        parts: [...panel.querySelectorAll('.explained-part')].map((part) => ({
+          heading: text(part.querySelector('h3')) ?? '',
+          met: part.getAttribute('data-met') === 'true',
+          tests: [...part.querySelectorAll('.explained-test')].map((test) => ({
+            text: text(test.querySelector('.explained-test-text')) ?? '',
+            caption: text(test.querySelector('.explained-kilometres-caption')),
+            kilometres: [...test.querySelectorAll('.explained-kilometres > li')].map(
+              (line) => text(line) ?? '',
+            ),
+            openable: test.querySelector('.explained-kilometres button') !== null,
+          })),
+        })),
+      };
+    });
+  }
+
+  /** Every kilometre line of the open panel, each once, in the order first shown. */
+  async panelKilometres(): Promise<string[]> {
+    const { parts } = await this.panel();
+    return [...new Set(parts.flatMap((part) => part.tests.flatMap((test) => test.kilometres)))];
+  }
+
+  async closePanel(): Promise<void> {
+    await this.page.locator('#criterionPanel').getByRole('button', { name: 'Close' }).click();
+    await this.page.locator('#criterionPanel[open]').waitFor({ state: 'detached' });
+  }
+
+  /** Opens a kilometre of the panel in the observation editor. */
+  async openKilometre(line: string): Promise<void> {
+    await this.page
+      .locator('#criterionPanel')
+      .getByRole('button', { name: line, exact: true })
+      .first()
+      .click();
   }
 
   /** A CSS colour of the page's palette, resolved as the browser computes colours. */

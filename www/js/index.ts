@@ -14,6 +14,8 @@ import {
 import {
   doCalculateQualificationsBtn,
   doGoToCertification,
+  doOpenCriterionPanel,
+  doOpenExplainedKilometre,
   prepareCertificationScreen,
 } from './certification/screen.ts';
 import { isDebugOn, logit } from './debug-log.ts';
@@ -72,6 +74,10 @@ const WIRING: readonly Wire[] = [
   { control: '.my-export-btn', handler: doExportData },
   { control: '#calcQualifBtn', handler: doCalculateQualificationsBtn },
   { control: '.my-certification-btn', handler: doGoToCertification },
+  // A criterion's cell or bar opens its explanation; a kilometre there opens its record.
+  { control: '#tableResult', handler: doOpenCriterionPanel },
+  { control: '#criteriaChart', handler: doOpenCriterionPanel },
+  { control: '#criterionPanel', handler: doOpenExplainedKilometre },
   // clickRoute1Next ... clickServicesNext, stepped from the vocabulary's tabs.
   ...stepWires(formTabSteps),
   { control: '.my-observationsList-btn', handler: doLoadObservationsList },

@@ -1,5 +1,6 @@
 // The criteria chart under the results table: one line per criterion with its number, name
-// and score as text, and a bar on the 0 to 100 scale as decoration.
+// and score as text, and a bar on the 0 to 100 scale as decoration. Each line is a button that
+// opens the criterion's explanation.
 
 export interface CriterionScore {
   readonly number: string;
@@ -30,6 +31,10 @@ function createItem(number: string): HTMLLIElement {
   const item = document.createElement('li');
   item.className = 'criteria-item';
   item.dataset.criterion = number;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'criteria-open';
+  button.setAttribute('aria-haspopup', 'dialog');
   const name = document.createElement('span');
   name.className = 'criteria-name';
   const score = document.createElement('span');
@@ -41,7 +46,8 @@ function createItem(number: string): HTMLLIElement {
   fill.className = 'criteria-fill';
   bar.append(fill);
   // The blank keeps name and score apart in the item's text, for screen readers and copying.
-  item.append(name, ' ', score, bar);
+  button.append(name, ' ', score, bar);
+  item.append(button);
   return item;
 }
 
@@ -66,7 +72,7 @@ export function drawCriteriaScores(chart: HTMLElement, scores: readonly Criterio
   const list = chartList(chart);
   for (const { number, name, score } of scores) {
     const item = itemFor(list, number);
-    const [nameText, scoreText, bar] = item.children;
+    const [nameText, scoreText, bar] = item.firstElementChild?.children ?? [];
     if (nameText) nameText.textContent = `${number} ${name}`;
     if (scoreText) scoreText.textContent = String(score);
     const fill = bar?.firstElementChild;

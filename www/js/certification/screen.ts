@@ -1,16 +1,18 @@
 // The certification screen: starts both calculations over every stored observation and
-// writes their results into the results table and the criteria chart.
+// writes their results into the results table and the criteria chart; each criterion's cell
+// and bar open the explanation of its score.
 import { selectTabla } from '../bd.ts';
+import type { CriterionExplanation } from '../core/explanation.ts';
 import type { Criterion } from '../core/figures.ts';
 import {
+  explainInfrastructure,
   INFRASTRUCTURE_CELLS,
   INFRASTRUCTURE_COLUMNS,
   INFRASTRUCTURE_CRITERIA,
   type InfrastructureResult,
-  qualifyInfrastructure,
 } from '../core/infrastructure.ts';
 import {
-  qualifyServices,
+  explainServices,
   SERVICES_CELLS,
   SERVICES_COLUMNS,
   SERVICES_CRITERIA,
@@ -18,13 +20,38 @@ import {
 } from '../core/services.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
+import { closePopup, openPopup } from '../ui/popups.ts';
 import { refreshReflowTable } from '../ui/reflow-table.ts';
 import { type CriterionScore, drawCriteriaScores } from './chart.ts';
+import { renderCriterionPanel } from './explanation-panel.ts';
 
 const RESULTS_TABLE = 'tableResult';
 const CRITERIA_CHART = 'criteriaChart';
 const INFRASTRUCTURE_SELECT = INFRASTRUCTURE_COLUMNS.join(', ');
 const SERVICES_SELECT = SERVICES_COLUMNS.join(', ');
+const CRITERION_PANEL = 'criterionPanel';
+
+/** Opens one observation record, by its `ido`, where it can be corrected. */
+export type ObservationOpener = (ido: number) => void;
+
+let openObservation: ObservationOpener | null = null;
+
+/** Set at wiring: lets the kilometres of an explanation open their records. */
+export function setObservationOpener(open: ObservationOpener): void {
+  openObservation = open;
+}
+
+// The explanation of each criterion's shown score, by criterion number, until the next
+// calculation replaces it; none when the last calculation read no records.
+const explanations = new Map<string, CriterionExplanation>();
+
+function keepExplanations(
+  criteria: readonly Criterion<string, string>[],
+  explained: readonly CriterionExplanation[],
+): void {
+  for (const { number } of criteria) explanations.delete(number);
+  for (const criterion of explained) explanations.set(criterion.number, criterion);
+}
 
 function refreshResultsTable(): void {
   const table = document.getElementById(RESULTS_TABLE);
@@ -81,7 +108,8 @@ export function doCalculateQualificationsInfrastructures(): void {
   selectTabla('Observations', INFRASTRUCTURE_SELECT, null, 'ido', (ok, rows) => {
     // A failed read is in the debug log already; the cells keep their texts.
     if (!ok) return;
-    const result = qualifyInfrastructure(rows);
+    const result = explainInfrastructure(rows);
+    keepExplanations(INFRASTRUCTURE_CRITERIA, result?.criteria ?? []);
     if (!result) {
       void platform.dialogs.alert(
         'No observations registered in database ',
@@ -102,7 +130,8 @@ export function doCalculateQualificationsServices(): void {
     if (!ok) return;
     if (rows.length === 0)
       logit('Servicios: no hay observaciones, se escriben los valores de cero');
-    const result = qualifyServices(rows);
+    const result = explainServices(rows);
+    keepExplanations(SERVICES_CRITERIA, rows.length === 0 ? [] : result.criteria);
     logServices(result);
     writeCells(SERVICES_CELLS, result.cells);
     drawScores(SERVICES_CRITERIA, result.scores);
@@ -112,6 +141,38 @@ export function doCalculateQualificationsServices(): void {
 export function doCalculateQualificationsBtn(): void {
   doCalculateQualificationsInfrastructures();
   doCalculateQualificationsServices();
+}
+
+const CRITERIA: readonly Criterion<string, string>[] = [
+  ...INFRASTRUCTURE_CRITERIA,
+  ...SERVICES_CRITERIA,
+];
+
+/** A tap on a criterion's cell or bar opens the panel that explains its score. */
+export function doOpenCriterionPanel(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const number = target?.closest<HTMLElement>('[data-criterion]')?.dataset.criterion;
+  const criterion = CRITERIA.find((candidate) => candidate.number === number);
+  const title = document.getElementById(`${CRITERION_PANEL}-title`);
+  const body = document.getElementById(`${CRITERION_PANEL}-body`);
+  if (!criterion || !title || !body) return;
+  renderCriterionPanel(
+    title,
+    body,
+    `${criterion.number} ${criterion.name}`,
+    explanations.get(criterion.number),
+    openObservation !== null,
+  );
+  openPopup(CRITERION_PANEL);
+}
+
+/** A tap on a kilometre of the panel opens its record. */
+export function doOpenExplainedKilometre(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const ido = Number(target?.closest<HTMLElement>('button[data-ido]')?.dataset.ido);
+  if (!Number.isInteger(ido) || openObservation === null) return;
+  closePopup(CRITERION_PANEL);
+  openObservation(ido);
 }
 
 export function doGoToCertification(): void {

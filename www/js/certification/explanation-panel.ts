@@ -1,0 +1,86 @@
+// The panel that explains one criterion's score: its parts, what each tested against which
+// threshold, met or not, and the kilometres behind each test. Every text reaches the page as
+// text; a kilometre is a button when the observation editor can open it.
+import type { CriterionExplanation, ExplainedPart, ExplainedTest } from '../core/explanation.ts';
+
+export const NOTHING_TO_EXPLAIN = 'Nothing to explain: no observations are behind this score.';
+
+function element<Tag extends keyof HTMLElementTagNameMap>(
+  tag: Tag,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[Tag] {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+function kilometresCaption(test: ExplainedTest, count: number): string {
+  const kilometres = count === 1 ? '1 kilometre' : `${count} kilometres`;
+  return test.against ? `${kilometres} against it:` : `Found on ${kilometres}:`;
+}
+
+function renderTest(test: ExplainedTest, canOpen: boolean): HTMLLIElement {
+  const item = element('li', 'explained-test');
+  item.dataset.met = String(test.met);
+  item.append(element('p', 'explained-test-text', test.text));
+  const records = test.records();
+  if (records.length === 0) return item;
+  item.append(
+    element('p', 'explained-kilometres-caption', kilometresCaption(test, records.length)),
+  );
+  const list = element('ol', 'explained-kilometres');
+  for (const line of records) {
+    const entry = document.createElement('li');
+    if (canOpen && typeof line.ido === 'number') {
+      const button = element('button', 'explained-kilometre', line.text);
+      button.type = 'button';
+      button.dataset.ido = String(line.ido);
+      entry.append(button);
+    } else {
+      entry.className = 'explained-kilometre';
+      entry.textContent = line.text;
+    }
+    list.append(entry);
+  }
+  item.append(list);
+  return item;
+}
+
+function renderPart(part: ExplainedPart, canOpen: boolean): HTMLElement {
+  const section = element('section', 'explained-part');
+  section.dataset.part = part.name;
+  section.dataset.met = String(part.met);
+  const heading = element('h3', 'explained-part-heading', part.text);
+  heading.append(' ', element('span', 'explained-part-state', part.met ? 'met' : 'not met'));
+  section.append(heading);
+  if (part.tests.length === 0) {
+    section.append(element('p', 'explained-test-text', 'No observation feeds this part.'));
+    return section;
+  }
+  const tests = element('ul', 'explained-tests');
+  for (const test of part.tests) tests.append(renderTest(test, canOpen));
+  section.append(tests);
+  return section;
+}
+
+/**
+ * Fills the panel's title and body for one criterion; without an explanation (nothing
+ * calculated, or no records) the body says there is nothing to explain.
+ */
+export function renderCriterionPanel(
+  title: HTMLElement,
+  body: HTMLElement,
+  heading: string,
+  criterion: CriterionExplanation | undefined,
+  canOpen: boolean,
+): void {
+  if (criterion === undefined) {
+    title.textContent = heading;
+    body.replaceChildren(element('p', 'explained-nothing', NOTHING_TO_EXPLAIN));
+    return;
+  }
+  title.textContent = `${criterion.number} ${criterion.name}: ${criterion.score}`;
+  body.replaceChildren(...criterion.parts.map((part) => renderPart(part, canOpen)));
+}
