@@ -17,6 +17,7 @@ import {
   doOpenCriterionPanel,
   doOpenExplainedKilometre,
   prepareCertificationScreen,
+  setObservationOpener,
 } from './certification/screen.ts';
 import { isDebugOn, logit } from './debug-log.ts';
 import { exposeDeveloperConsole } from './developer-console.ts';
@@ -27,6 +28,7 @@ import {
   doLoadObservationsList,
   doUpdateObservation,
   editorTabSteps,
+  loadEditObservationPage,
   onNotesListTap,
   onObservationsListTap,
   prepareNoteView,
@@ -111,6 +113,8 @@ export function loadEvents(): void {
       element.addEventListener(event, handler);
     }
   }
+  // The kilometres behind a score open in the observation editor.
+  setObservationOpener(loadEditObservationPage);
 }
 
 export function initApp(): void {
