@@ -1,3 +1,4 @@
+import { availableParallelism, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { median, report, seedObservations, withApp } from './lib.ts';
 
@@ -63,5 +64,10 @@ export default async function lists(): Promise<void> {
       label: 'the selectTabla read of its five columns alone',
     });
     console.log(`  target under ${TARGET_MS} ms: ${load < TARGET_MS ? 'met' : 'missed'}`);
+    // Page building is plain CPU work: on a machine busy with other work it takes longer.
+    const [busy] = loadavg();
+    console.log(
+      `  machine load during the run: ${busy?.toFixed(1)} on ${availableParallelism()} cores`,
+    );
   });
 }
