@@ -1,6 +1,12 @@
 // Start-up and the wiring table: the only place that binds controls to their handlers.
 import { abrirBD, onStoreNotices } from './bd.ts';
 import {
+  doPreloadTakeNote,
+  doSaveNote,
+  doTakeAPicture,
+  forgetAbandonedPhoto,
+} from './capture/notes.ts';
+import {
   doCountOpenGroups,
   doRoutesectionSave,
   formTabSteps,
@@ -57,7 +63,7 @@ interface Wire {
   readonly control: string;
   readonly handler: (event: Event) => void;
   /** A tap unless said otherwise. */
-  readonly event?: 'click' | 'change';
+  readonly event?: 'click' | 'change' | 'close';
 }
 
 const stepWires = (steps: readonly TabStepControl[]): Wire[] =>
@@ -67,9 +73,14 @@ const stepWires = (steps: readonly TabStepControl[]): Wire[] =>
 const WIRING: readonly Wire[] = [
   { control: '#changeObserverBtn', handler: doChangeObserver },
   { control: '#changeObserverNamePreBtn', handler: doPreloadChangeObserverPopup },
+  { control: '#takeNoteBtn', handler: doPreloadTakeNote },
+  { control: '#takePictureBtn', handler: doTakeAPicture },
   { control: '#startRoute', handler: doInitRouteSectionKmMenu },
   { control: '.my-btn-next', handler: doRegisterRouteSection },
   { control: '#routesectionSave', handler: doRoutesectionSave },
+  { control: '#saveNote', handler: doSaveNote },
+  // However the note popup closes, a photograph no saved note holds is let go.
+  { control: '#takeNote', event: 'close', handler: forgetAbandonedPhoto },
   { control: '.exitApp', handler: exitFromApp },
   { control: '#showDeviceInfo', handler: doShowDeviceInfo },
   { control: '.my-about-btn', handler: doShowStorageState },

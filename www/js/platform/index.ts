@@ -1,10 +1,12 @@
 import { type AppLifecycle, webApp } from './app.ts';
+import { type Camera, webCamera } from './camera.ts';
 import { type Clock, webClock } from './clock.ts';
 import { type Device, webDevice } from './device.ts';
 import { type Dialogs, webDialogs } from './dialogs.ts';
 import { type FileHandOff, webFileHandOff } from './files.ts';
 import { type Network, webNetwork } from './network.ts';
 import { type Photos, webPhotos } from './photos.ts';
+import { type PositionService, webPosition } from './position.ts';
 import { type Settings, webSettings } from './settings.ts';
 import { type Signals, webSignals } from './signals.ts';
 import { type DeviceStorage, webStorage } from './storage.ts';
@@ -13,12 +15,14 @@ import { type AppUpdates, webUpdates } from './updates.ts';
 /** Every device service the app uses, each behind its own contract. */
 export interface Platform {
   app: AppLifecycle;
+  camera: Camera;
   clock: Clock;
   device: Device;
   dialogs: Dialogs;
   files: FileHandOff;
   network: Network;
   photos: Photos;
+  position: PositionService;
   settings: Settings;
   signals: Signals;
   storage: DeviceStorage;
@@ -27,12 +31,14 @@ export interface Platform {
 
 export const platform: Platform = {
   app: webApp,
+  camera: webCamera,
   clock: webClock,
   device: webDevice,
   dialogs: webDialogs,
   files: webFileHandOff,
   network: webNetwork,
   photos: webPhotos,
+  position: webPosition,
   settings: webSettings,
   signals: webSignals,
   storage: webStorage,

@@ -1,0 +1,49 @@
+// The note record as the note popup saves it: pure, from what the popup shows.
+import type { RoutePosition } from './route-position.ts';
+
+export const NOTES_TABLE = 'Notes';
+/** `Pict` of a note without a photograph. */
+export const NO_IMAGE = 'noImage';
+
+/** The columns a note is inserted with, in this order; `Id` is given by the store. */
+export const NOTE_INSERT_COLUMNS: readonly string[] = [
+  'Route',
+  'Section',
+  'Kilometre',
+  'Notedate',
+  'Lat',
+  'Long',
+  'Accuracy',
+  'Note',
+  'Pict',
+  'code',
+];
+
+export interface NoteInput {
+  readonly position: RoutePosition;
+  readonly notedate: string;
+  /** The position texts as shown, empty when no position arrived. */
+  readonly latitude: string;
+  readonly longitude: string;
+  readonly accuracy: string;
+  readonly note: string;
+  /** The photograph's location, or the empty text when none was taken. */
+  readonly picture: string;
+  readonly code: string;
+}
+
+/** The values in insert column order. */
+export function noteRecordValues(input: NoteInput): (string | number)[] {
+  return [
+    input.position.route,
+    input.position.section,
+    input.position.kilometre,
+    input.notedate,
+    input.latitude,
+    input.longitude,
+    input.accuracy,
+    input.note,
+    input.picture === '' ? NO_IMAGE : input.picture,
+    input.code,
+  ];
+}
