@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppBrowser, baseUrl, waitForStart } from './browser.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AppBrowser, baseUrl, useApp, waitForStart } from './browser.ts';
 import {
   drawnJpeg,
   type PictureFile,
@@ -12,7 +12,7 @@ import { Dialogs } from './pages/dialogs.ts';
 import { ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
 import { NotePopup } from './pages/note.ts';
-import { RouteScreen } from './pages/route.ts';
+import { type RouteChoice, RouteScreen } from './pages/route.ts';
 
 const HERE = { latitude: 41.38879, longitude: 2.15899, accuracy: 12 };
 const LOCATION = /^photos\/[0-9a-f]{32}\.jpg$/;
@@ -31,7 +31,7 @@ const ALL_TEN = [
   's1-trconformity-d',
 ];
 
-let browser: AppBrowser;
+const app = useApp();
 let page: Page;
 let note: NotePopup;
 let form: ObservationForm;
@@ -43,33 +43,34 @@ const notes = () => page.evaluate(() => window.tramonta.select('Notes', '*', nul
 const lastNote = async () => (await notes()).at(-1);
 
 async function grantPosition(): Promise<void> {
-  await browser.browserContext.grantPermissions(['geolocation'], {
+  await app.browser.browserContext.grantPermissions(['geolocation'], {
     origin: new URL(baseUrl()).origin,
   });
-  await browser.browserContext.setGeolocation(HERE);
+  await app.browser.browserContext.setGeolocation(HERE);
 }
 
-beforeAll(async () => {
-  browser = await AppBrowser.start();
-  await grantPosition();
-  page = await browser.open();
+/** A first start, then the form of the chosen kilometre, as an inspector gets there. */
+async function openForm(choice: RouteChoice = {}): Promise<void> {
+  await app.reset();
+  page = app.page;
   note = new NotePopup(page);
   form = new ObservationForm(page);
   dialogs = new Dialogs(page);
-  large = await drawnJpeg(page, 4000, 3000);
-  small = await drawnJpeg(page, 640, 480);
   await new HomeScreen(page).startRoute();
   const route = new RouteScreen(page);
-  await route.choose({ route: '15', section: '2', kilometre: '7' });
+  await route.choose(choice);
   await route.next();
-});
+}
 
-afterAll(async () => {
-  await browser.close();
+beforeAll(async () => {
+  await grantPosition();
+  large = await drawnJpeg(app.page, 4000, 3000);
+  small = await drawnJpeg(app.page, 640, 480);
 });
 
 describe('a note with a photograph', () => {
   it('opens from every tab of the form', async () => {
+    await openForm();
     for (const tab of ['Route 1', 'Route 2', 'Signing', 'Services', 'Notes']) {
       await form.openTab(tab);
       expect(await page.locator('#takeNoteBtn').isVisible()).toBe(true);
@@ -77,6 +78,7 @@ describe('a note with a photograph', () => {
   });
 
   it('stores the position, route position, date, text, linking code and a photograph', async () => {
+    await openForm({ route: '15', section: '2', kilometre: '7' });
     await form.openTab('Signing');
     await note.open();
     expect(await note.waitForPosition()).toEqual({
@@ -114,6 +116,7 @@ describe('a note with a photograph', () => {
   });
 
   it('stands a picture up the way its EXIF orientation says', async () => {
+    await openForm();
     await note.open();
     const location = await note.takePicture(withExifOrientation(await drawnJpeg(page, 40, 20), 6));
     await note.save();
@@ -127,6 +130,7 @@ describe('a note with a photograph', () => {
   });
 
   it('stores "noImage" for a note without a photograph, and an empty text as empty', async () => {
+    await openForm();
     await note.open();
     await note.waitForPosition();
     await note.save();
@@ -134,6 +138,7 @@ describe('a note with a photograph', () => {
   });
 
   it('keeps only the second of two photographs taken in one opening', async () => {
+    await openForm();
     await note.open();
     const first = await note.takePicture(small);
     const second = await note.takePicture(small);
@@ -145,6 +150,8 @@ describe('a note with a photograph', () => {
   });
 
   it('forgets a photograph on Cancel: reopened and saved, the note has "noImage"', async () => {
+    await openForm();
+    const filesBefore = await photoFiles(page);
     await note.open();
     const abandoned = await note.takePicture(small);
     await note.type('abandoned');
@@ -155,12 +162,11 @@ describe('a note with a photograph', () => {
     await note.save();
     expect(await lastNote()).toMatchObject({ Pict: 'noImage', Note: '' });
     await expect.poll(() => storedPicture(page, abandoned)).toBeNull();
-    // Every file left is a stored note's photograph.
-    const pictures = (await notes()).map((row) => row.Pict).filter((p) => p !== 'noImage');
-    expect(await photoFiles(page)).toEqual([...pictures].sort());
+    expect(await photoFiles(page)).toEqual(filesBefore);
   });
 
   it('shows "Failed because: " for a file that is no picture and keeps the earlier photograph', async () => {
+    await openForm();
     await note.open();
     const taken = await note.takePicture(small);
     await note.choosePicture({
@@ -178,6 +184,7 @@ describe('a note with a photograph', () => {
   });
 
   it('carries the next kilometre and the new linking code after an observation is saved', async () => {
+    await openForm({ kilometre: '7' });
     await form.answer(...ALL_TEN);
     const observationCode = await form.linkingCode();
     await form.save();
@@ -195,7 +202,11 @@ describe('a note with a photograph', () => {
 
 describe('when things go wrong', () => {
   it('shows the position error, leaves the earlier position out and still saves', async () => {
-    await browser.browserContext.clearPermissions();
+    await openForm();
+    await note.open();
+    await note.waitForPosition();
+    await note.save();
+    await app.browser.browserContext.clearPermissions();
     try {
       await note.open();
       expect(await dialogs.read()).toEqual({
@@ -226,13 +237,12 @@ describe('when things go wrong', () => {
   });
 
   it('keeps the popup and its content when the insert fails, and stores once on a second Save', async () => {
-    const before = (await notes()).length;
+    await openForm();
     await note.open();
     await note.waitForPosition();
     const location = await note.takePicture(small);
     await note.type('kept through a failure');
     // The table gone, the insert fails as it would on a full or broken store.
-    const kept = await notes();
     await page.evaluate(() => window.tramonta.drop('Notes'));
     await note.pressSave();
     expect((await dialogs.read()).message).toMatch(/^Error en la inserción de Notes: /);
@@ -242,37 +252,33 @@ describe('when things go wrong', () => {
     expect(await note.imageLocation()).toBe(location);
     expect(await storedPicture(page, location)).not.toBeNull();
 
-    await page.evaluate(async (rows) => {
-      await window.tramonta.createTables();
-      for (const { Id: _id, ...row } of rows) {
-        await window.tramonta.insert('Notes', Object.keys(row).join(', '), Object.values(row));
-      }
-    }, kept);
+    await page.evaluate(() => window.tramonta.createTables());
     // Two quick taps: one note.
     await page.locator('#saveNote').evaluate((save) => {
       (save as HTMLButtonElement).click();
       (save as HTMLButtonElement).click();
     });
     await note.waitClosed();
-    const rows = await notes();
-    expect(rows).toHaveLength(before + 1);
-    expect(rows.filter((row) => row.Note === 'kept through a failure')).toEqual([
-      expect.objectContaining({ Pict: location }),
+    expect(await notes()).toEqual([
+      expect.objectContaining({ Note: 'kept through a failure', Pict: location }),
     ]);
   });
 
-  it('keeps the photographs across a browser restart', async () => {
+  it('keeps the photograph across a browser restart', async () => {
+    await openForm();
+    await note.open();
+    const location = await note.takePicture(small);
+    await note.save();
     const before = await notes();
-    const pictures = before.map((row) => String(row.Pict)).filter((p) => p !== 'noImage');
-    expect(pictures.length).toBeGreaterThan(0);
-    await browser.restart();
-    page = await browser.open();
-    for (const location of pictures) {
-      const stored = await storedPicture(page, location);
-      expect(stored?.magic).toBe('ffd8ff');
-      expect(Math.max(stored?.width ?? 0, stored?.height ?? 0)).toBeLessThanOrEqual(2048);
-    }
+    await app.browser.restart();
+    app.page = await app.browser.open();
+    page = app.page;
     expect(await notes()).toEqual(before);
+    expect(await storedPicture(page, location)).toMatchObject({
+      magic: 'ffd8ff',
+      width: 640,
+      height: 480,
+    });
   });
 });
 
