@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { PictureFile } from '../fixtures/pictures.ts';
+import { waitForTapGuard } from './tap-guard.ts';
 
 export interface ShownPosition {
   readonly latitude: string;
@@ -23,6 +24,7 @@ export class NotePopup {
   async open(): Promise<void> {
     await this.page.locator('#takeNoteBtn').click();
     await this.page.locator('#takeNote[open]').waitFor();
+    await waitForTapGuard(this.page);
   }
 
   isOpen(): Promise<boolean> {
