@@ -13,7 +13,8 @@ import {
 
 /** Runs `work` against the built app in a fresh Chromium profile, then cleans up. */
 export async function withApp<T>(work: (page: Page) => Promise<T>): Promise<T> {
-  const server = await buildApp();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-bench-data-'));
+  const server = await buildApp({ dataDir });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   const profile = mkdtempSync(path.join(tmpdir(), 'tramonta-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -31,6 +32,7 @@ export async function withApp<T>(work: (page: Page) => Promise<T>): Promise<T> {
     await context.close();
     await server.close();
     rmSync(profile, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -3,26 +3,35 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerApi } from './api.ts';
+import { openSqliteStorage } from './sqlite-storage.ts';
+import type { Storage } from './storage.ts';
 
 export interface AppOptions {
-  /** The built app to serve. */
-  readonly staticDir?: string;
+  /** The built app to serve; false serves only the requests of the upload. */
+  readonly staticDir?: string | false;
+  /** Where the embedded storage keeps its database and photographs. */
+  readonly dataDir?: string;
+  /** Another storage in place of the embedded one; the app closes it when it closes. */
+  readonly storage?: Storage;
   readonly logger?: boolean;
 }
 
-export const DEFAULT_STATIC_DIR = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'dist',
-);
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_STATIC_DIR = path.join(projectRoot, 'dist');
+export const DEFAULT_DATA_DIR = path.join(projectRoot, 'data');
 
-/** The receiving server: serves the built app. */
+/** The receiving server: serves the built app and stores what the upload sends. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
   const root = options.staticDir ?? DEFAULT_STATIC_DIR;
-  if (!existsSync(path.join(root, 'index.html'))) {
+  if (root !== false && !existsSync(path.join(root, 'index.html'))) {
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
+  const app = Fastify({ logger: options.logger ?? false });
+  const storage = options.storage ?? openSqliteStorage(options.dataDir ?? DEFAULT_DATA_DIR);
+  app.addHook('onClose', () => storage.close());
+  await registerApi(app, storage);
+  if (root === false) return app;
   await app.register(fastifyStatic, {
     root,
     cacheControl: false,

@@ -66,16 +66,20 @@ describe('JSON payload check', () => {
     expect(checkJsonPayload(NOTE_MEMBERS, json)).toEqual({ ok: false, error });
   });
 
-  it('requires the observation id and allows no value in its other columns', () => {
+  it('requires the observation id and linking code and allows no value in other columns', () => {
     const members = Object.fromEntries(OBSERVATION_MEMBERS.map((m) => [m.name, null]));
-    const withSender = { ...members, uploader: 'a', device: 'd' };
-    expect(checkJsonPayload(OBSERVATION_MEMBERS, JSON.stringify(withSender))).toEqual({
+    const given = { ...members, uploader: 'a', device: 'd', ido: 1, code: 'c' };
+    expect(checkJsonPayload(OBSERVATION_MEMBERS, JSON.stringify(given)).ok).toBe(true);
+    expect(checkJsonPayload(OBSERVATION_MEMBERS, JSON.stringify({ ...given, ido: null }))).toEqual({
       ok: false,
       error: 'The member "ido" must be a whole number',
     });
-    expect(
-      checkJsonPayload(OBSERVATION_MEMBERS, JSON.stringify({ ...withSender, ido: 1 })).ok,
-    ).toBe(true);
+    expect(checkJsonPayload(OBSERVATION_MEMBERS, JSON.stringify({ ...given, code: null }))).toEqual(
+      {
+        ok: false,
+        error: 'The member "code" must be a text',
+      },
+    );
   });
 });
 

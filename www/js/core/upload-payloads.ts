@@ -63,11 +63,12 @@ export const OBSERVATION_PAYLOAD_COLUMNS: readonly string[] = [
 ];
 
 export const OBSERVATION_MEMBERS: readonly PayloadMember[] = [
+  // The id and the linking code always hold a value: the server knows a record by them.
   ...OBSERVATION_PAYLOAD_COLUMNS.map(
     (column): PayloadMember =>
       INTEGER_COLUMNS.has(column)
         ? { name: column, column, type: 'integer', nullable: column !== 'ido' }
-        : { name: column, column, type: 'text', nullable: true },
+        : { name: column, column, type: 'text', nullable: column !== 'code' },
   ),
   ...SENDER_MEMBERS,
 ];

@@ -1,0 +1,345 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  notePayload,
+  observationPayload,
+  photographFields,
+  type StoredRow,
+} from '../www/js/core/upload-payloads.ts';
+import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
+import { buildApp } from './app.ts';
+import type { Summary } from './storage.ts';
+
+let app: FastifyInstance;
+let dataDir: string;
+let address: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-server-'));
+  app = await buildApp({ staticDir: false, dataDir });
+  address = await app.listen({ port: 0, host: '127.0.0.1' });
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+let devices = 0;
+/** A sender of its own per test, so the summary's row for it shows only that test's work. */
+const newSender = () => ({ uploader: 'Ana Ríos', device: `device-${++devices}` });
+
+function observationRow(ido: number, code: string): StoredRow {
+  const row: Record<string, string | number | null> = {};
+  for (const column of OBSERVATION_COLUMNS) row[column] = 'false';
+  return { ...row, ido, route: 3, section: 1, kilometre: ido, note: 'Ölweg "x"', code };
+}
+
+function noteRow(Id: number, overrides: Partial<Record<string, string | number>> = {}): StoredRow {
+  return {
+    Id,
+    Route: 3,
+    Section: 1,
+    Kilometre: 9,
+    Notedate: 'Tue Mar 03 2015 17:45:12 GMT+0100 (CET)',
+    Lat: 41.38,
+    Long: 2.17,
+    Accuracy: 12,
+    Note: 'Bridge out',
+    Pict: `photos/${'a'.repeat(32)}.jpg`,
+    code: 'c'.repeat(50),
+    ...overrides,
+  };
+}
+
+const JPEG = Uint8Array.from([
+  0xff,
+  0xd8,
+  0xff,
+  0xe0,
+  ...Array.from({ length: 3000 }, (_, i) => i % 251),
+  0xff,
+  0xd9,
+]);
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+function postForm(route: string, data: string | null) {
+  return app.inject({
+    method: 'POST',
+    url: `/api/Mobile/${route}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: data === null ? 'other=1' : new URLSearchParams({ data }).toString(),
+  });
+}
+
+function upload(
+  fields: readonly [string, string][],
+  file: { bytes: Uint8Array<ArrayBuffer>; name: string } | null,
+): Promise<Response> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  if (file) form.append('file', new Blob([file.bytes], { type: 'text/plain' }), file.name);
+  return fetch(`${address}/api/Mobile/do_upload`, { method: 'POST', body: form });
+}
+
+async function summary(): Promise<Summary> {
+  return (await fetch(`${address}/api/Mobile/summary`)).json() as Promise<Summary>;
+}
+
+async function countsOf(device: string) {
+  return (await summary()).devices.find((entry) => entry.device === device) ?? null;
+}
+
+describe('accepted requests', () => {
+  it('stores an observation once, however often it arrives, with the same reply', async () => {
+    const sender = newSender();
+    const json = observationPayload(observationRow(5, 'k1'), sender);
+    const first = await postForm('save_observations', json);
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toMatch(/^application\/json/);
+    const again = await postForm('save_observations', json);
+    expect(again.json()).toEqual(first.json());
+    await postForm('save_observations', observationPayload(observationRow(6, 'k2'), sender));
+    expect(await countsOf(sender.device)).toEqual({
+      device: sender.device,
+      observations: 2,
+      notes: 0,
+      photographs: 0,
+    });
+  });
+
+  it('keeps the latest content of an observation sent again with the same code', async () => {
+    const sender = newSender();
+    await postForm('save_observations', observationPayload(observationRow(5, 'same'), sender));
+    const corrected = { ...observationRow(5, 'same'), note: 'corrected' };
+    const reply = await postForm('save_observations', observationPayload(corrected, sender));
+    expect(reply.statusCode).toBe(200);
+    expect((await countsOf(sender.device))?.observations).toBe(1);
+  });
+
+  it('stores a note once per device, code, date and content', async () => {
+    const sender = newSender();
+    const first = await postForm('save_note', notePayload(noteRow(1), sender));
+    expect(first.statusCode).toBe(200);
+    const again = await postForm('save_note', notePayload(noteRow(1), sender));
+    expect(again.json()).toEqual(first.json());
+    // Another row id on the device, same note: still the same note.
+    await postForm('save_note', notePayload(noteRow(8), sender));
+    await postForm('save_note', notePayload(noteRow(1, { Note: 'other text' }), sender));
+    expect((await countsOf(sender.device))?.notes).toBe(2);
+  });
+
+  it('keeps a photograph intact under a name of its own, and answers its rowtoerase', async () => {
+    const sender = newSender();
+    const fields = photographFields(noteRow(17), sender);
+    const reply = await upload(fields, { bytes: JPEG, name: '../../etc/passwd' });
+    expect(reply.status).toBe(200);
+    const body = (await reply.json()) as { rowtoerase: number; id: number };
+    expect(body.rowtoerase).toBe(17);
+
+    const retried = await upload(fields, { bytes: JPEG, name: '../../etc/passwd' });
+    expect(await retried.json()).toEqual(body);
+    expect(await countsOf(sender.device)).toMatchObject({ notes: 1, photographs: 1 });
+
+    const stored = await app.inject({ method: 'GET', url: '/api/Mobile/summary' });
+    expect(stored.statusCode).toBe(200);
+    const files = readdirSync(path.join(dataDir, 'photographs'));
+    expect(files.every((name) => /^[0-9a-f]{32}\.(jpg|png)$/.test(name))).toBe(true);
+    expect(readdirSync(dataDir).sort()).toEqual(
+      expect.arrayContaining(['photographs', 'tramonta.sqlite']),
+    );
+    expect(readdirSync(dataDir).some((name) => name.includes('passwd'))).toBe(false);
+  });
+
+  it('reads back the very bytes of a JPEG and a PNG', async () => {
+    const { openSqliteStorage } = await import('./sqlite-storage.ts');
+    for (const [bytes, kind] of [
+      [JPEG, 'jpeg'],
+      [PNG, 'png'],
+    ] as const) {
+      const sender = newSender();
+      const reply = await upload(photographFields(noteRow(2), sender), { bytes, name: 'x.jpg' });
+      const { id } = (await reply.json()) as { id: number };
+      // A second reader of the same data folder sees what was committed.
+      const reader = openSqliteStorage(dataDir);
+      expect(await reader.readPhotograph(id)).toEqual({ bytes, kind });
+      await reader.close();
+    }
+  });
+
+  it('counts by device and by route', async () => {
+    const result = await summary();
+    expect(result.observations).toBe(
+      result.devices.reduce((sum, device) => sum + device.observations, 0),
+    );
+    expect(result.routes.find((route) => route.route === 3)?.notes).toBe(result.notes);
+  });
+});
+
+interface BadCase {
+  readonly name: string;
+  readonly send: (sender: {
+    uploader: string;
+    device: string;
+  }) => Promise<{ status: number; body: unknown }>;
+  readonly status: number;
+  readonly error: RegExp;
+}
+
+const injected = async (reply: ReturnType<typeof postForm>) => {
+  const response = await reply;
+  return { status: response.statusCode, body: response.json() as unknown };
+};
+const fetched = async (reply: Promise<Response>) => {
+  const response = await reply;
+  return { status: response.status, body: (await response.json()) as unknown };
+};
+const goodObservation = (sender: { uploader: string; device: string }) =>
+  JSON.parse(observationPayload(observationRow(1, 'bad'), sender)) as Record<string, unknown>;
+
+const BAD_CASES: readonly BadCase[] = [
+  {
+    name: 'no data field',
+    send: () => injected(postForm('save_observations', null)),
+    status: 400,
+    error: /"data" once/,
+  },
+  {
+    name: 'data that is not JSON',
+    send: () => injected(postForm('save_observations', '{"ido":')),
+    status: 400,
+    error: /not valid JSON/,
+  },
+  {
+    name: 'JSON that is not an object',
+    send: () => injected(postForm('save_note', '[1,2]')),
+    status: 400,
+    error: /JSON object/,
+  },
+  {
+    name: 'a member missing',
+    send: (sender) => {
+      const { device: _, ...rest } = goodObservation(sender);
+      return injected(postForm('save_observations', JSON.stringify(rest)));
+    },
+    status: 400,
+    error: /"device" is missing/,
+  },
+  {
+    name: 'a member of the wrong type',
+    send: (sender) =>
+      injected(
+        postForm('save_observations', JSON.stringify({ ...goodObservation(sender), route: '3' })),
+      ),
+    status: 400,
+    error: /"route" must be a whole number/,
+  },
+  {
+    name: 'a JSON body in place of a form',
+    send: (sender) =>
+      injected(
+        app.inject({
+          method: 'POST',
+          url: '/api/Mobile/save_note',
+          payload: { data: notePayload(noteRow(1), sender) },
+        }),
+      ),
+    status: 415,
+    error: /form/,
+  },
+  {
+    name: 'a form over 1 MB',
+    send: (sender) =>
+      injected(
+        postForm(
+          'save_observations',
+          JSON.stringify({ ...goodObservation(sender), note: 'x'.repeat(1024 * 1024) }),
+        ),
+      ),
+    status: 413,
+    error: /too large/,
+  },
+  {
+    name: 'a photograph upload that is not multipart',
+    send: (sender) => injected(postForm('do_upload', notePayload(noteRow(1), sender))),
+    status: 415,
+    error: /multipart/,
+  },
+  {
+    name: 'a photograph upload without its file',
+    send: (sender) => fetched(upload(photographFields(noteRow(1), sender), null)),
+    status: 400,
+    error: /"file" is missing/,
+  },
+  {
+    name: 'a photograph upload missing a field',
+    send: (sender) =>
+      fetched(
+        upload(
+          photographFields(noteRow(1), sender).filter(([name]) => name !== 'code_note'),
+          { bytes: JPEG, name: 'a.jpg' },
+        ),
+      ),
+    status: 400,
+    error: /"code_note" is missing/,
+  },
+  {
+    name: 'a rowtoerase that is no whole number',
+    send: (sender) =>
+      fetched(
+        upload(
+          photographFields(noteRow(1), sender).map(([name, value]) =>
+            name === 'rowtoerase' ? [name, '1 OR 1=1'] : [name, value],
+          ),
+          { bytes: JPEG, name: 'a.jpg' },
+        ),
+      ),
+    status: 400,
+    error: /"rowtoerase" must be a whole number/,
+  },
+  {
+    name: 'a file part that is no JPEG or PNG',
+    send: (sender) =>
+      fetched(
+        upload(photographFields(noteRow(1), sender), {
+          bytes: new TextEncoder().encode('root:x:0:0'),
+          name: 'a.jpg',
+        }),
+      ),
+    status: 415,
+    error: /neither a JPEG nor a PNG/,
+  },
+  {
+    name: 'a photograph over 20 MB',
+    send: (sender) => {
+      const big = new Uint8Array(20 * 1024 * 1024 + 1);
+      big.set(JPEG.subarray(0, 4));
+      return fetched(upload(photographFields(noteRow(1), sender), { bytes: big, name: 'a.jpg' }));
+    },
+    status: 413,
+    error: /too large/,
+  },
+];
+
+describe('refused requests', () => {
+  it.each(BAD_CASES)(
+    'answers $name with $status and a JSON error, storing nothing',
+    async (bad) => {
+      const sender = newSender();
+      const before = await summary();
+      const { status, body } = await bad.send(sender);
+      expect(status).toBe(bad.status);
+      expect(body).toEqual({ error: expect.stringMatching(bad.error) });
+      const after = await summary();
+      expect([after.observations, after.notes, after.photographs]).toEqual([
+        before.observations,
+        before.notes,
+        before.photographs,
+      ]);
+      expect(readdirSync(path.join(dataDir, 'photographs')).length).toBe(after.photographs);
+    },
+  );
+});

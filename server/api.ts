@@ -1,0 +1,146 @@
+// The three upload requests and the summary, each checked before anything is stored.
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkFormFields, checkJsonPayload, type Members } from '../www/js/core/payload-check.ts';
+import {
+  NOTE_MEMBERS,
+  OBSERVATION_MEMBERS,
+  PHOTOGRAPH_FIELDS,
+  PHOTOGRAPH_FILE_FIELD,
+} from '../www/js/core/upload-payloads.ts';
+import type { NoteReceived, PhotographKind, Storage } from './storage.ts';
+
+export const FORM_BODY_LIMIT = 1024 * 1024;
+export const PHOTOGRAPH_LIMIT = 20 * 1024 * 1024;
+const PREFIX = '/api/Mobile';
+
+/** A refusal the client caused: answered with its status and `{ error }`. */
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The kind of picture by its first bytes, or null for anything else. */
+export function photographKind(bytes: Uint8Array): PhotographKind | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (png.every((byte, index) => bytes[index] === byte)) return 'png';
+  return null;
+}
+
+/** The JSON text of the single form field `data`. */
+function dataField(request: FastifyRequest): string {
+  if (!(request.body instanceof URLSearchParams)) {
+    throw new Refusal(415, 'Send a form (application/x-www-form-urlencoded) with the field "data"');
+  }
+  const values = request.body.getAll('data');
+  if (values.length !== 1) throw new Refusal(400, 'The form must hold the field "data" once');
+  return values[0] as string;
+}
+
+function checked(result: ReturnType<typeof checkJsonPayload>): Members {
+  if (!result.ok) throw new Refusal(400, result.error);
+  return result.value;
+}
+
+type Value = Members[string];
+const text = (value: Value): string => value as string;
+const integer = (value: Value): number | null => value as number | null;
+const position = (value: Value): number | string | null => value;
+
+function noteOf(members: Members, codeMember: string): NoteReceived {
+  return {
+    route: integer(members.route ?? null),
+    section: integer(members.section ?? null),
+    kilometre: integer(members.kilometre ?? null),
+    notedate: members.notedate as string | null,
+    latitude: position(members.latitude ?? null),
+    longitude: position(members.longitude ?? null),
+    accuracy: position(members.accuracy ?? null),
+    note: members.note as string | null,
+    code: members[codeMember] as string | null,
+    uploader: text(members.uploader ?? null),
+    device: text(members.device ?? null),
+  };
+}
+
+/** The fields and the one file part of a photograph upload, read whole. */
+async function readPhotographUpload(
+  request: FastifyRequest,
+): Promise<{ fields: Map<string, string>; bytes: Uint8Array | null }> {
+  if (!request.isMultipart()) {
+    throw new Refusal(415, 'Send the photograph as a multipart form (multipart/form-data)');
+  }
+  const fields = new Map<string, string>();
+  let bytes: Uint8Array | null = null;
+  const parts = request.parts({
+    limits: { fileSize: PHOTOGRAPH_LIMIT, files: 1, fields: 50, fieldSize: FORM_BODY_LIMIT },
+  });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      const content = await part.toBuffer();
+      if (part.fieldname === PHOTOGRAPH_FILE_FIELD) bytes = content;
+    } else {
+      fields.set(part.fieldname, String(part.value));
+    }
+  }
+  return { fields, bytes };
+}
+
+export async function registerApi(app: FastifyInstance, storage: Storage): Promise<void> {
+  await app.register(fastifyMultipart);
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => done(null, new URLSearchParams(body as string)),
+  );
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply: FastifyReply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      reply.log.error(error);
+      return reply.code(status).send({ error: 'The server could not store the request' });
+    }
+    const message = status === 413 ? `The request is too large: ${error.message}` : error.message;
+    return reply.code(status).send({ error: message });
+  });
+
+  const formRoute = { bodyLimit: FORM_BODY_LIMIT };
+
+  app.post(`${PREFIX}/save_observations`, formRoute, async (request) => {
+    const members = checked(checkJsonPayload(OBSERVATION_MEMBERS, dataField(request)));
+    const saved = await storage.saveObservation({
+      device: text(members.device ?? null),
+      code: text(members.code ?? null),
+      uploader: text(members.uploader ?? null),
+      route: integer(members.route ?? null),
+      members,
+    });
+    return { stored: 'observation', id: saved.id };
+  });
+
+  app.post(`${PREFIX}/save_note`, formRoute, async (request) => {
+    const members = checked(checkJsonPayload(NOTE_MEMBERS, dataField(request)));
+    const saved = await storage.saveNote(noteOf(members, 'code'));
+    return { stored: 'note', id: saved.id };
+  });
+
+  app.post(
+    `${PREFIX}/do_upload`,
+    { bodyLimit: PHOTOGRAPH_LIMIT + FORM_BODY_LIMIT },
+    async (request) => {
+      const { fields, bytes } = await readPhotographUpload(request);
+      const members = checked(checkFormFields(PHOTOGRAPH_FIELDS, fields));
+      if (!bytes) throw new Refusal(400, `The file part "${PHOTOGRAPH_FILE_FIELD}" is missing`);
+      const kind = photographKind(bytes);
+      if (!kind) throw new Refusal(415, 'The file part is neither a JPEG nor a PNG picture');
+      const saved = await storage.saveNote(noteOf(members, 'code_note'), { bytes, kind });
+      return { stored: 'note', id: saved.id, rowtoerase: members.rowtoerase };
+    },
+  );
+
+  app.get(`${PREFIX}/summary`, async () => storage.summary());
+}

@@ -1,0 +1,95 @@
+// The receiving server's storage contract. Routes talk only to this; an implementation
+// keeps observations, notes and photographs durably and answers only once they are committed.
+import { createHash } from 'node:crypto';
+import type { Members } from '../www/js/core/payload-check.ts';
+
+/** An observation as received: every payload member, in payload order. */
+export interface ObservationReceived {
+  readonly device: string;
+  /** The linking code: with the device, what makes an observation the same one again. */
+  readonly code: string;
+  readonly uploader: string;
+  readonly route: number | null;
+  readonly members: Members;
+}
+
+/** A note as received, from either note request. */
+export interface NoteReceived {
+  readonly route: number | null;
+  readonly section: number | null;
+  readonly kilometre: number | null;
+  readonly notedate: string | null;
+  readonly latitude: number | string | null;
+  readonly longitude: number | string | null;
+  readonly accuracy: number | string | null;
+  readonly note: string | null;
+  readonly code: string | null;
+  readonly uploader: string;
+  readonly device: string;
+}
+
+export type PhotographKind = 'jpeg' | 'png';
+
+export interface PhotographReceived {
+  readonly bytes: Uint8Array;
+  readonly kind: PhotographKind;
+}
+
+export interface Saved {
+  /** The server's own id of the record; the same when the record arrives again. */
+  readonly id: number;
+  /** False when the record was already there and nothing new was stored. */
+  readonly created: boolean;
+}
+
+export interface DeviceCounts {
+  readonly device: string;
+  readonly observations: number;
+  readonly notes: number;
+  readonly photographs: number;
+}
+
+export interface RouteCounts {
+  readonly route: number | null;
+  readonly observations: number;
+  readonly notes: number;
+}
+
+export interface Summary {
+  readonly observations: number;
+  readonly notes: number;
+  readonly photographs: number;
+  readonly devices: readonly DeviceCounts[];
+  readonly routes: readonly RouteCounts[];
+}
+
+export interface Storage {
+  /** Stores an observation once per device and linking code; a later copy replaces the
+   * stored content (an observation corrected after a lost reply keeps the correction). */
+  saveObservation(observation: ObservationReceived): Promise<Saved>;
+  /** Stores a note once per natural key (`noteKey`), with its photograph when given; a
+   * photograph is kept under a name of the storage's own. */
+  saveNote(note: NoteReceived, photograph?: PhotographReceived): Promise<Saved>;
+  /** The photograph of a stored note, or null when it has none. */
+  readPhotograph(noteId: number): Promise<PhotographReceived | null>;
+  summary(): Promise<Summary>;
+  close(): Promise<void>;
+}
+
+/** What makes a note the same note again: its device, linking code, date text and content.
+ * The uploader is left out, since an observer may rename between two runs. */
+export function noteKey(note: NoteReceived): string {
+  const content = [
+    note.device,
+    note.code,
+    note.notedate,
+    note.route,
+    note.section,
+    note.kilometre,
+    note.latitude,
+    note.longitude,
+    note.accuracy,
+    note.note,
+  ];
+  return createHash('sha256').update(JSON.stringify(content)).digest('hex');
+}
