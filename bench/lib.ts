@@ -41,10 +41,12 @@ export function report(
   name: string,
   value: number,
   unit: string,
-  floor?: { readonly value: number; readonly label: string },
+  floor?: { readonly value: number; readonly label: string; readonly kind?: 'floor' | 'target' },
 ): void {
   const figure = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
-  const beside = floor ? `  (floor: ${figure(floor.value)} ${unit}, ${floor.label})` : '';
+  const beside = floor
+    ? `  (${floor.kind ?? 'floor'}: ${figure(floor.value)} ${unit}, ${floor.label})`
+    : '';
   console.log(`${name}: ${figure(value)} ${unit}${beside}`);
 }
 
