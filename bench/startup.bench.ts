@@ -2,7 +2,7 @@
 // warm from the service worker with no network, beside a blank page of the same origin that
 // only opens the same database through the app's own worker.
 import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildApp, DEFAULT_STATIC_DIR } from '../server/app.ts';
@@ -148,6 +148,11 @@ export default async function startup(): Promise<void> {
       label: 'at most',
       kind: 'target',
     });
+    // Opening SQLite is CPU work: on a machine busy with other work every figure grows.
+    const [busy] = loadavg();
+    console.log(
+      `  machine load during the run: ${busy?.toFixed(1)} on ${availableParallelism()} cores`,
+    );
   } finally {
     await server.close().catch(() => undefined);
     for (const dir of [...profiles, site]) rmSync(dir, { recursive: true, force: true });
