@@ -14,12 +14,20 @@ export interface AnswerTest {
   readonly shown: boolean;
 }
 
+function isOneOf(codes: readonly string[]): (value: unknown) => boolean {
+  const [first, second] = codes;
+  if (codes.length === 1) return (value) => value === first;
+  if (codes.length === 2) return (value) => value === first || value === second;
+  return (value) => codes.includes(value as string);
+}
+
 export function answerIs(column: string, ...codes: readonly string[]): AnswerTest {
-  return { column, holds: (value) => codes.includes(value as string), shown: true };
+  return { column, holds: isOneOf(codes), shown: true };
 }
 
 export function answerIsNot(column: string, ...codes: readonly string[]): AnswerTest {
-  return { column, holds: (value) => !codes.includes(value as string), shown: true };
+  const is = isOneOf(codes);
+  return { column, holds: (value) => !is(value), shown: true };
 }
 
 export function flagSet(column: string): AnswerTest {
@@ -40,8 +48,21 @@ export interface Indicator<Key extends string = string> {
   readonly answers: readonly AnswerTest[];
 }
 
+// The walk runs every indicator on every record: the common shapes of one or two answer
+// tests get closures of their own, which the engine runs several times faster than a loop.
 function compile(indicator: Indicator): (row: ObservationRow) => boolean {
   const tests = indicator.answers;
+  const [first, second] = tests;
+  if (first !== undefined && tests.length === 1) {
+    const { column, holds } = first;
+    return (row) => holds(row[column]);
+  }
+  if (first !== undefined && second !== undefined && tests.length === 2) {
+    const [a, isA, b, isB] = [first.column, first.holds, second.column, second.holds];
+    return indicator.match === 'any'
+      ? (row) => isA(row[a]) || isB(row[b])
+      : (row) => isA(row[a]) && isB(row[b]);
+  }
   if (indicator.match === 'any') {
     return (row) => {
       for (const test of tests) if (test.holds(row[test.column])) return true;
@@ -250,8 +271,23 @@ function inSentence(heading: string): string {
     .join(' ');
 }
 
+// Texts of the vocabulary's answers, built once: a panel may show thousands of kilometres.
+const answerTexts = new Map<string, string>();
+
 /** "surface: Stabilised gravel", "barriers: Obstacles", "speed: no answer". */
 export function answerText(column: string, value: unknown): string {
+  const key = `${column}\u0000${String(value)}`;
+  const known = answerTexts.get(key);
+  if (known !== undefined && typeof value === 'string') return known;
+  const text = describeAnswer(column, value);
+  // Only answers of the vocabulary are kept, so stored oddities cannot grow the cache.
+  if (typeof value === 'string' && (value === 'true' || value === 'false' || findAnswer(value))) {
+    answerTexts.set(key, text);
+  }
+  return text;
+}
+
+function describeAnswer(column: string, value: unknown): string {
   const group = groupByColumn.get(column);
   if (group === undefined) return `${column}: ${formatStored(value)}`;
   const heading = inSentence(group.heading);
