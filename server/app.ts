@@ -15,6 +15,8 @@ export interface AppOptions {
   /** Another storage in place of the embedded one; the app closes it when it closes. */
   readonly storage?: Storage;
   readonly logger?: boolean;
+  /** A key and certificate to answer https with; plain http without. */
+  readonly https?: { readonly key: Buffer; readonly cert: Buffer } | null;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,7 +29,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (root !== false && !existsSync(path.join(root, 'index.html'))) {
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
-  const app = Fastify({ logger: options.logger ?? false });
+  const logger = options.logger ?? false;
+  // Typed as the plain http instance: routes and hooks do not depend on the transport.
+  const app = (
+    options.https ? Fastify({ logger, https: { ...options.https } }) : Fastify({ logger })
+  ) as FastifyInstance;
   const storage = options.storage ?? openSqliteStorage(options.dataDir ?? DEFAULT_DATA_DIR);
   app.addHook('onClose', () => storage.close());
   await registerApi(app, storage);

@@ -1,13 +1,34 @@
-import { buildApp, DEFAULT_DATA_DIR } from './app.ts';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.ts';
+import {
+  addressesToOpen,
+  plainHttpWarning,
+  readServerSettings,
+  type ServerSettings,
+  SettingsError,
+} from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '0.0.0.0';
-const dataDir = process.env.DATA_DIR ?? DEFAULT_DATA_DIR;
+let settings: ServerSettings;
+try {
+  settings = readServerSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Tramonta cannot start. ${error.message}`);
+  process.exit(1);
+}
 
-const app = await buildApp({ logger: process.env.LOG === '1', dataDir });
-await app.listen({ port, host });
-console.log(`Tramonta is running at http://localhost:${port}/`);
-console.log(`Uploads are stored in ${dataDir}`);
+const app = await buildApp({
+  logger: settings.log,
+  dataDir: settings.dataDir,
+  https: settings.tls,
+});
+await app.listen({ port: settings.port, host: settings.host });
+const { port } = app.server.address() as AddressInfo;
+console.log('Tramonta is running. Open it at:');
+for (const address of addressesToOpen(settings, port)) console.log(`  ${address}`);
+const warning = plainHttpWarning(settings);
+if (warning) console.log(warning);
+console.log(`Uploads are stored in ${settings.dataDir}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { networkInterfaces } from 'node:os';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestCertificate, type TestCertificate } from '../test/certificate.ts';
+import { DEFAULT_DATA_DIR } from './app.ts';
+import { addressesToOpen, plainHttpWarning, readServerSettings } from './settings.ts';
+
+let certificate: TestCertificate;
+let other: TestCertificate;
+let dir: string;
+let notPem: string;
+
+beforeAll(() => {
+  certificate = makeTestCertificate();
+  other = makeTestCertificate();
+  dir = mkdtempSync(path.join(tmpdir(), 'tramonta-settings-'));
+  notPem = path.join(dir, 'not-a-key.txt');
+  writeFileSync(notPem, 'not a key');
+});
+
+afterAll(() => {
+  certificate.remove();
+  other.remove();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('server settings', () => {
+  it('serves plain http on loopback by default, and https on every interface with a certificate', () => {
+    expect(readServerSettings({})).toEqual({
+      port: 8080,
+      host: 'localhost',
+      tls: null,
+      dataDir: DEFAULT_DATA_DIR,
+      log: false,
+    });
+    const tls = readServerSettings({
+      TLS_KEY: certificate.keyFile,
+      TLS_CERT: certificate.certFile,
+    });
+    expect(tls.host).toBe('0.0.0.0');
+    expect(tls.tls?.cert.toString()).toBe(certificate.cert);
+    expect(
+      readServerSettings({ PORT: '9443', HOST: '192.168.1.20', DATA_DIR: '/srv/up', LOG: '1' }),
+    ).toMatchObject({ port: 9443, host: '192.168.1.20', dataDir: '/srv/up', log: true });
+  });
+
+  interface Refusal {
+    readonly name: string;
+    readonly env: () => Record<string, string>;
+    readonly message: RegExp;
+  }
+  it.each<Refusal>([
+    {
+      name: 'a key file that does not exist',
+      env: () => ({ TLS_KEY: path.join(dir, 'missing.pem'), TLS_CERT: certificate.certFile }),
+      message: /^TLS_KEY names the file ".*missing\.pem", which cannot be read: ENOENT/,
+    },
+    {
+      name: 'a certificate that is a folder',
+      env: () => ({ TLS_KEY: certificate.keyFile, TLS_CERT: dir }),
+      message: /^TLS_CERT names the file ".*", which cannot be read: EISDIR/,
+    },
+    {
+      name: 'a key without a certificate',
+      env: () => ({ TLS_KEY: certificate.keyFile }),
+      message: /^TLS_KEY is set but TLS_CERT is not/,
+    },
+    {
+      name: 'a certificate without a key',
+      env: () => ({ TLS_CERT: certificate.certFile }),
+      message: /^TLS_CERT is set but TLS_KEY is not/,
+    },
+    {
+      name: 'a key that is not PEM',
+      env: () => ({ TLS_KEY: notPem, TLS_CERT: certificate.certFile }),
+      message: /^TLS_KEY \(".*"\) and TLS_CERT \(".*"\) are not a matching private key/,
+    },
+    {
+      name: "another certificate's key",
+      env: () => ({ TLS_KEY: other.keyFile, TLS_CERT: certificate.certFile }),
+      message: /are not a matching private key and certificate/,
+    },
+    { name: 'a port that is not a number', env: () => ({ PORT: 'eighty' }), message: /^PORT/ },
+  ])('refuses $name, naming the setting', ({ env, message }) => {
+    expect(() => readServerSettings(env())).toThrow(message);
+  });
+});
+
+describe('addresses to open', () => {
+  const interfaces = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    wlan0: [
+      { address: '192.168.1.20', family: 'IPv4', internal: false },
+      { address: 'fe80::1', family: 'IPv6', internal: false },
+    ],
+  } as unknown as ReturnType<typeof networkInterfaces>;
+
+  it.each([
+    { host: 'localhost', tls: false, expected: ['http://localhost:8080/'] },
+    { host: '::1', tls: false, expected: ['http://[::1]:8080/'] },
+    {
+      host: '0.0.0.0',
+      tls: true,
+      expected: ['https://localhost:8080/', 'https://192.168.1.20:8080/'],
+    },
+  ])('on $host (tls $tls): $expected', ({ host, tls, expected }) => {
+    const settings = { host, tls: tls ? { key: Buffer.from(''), cert: Buffer.from('') } : null };
+    expect(addressesToOpen(settings, 8080, interfaces)).toEqual(expected);
+  });
+
+  it('warns only when other devices reach the app over plain http', () => {
+    expect(plainHttpWarning({ host: 'localhost', tls: null })).toBeNull();
+    expect(plainHttpWarning({ host: '0.0.0.0', tls: null })).toMatch(/TLS_KEY and TLS_CERT/);
+    const tls = { key: Buffer.from(''), cert: Buffer.from('') };
+    expect(plainHttpWarning({ host: '0.0.0.0', tls })).toBeNull();
+  });
+});

@@ -1,0 +1,112 @@
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { createSecureContext } from 'node:tls';
+import { DEFAULT_DATA_DIR } from './app.ts';
+
+/** The key and certificate the server answers https with. */
+export interface TlsFiles {
+  readonly key: Buffer;
+  readonly cert: Buffer;
+}
+
+export interface ServerSettings {
+  readonly port: number;
+  readonly host: string;
+  /** Null serves plain http. */
+  readonly tls: TlsFiles | null;
+  /** Where the uploads are stored. */
+  readonly dataDir: string;
+  readonly log: boolean;
+}
+
+/** A setting that keeps the server from starting; the message names the setting. */
+export class SettingsError extends Error {}
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+const ALL_INTERFACES = new Set(['0.0.0.0', '::']);
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a port number from 0 to 65535, not "${text}".`);
+  }
+  return port;
+}
+
+function readTlsFile(setting: 'TLS_KEY' | 'TLS_CERT', file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SettingsError(`${setting} names the file "${file}", which cannot be read: ${reason}`);
+  }
+}
+
+function readTls(env: Environment): TlsFiles | null {
+  const keyFile = env.TLS_KEY || undefined;
+  const certFile = env.TLS_CERT || undefined;
+  if (!keyFile && !certFile) return null;
+  if (!keyFile || !certFile) {
+    const [given, missing] = keyFile ? ['TLS_KEY', 'TLS_CERT'] : ['TLS_CERT', 'TLS_KEY'];
+    throw new SettingsError(`${given} is set but ${missing} is not: https needs both files.`);
+  }
+  const files = { key: readTlsFile('TLS_KEY', keyFile), cert: readTlsFile('TLS_CERT', certFile) };
+  try {
+    // Checked here so that a wrong file stops start-up with its setting's name, not deep
+    // inside the https server.
+    createSecureContext(files);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SettingsError(
+      `TLS_KEY ("${keyFile}") and TLS_CERT ("${certFile}") are not a matching private key and ` +
+        `certificate in PEM form: ${reason}`,
+    );
+  }
+  return files;
+}
+
+/**
+ * The server's settings from the environment. Plain http is only of use on this machine (a
+ * phone keeps no records on an http page), so without a certificate the server listens on
+ * loopback; with one, on every interface. `HOST` overrides either.
+ */
+export function readServerSettings(env: Environment = process.env): ServerSettings {
+  const tls = readTls(env);
+  return {
+    port: readPort(env.PORT),
+    host: env.HOST || (tls ? '0.0.0.0' : 'localhost'),
+    tls,
+    dataDir: env.DATA_DIR || DEFAULT_DATA_DIR,
+    log: env.LOG === '1',
+  };
+}
+
+type Interfaces = ReturnType<typeof networkInterfaces>;
+
+/** The addresses to open the app at: this machine's own, then those a phone can reach. */
+export function addressesToOpen(
+  settings: Pick<ServerSettings, 'host' | 'tls'>,
+  port: number,
+  interfaces: Interfaces = networkInterfaces(),
+): string[] {
+  const scheme = settings.tls ? 'https' : 'http';
+  const url = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  if (!ALL_INTERFACES.has(settings.host)) return [url(settings.host)];
+  const external = Object.values(interfaces)
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
+  return [url('localhost'), ...external.map(url)];
+}
+
+/** Said at start-up when other devices reach the server over plain http. */
+export function plainHttpWarning(settings: Pick<ServerSettings, 'host' | 'tls'>): string | null {
+  if (settings.tls || LOOPBACK.has(settings.host)) return null;
+  return (
+    'Served over plain http: a phone or tablet that opens this address cannot keep records. ' +
+    'Set TLS_KEY and TLS_CERT to serve https (see the README).'
+  );
+}
