@@ -6,12 +6,27 @@ import { afterAll, beforeAll, inject } from 'vitest';
 
 export const baseUrl = (): string => inject('baseUrl');
 
+/** The host name that the browser maps to this machine, as a phone would reach it. */
+export const MAPPED_HOST = 'tramonta.test';
+
+/** The app at the mapped host name: over plain http, and over https with the test
+ * certificate. Only a browser started with `mapHost` reaches them. */
+export const mappedUrls = (): { http: string; https: string } => {
+  const port = (url: string) => new URL(url).port;
+  return {
+    http: `http://${MAPPED_HOST}:${port(baseUrl())}/`,
+    https: `https://${MAPPED_HOST}:${port(inject('httpsUrl'))}/`,
+  };
+};
+
 export interface BrowserOptions {
   /** The offline shell's own tests allow its service worker; the others block it, so every
    * request reaches the server (and the test's routes) and each run sees the current build. */
   readonly serviceWorkers?: 'allow' | 'block';
   /** An installed app is granted persistent storage; a browser tab often is not. */
   readonly persistentStorage?: 'granted' | 'denied';
+  /** Resolve `MAPPED_HOST` to this machine and accept the test certificate. */
+  readonly mapHost?: boolean;
 }
 
 /** A browser with a profile of its own, which a test may close and start again. */
@@ -44,6 +59,7 @@ export class AppBrowser {
       headless: true,
       viewport,
       serviceWorkers: options.serviceWorkers ?? 'block',
+      ignoreHTTPSErrors: options.mapHost ?? false,
       args: [
         '--disable-gpu',
         '--disable-quic',
@@ -51,6 +67,7 @@ export class AppBrowser {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        ...(options.mapHost ? [`--host-resolver-rules=MAP ${MAPPED_HOST} 127.0.0.1`] : []),
       ],
     });
     const blank = context.pages()[0] ?? (await context.newPage());

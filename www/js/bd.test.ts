@@ -6,6 +6,7 @@ import {
   deleteTabla,
   dropTabla,
   insertarEnTabla2,
+  onStoreNotices,
   type SelectCompletion,
   type StoredRow,
   selectTabla,
@@ -150,6 +151,42 @@ describe('opening and table creation', () => {
       false,
     );
   });
+});
+
+describe('a store that cannot open', () => {
+  it.each<{ name: string; connector: () => StoreConnection; reason: string }>([
+    {
+      name: 'the database fails to open',
+      connector: () => ({ send: async () => ({ ok: false, error: 'quota', noDatabase: true }) }),
+      reason: 'quota',
+    },
+    {
+      name: 'the worker cannot be made',
+      connector: () => {
+        throw new Error('Worker blocked');
+      },
+      reason: 'Error: Worker blocked',
+    },
+  ])(
+    'tells the shell why, once, in place of the alert, when $name',
+    async ({ connector, reason }) => {
+      const reasons: string[] = [];
+      const previous = onStoreNotices({
+        waitingForOtherTab() {},
+        lockAcquired() {},
+        unavailable: (error) => reasons.push(error),
+      });
+      try {
+        useStoreConnection(connector);
+        abrirBD();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(reasons).toEqual([reason]);
+        expect(alerts).toEqual([]);
+      } finally {
+        onStoreNotices(previous);
+      }
+    },
+  );
 });
 
 describe('table operations', () => {

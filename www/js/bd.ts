@@ -31,7 +31,19 @@ export let baseDatos: StoreConnection | null = null;
 export let reconstruirBD = false;
 
 const NOT_OPEN = 'The local database could not be opened';
-let notices: StoreNotices = { waitingForOtherTab() {}, lockAcquired() {}, storeStopped() {} };
+const CREATION_FAILED = 'Error en la creacion de la BD';
+let notices: StoreNotices = {
+  waitingForOtherTab() {},
+  lockAcquired() {},
+  storeStopped() {},
+  // Until the shell says it in words of its own.
+  unavailable: () => void platform.dialogs.plainAlert(CREATION_FAILED),
+};
+/** Why no database is open, for the shell's message. */
+let openFailure = NOT_OPEN;
+/** Whether the database has opened in this run: a store that stops before is one that could
+ * not start, which the creation step reports. */
+let storeOpened = false;
 let connect: (notices: StoreNotices) => StoreConnection = connectToWorker;
 
 /** Tests and benchmarks run the store on a connection of their own. */
@@ -44,8 +56,11 @@ export function setReconstruirBD(on: boolean): void {
   reconstruirBD = on;
 }
 
-export function onStoreNotices(handlers: StoreNotices): void {
+/** Gives the store's notices to the shell; returns the handlers they replace. */
+export function onStoreNotices(handlers: StoreNotices): StoreNotices {
+  const previous = notices;
   notices = handlers;
+  return previous;
 }
 
 /** Booleans and dates are stored as their texts; other values as they are. */
@@ -66,18 +81,32 @@ function send(request: StoreRequest): Promise<StoreReply> {
 
 export function abrirBD(completion?: (ok: boolean) => void): void {
   logit('Opening DB');
+  // Read at each notice, so handlers given later are the ones told.
+  const forwarded: StoreNotices = {
+    waitingForOtherTab: () => notices.waitingForOtherTab(),
+    lockAcquired: () => notices.lockAcquired(),
+    storeStopped: () => {
+      if (storeOpened) notices.storeStopped();
+    },
+    unavailable: (error) => notices.unavailable(error),
+  };
   try {
-    baseDatos = connect(notices);
+    baseDatos = connect(forwarded);
   } catch (error) {
-    logit(`Error en BD: ${String(error)}`);
+    openFailure = String(error);
+    logit(`Error en BD: ${openFailure}`);
     baseDatos = null;
   }
-  void send({ op: 'open' }).then((reply) => {
-    if (!reply.ok) {
-      logit(`Error en BD: ${reply.error}`);
-      baseDatos = null;
-    }
-  });
+  if (baseDatos) {
+    void send({ op: 'open' }).then((reply) => {
+      storeOpened = reply.ok;
+      if (!reply.ok) {
+        openFailure = reply.error;
+        logit(`Error en BD: ${reply.error}`);
+        baseDatos = null;
+      }
+    });
+  }
   if (reconstruirBD) return;
   // Sent right behind the opening, so the tables exist before any operation a user starts.
   crearBD((ok) => completion?.(ok));
@@ -85,18 +114,17 @@ export function abrirBD(completion?: (ok: boolean) => void): void {
 
 export function crearBD(completion: (ok: boolean) => void): void {
   logit('Crear tablas de la base de datos');
-  const noDatabase = () => {
-    const message = 'Error en la creacion de la BD';
-    void platform.dialogs.plainAlert(message);
-    logit(message);
+  const noDatabase = (error: string) => {
+    logit(CREATION_FAILED);
+    notices.unavailable(error);
   };
   if (!baseDatos) {
-    void Promise.resolve().then(noDatabase);
+    void Promise.resolve().then(() => noDatabase(openFailure));
     return;
   }
   void send({ op: 'create' }).then((reply) => {
     if (!reply.ok && reply.noDatabase) {
-      noDatabase();
+      noDatabase(reply.error);
       return;
     }
     for (const outcome of reply.statements ?? []) {

@@ -46,6 +46,11 @@ import { exitFromApp, handleBackButton } from './shell/navigation.ts';
 import { doChangeObserver, doPreloadChangeObserverPopup, loadHomePage } from './shell/observer.ts';
 import { doShowStorageState, requestPersistenceAndWarn } from './shell/storage-state.ts';
 import {
+  checkSecureContext,
+  reportStoreUnavailable,
+  storeFailureCause,
+} from './shell/store-unavailable.ts';
+import {
   doReloadForUpdate,
   offerUpdate,
   watchScreensForUpdateNotice,
@@ -136,6 +141,7 @@ export function initApp(): void {
 export function onDeviceReady(): void {
   setDefaultTransition('fade');
   loadEvents();
+  checkSecureContext();
   abrirBD();
   initApp();
   void getDeviceInfo().then(() => logit(deviceInfoMessage()));
@@ -183,6 +189,7 @@ onStoreNotices({
       'OK',
     );
   },
+  unavailable: (error) => reportStoreUnavailable(storeFailureCause(error), error),
 });
 const firstLinkingCode = newLinkingCode();
 window.addEventListener('load', () => writeLinkingCode(firstLinkingCode), { once: true });

@@ -7,6 +7,11 @@ export interface AppLifecycle {
   exit(): void;
   openExternal(url: string): void;
   call(telephone: string): void;
+  /** False on a page the browser does not count as secure (plain http away from this
+   * device): it then withholds the private file system and other device APIs. */
+  isSecureContext(): boolean;
+  /** The address the page was opened at, as the user would type it. */
+  address(): string;
 }
 
 const GUARD = { tramonta: 'back-guard' };
@@ -33,5 +38,11 @@ export const webApp: AppLifecycle = {
   },
   call(telephone) {
     window.location.href = `tel:${telephone.replace(/[^\d+]/g, '')}`;
+  },
+  isSecureContext() {
+    return window.isSecureContext;
+  },
+  address() {
+    return window.location.origin;
   },
 };

@@ -14,12 +14,30 @@ export interface Device {
 
 const ID_FILE = 'device-id';
 
+interface RandomSource {
+  getRandomValues(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
+  randomUUID?: () => string;
+}
+
+/**
+ * A random (version 4) UUID. `crypto.randomUUID` exists only on secure pages; the same
+ * kind of id is made from `getRandomValues` where it is missing.
+ */
+export function newDeviceId(random: RandomSource = crypto): string {
+  if (typeof random.randomUUID === 'function') return random.randomUUID();
+  const bytes = random.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 async function storedDeviceId(): Promise<string> {
   const root = await navigator.storage.getDirectory();
   const handle = await root.getFileHandle(ID_FILE, { create: true });
   const kept = (await (await handle.getFile()).text()).trim();
   if (kept) return kept;
-  const made = crypto.randomUUID();
+  const made = newDeviceId();
   const writable = await handle.createWritable();
   await writable.write(made);
   await writable.close();
@@ -35,7 +53,7 @@ export const webDevice: Device = {
       uuid = await storedDeviceId();
     } catch {
       // Without a private file system the id can only last as long as this run.
-      sessionId ??= crypto.randomUUID();
+      sessionId ??= newDeviceId();
       uuid = sessionId;
     }
     return { ...parseUserAgent(navigator.userAgent), uuid };

@@ -1,0 +1,90 @@
+// When the app cannot keep records on this device it says so once, in plain words, and turns
+// off every control that would store something, so that nothing pretends to save.
+import { logit } from '../debug-log.ts';
+import { platform } from '../platform/index.ts';
+
+export type StoreUnavailableCause =
+  'insecure-page' | 'no-private-storage' | 'storage-full' | 'store-failed';
+
+/** Controls that write to the local store or the device's files, or act on what they hold. */
+export const STORING_CONTROLS: readonly string[] = [
+  '#routesectionSave',
+  '#takeNoteBtn',
+  '#takePictureBtn',
+  '#saveNote',
+  '#updateObservation',
+  '#doBackupBtn',
+];
+
+const TITLE = 'Records cannot be kept';
+const TURNED_OFF = 'Save, Note and Backup are turned off.';
+
+/** What the store's failure text says about why it could not open. */
+export function storeFailureCause(error: string): StoreUnavailableCause {
+  if (/quota|disk is full|no space/i.test(error)) return 'storage-full';
+  if (/OPFS|getDirectory|SecurityError|security error/i.test(error)) return 'no-private-storage';
+  return 'store-failed';
+}
+
+/** The message for the inspector: what happened, what it means, what to do. */
+export function storeUnavailableMessage(
+  cause: StoreUnavailableCause,
+  address: string,
+  detail: string,
+): string {
+  switch (cause) {
+    case 'insecure-page':
+      return (
+        `Tramonta was opened at ${address}, an address that is not secure. On such a page ` +
+        `the browser does not let the app keep records on this device. ${TURNED_OFF}\n\n` +
+        'Open Tramonta at its https:// address (the person who runs the server can give it ' +
+        'to you), or at http://localhost on the computer that runs the server.'
+      );
+    case 'no-private-storage':
+      return (
+        'This browser does not let Tramonta keep records on this device, as happens in a ' +
+        `private or incognito window. ${TURNED_OFF}\n\nOpen Tramonta in a normal browser window.`
+      );
+    case 'storage-full':
+      return (
+        `The storage of this device is full, so Tramonta cannot open its records. ${TURNED_OFF} ` +
+        'Records already stored are kept.\n\nFree some space (photos, videos or apps you no ' +
+        'longer need), then open Tramonta again.'
+      );
+    case 'store-failed':
+      return (
+        `The app's local database could not be started. ${TURNED_OFF}\n\nReload the page. If ` +
+        'this message comes back, tell the person who runs the server, with this detail: ' +
+        detail
+      );
+  }
+}
+
+let reported = false;
+
+/** Feature code that enables a storing control asks this first. */
+export function storeAvailable(): boolean {
+  return !reported;
+}
+
+/** Says why records cannot be kept, once per run, and turns the storing controls off. */
+export function reportStoreUnavailable(cause: StoreUnavailableCause, detail = ''): void {
+  logit(`Store unavailable (${cause}) ${detail}`);
+  if (reported) return;
+  reported = true;
+  document.documentElement.dataset.store = 'unavailable';
+  for (const control of document.querySelectorAll<HTMLButtonElement>(STORING_CONTROLS.join())) {
+    control.disabled = true;
+  }
+  const notice = document.getElementById('storeUnavailableNotice');
+  if (notice) notice.hidden = false;
+  const message = storeUnavailableMessage(cause, platform.app.address(), detail);
+  void platform.dialogs.alert(message, TITLE, 'Ok');
+}
+
+/** Run at start-up, before the store is opened: a page that is not secure can keep nothing. */
+export function checkSecureContext(): boolean {
+  const secure = platform.app.isSecureContext();
+  if (!secure) reportStoreUnavailable('insecure-page');
+  return secure;
+}
