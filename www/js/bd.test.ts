@@ -17,9 +17,10 @@ import {
 import { INSERT_COLUMNS } from './core/vocabulary.ts';
 import { setDebug } from './debug-log.ts';
 import { installFakes } from './platform/index.ts';
-import type { StoreConnection } from './store/connection.ts';
+import type { StoreConnection, StoreNotices } from './store/connection.ts';
 import { openMemoryConnection } from './store/memory-connection.ts';
 import type { StoreRequest } from './store/protocol.ts';
+import { createStoreBridge } from './store/store-bridge.ts';
 
 let alerts: string[];
 let db: Database;
@@ -154,7 +155,11 @@ describe('opening and table creation', () => {
 });
 
 describe('a store that cannot open', () => {
-  it.each<{ name: string; connector: () => StoreConnection; reason: string }>([
+  it.each<{
+    name: string;
+    connector: (notices: StoreNotices) => StoreConnection;
+    reason: string;
+  }>([
     {
       name: 'the database fails to open',
       connector: () => ({ send: async () => ({ ok: false, error: 'quota', noDatabase: true }) }),
@@ -167,6 +172,15 @@ describe('a store that cannot open', () => {
       },
       reason: 'Error: Worker blocked',
     },
+    {
+      name: 'the worker stops before the database has opened',
+      connector: (notices) => {
+        const bridge = createStoreBridge(() => {}, notices);
+        queueMicrotask(() => bridge.fail('The local store stopped'));
+        return bridge.connection;
+      },
+      reason: 'The local store stopped',
+    },
   ])(
     'tells the shell why, once, in place of the alert, when $name',
     async ({ connector, reason }) => {
@@ -174,6 +188,7 @@ describe('a store that cannot open', () => {
       const previous = onStoreNotices({
         waitingForOtherTab() {},
         lockAcquired() {},
+        storeStopped: () => reasons.push('stopped'),
         unavailable: (error) => reasons.push(error),
       });
       try {

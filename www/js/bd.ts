@@ -32,7 +32,15 @@ export let reconstruirBD = false;
 
 const NOT_OPEN = 'The local database could not be opened';
 const CREATION_FAILED = 'Error en la creacion de la BD';
-let notices: StoreNotices = {
+
+/** What the shell hears of the store: the connection's notices, and a store that could not
+ * start at all. */
+export interface StoreNoticeHandlers extends StoreNotices {
+  /** No database could be opened at start-up, for the reason the error text gives. */
+  unavailable(error: string): void;
+}
+
+let notices: StoreNoticeHandlers = {
   waitingForOtherTab() {},
   lockAcquired() {},
   storeStopped() {},
@@ -57,7 +65,7 @@ export function setReconstruirBD(on: boolean): void {
 }
 
 /** Gives the store's notices to the shell; returns the handlers they replace. */
-export function onStoreNotices(handlers: StoreNotices): StoreNotices {
+export function onStoreNotices(handlers: StoreNoticeHandlers): StoreNoticeHandlers {
   const previous = notices;
   notices = handlers;
   return previous;
@@ -88,7 +96,6 @@ export function abrirBD(completion?: (ok: boolean) => void): void {
     storeStopped: () => {
       if (storeOpened) notices.storeStopped();
     },
-    unavailable: (error) => notices.unavailable(error),
   };
   try {
     baseDatos = connect(forwarded);

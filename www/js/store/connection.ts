@@ -12,6 +12,4 @@ export interface StoreNotices {
   /** The store has stopped for good: nothing more can be read or saved until the app is
    * opened again. */
   storeStopped(): void;
-  /** No database could be opened at start-up, for the reason the error text gives. */
-  unavailable(error: string): void;
 }
