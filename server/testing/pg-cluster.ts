@@ -1,0 +1,83 @@
+// A throw-away PostgreSQL cluster for the tests: initdb into a temporary folder, started on
+// a free loopback port, stopped and removed afterwards.
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export interface PgCluster {
+  readonly url: string;
+  stop(): void;
+}
+
+export const POSTGRES_MISSING =
+  'PostgreSQL is not installed, so the PostgreSQL storage tests are skipped. ' +
+  'Install it with: apt-get update && apt-get install -y postgresql (or set PG_BIN to the ' +
+  'folder holding initdb and pg_ctl).';
+
+/** The folder of initdb and pg_ctl: PG_BIN, else the newest Debian install. */
+export function findPostgresBin(): string | null {
+  const fromSetting = process.env.PG_BIN;
+  if (fromSetting) return existsSync(path.join(fromSetting, 'initdb')) ? fromSetting : null;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((name) => existsSync(path.join(base, name, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? path.join(base, versions[0], 'bin') : null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root: as root, its tools run as the postgres user. */
+function runner(): { run(command: string, args: string[]): void; owner?: [number, number] } {
+  if (process.getuid?.() !== 0) {
+    return { run: (command, args) => execFileSync(command, args, { stdio: 'pipe' }) };
+  }
+  const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+  return {
+    run: (command, args) =>
+      execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' }),
+    owner: [uid, gid],
+  };
+}
+
+export async function startPgCluster(bin: string): Promise<PgCluster> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'tramonta-pg-'));
+  const data = path.join(folder, 'data');
+  const { run, owner } = runner();
+  if (owner) chownSync(folder, owner[0], owner[1]);
+  const port = await freePort();
+  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'tramonta', '--auth=trust', '-E', 'UTF8']);
+  run(path.join(bin, 'pg_ctl'), [
+    'start',
+    '-D',
+    data,
+    '-w',
+    '-l',
+    path.join(folder, 'log'),
+    '-o',
+    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`,
+  ]);
+  return {
+    url: `postgres://tramonta@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run(path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
