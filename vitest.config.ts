@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['www/js/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['server/testing/pg-setup.ts'],
     env: { TZ: 'UTC' },
   },
 });

@@ -13,12 +13,16 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Members } from '../www/js/core/payload-check.ts';
 import {
+  type Arrivals,
+  groupBySection,
   type NoteReceived,
   noteKey,
   type ObservationReceived,
   type PhotographKind,
   type Saved,
+  type SectionObservations,
   type Storage,
   type Summary,
 } from './storage.ts';
@@ -202,6 +206,39 @@ export function openSqliteStorage(dataDir: string): Storage {
         )
         .all();
       return { ...(totals ?? { observations: 0, notes: 0, photographs: 0 }), devices, routes };
+    },
+    async arrivals(): Promise<Arrivals> {
+      const arrived = `SELECT device, route, json_extract(payload, '$.section') AS section,
+                              1 AS observations, 0 AS notes, received_at FROM observations
+                       UNION ALL
+                       SELECT device, route, section, 0, 1, received_at FROM notes`;
+      const devices = db
+        .prepare<[], Arrivals['devices'][number]>(
+          `SELECT device, sum(observations) AS observations, sum(notes) AS notes,
+                  max(received_at) AS lastArrival
+           FROM (${arrived}) GROUP BY device ORDER BY device`,
+        )
+        .all();
+      const sections = db
+        .prepare<[], Arrivals['sections'][number]>(
+          `SELECT route, section, sum(observations) AS observations, sum(notes) AS notes,
+                  max(received_at) AS lastArrival
+           FROM (${arrived}) GROUP BY route, section
+           ORDER BY route IS NULL, route, section IS NULL, section`,
+        )
+        .all();
+      return { devices, sections };
+    },
+    async sectionObservations(): Promise<SectionObservations[]> {
+      const rows = db
+        .prepare<[], { route: number | null; section: number | null; payload: string }>(
+          `SELECT route, json_extract(payload, '$.section') AS section, payload
+           FROM observations ORDER BY route IS NULL, route, section IS NULL, section, id`,
+        )
+        .all();
+      return groupBySection(
+        rows.map((row) => ({ ...row, payload: JSON.parse(row.payload) as Members })),
+      );
     },
     async close() {
       db.close();

@@ -63,6 +63,29 @@ export interface Summary {
   readonly routes: readonly RouteCounts[];
 }
 
+/** How much arrived from one sender or for one route and section, and when it last did. */
+export interface Arrived {
+  readonly observations: number;
+  readonly notes: number;
+  /** The time of the latest arrival, as an ISO 8601 text in UTC. */
+  readonly lastArrival: string;
+}
+
+export interface Arrivals {
+  readonly devices: readonly (Arrived & { readonly device: string })[];
+  readonly sections: readonly (Arrived & {
+    readonly route: number | null;
+    readonly section: number | null;
+  })[];
+}
+
+/** Every observation received for one route and section, as the members it was sent with. */
+export interface SectionObservations {
+  readonly route: number | null;
+  readonly section: number | null;
+  readonly rows: readonly Members[];
+}
+
 export interface Storage {
   /** Stores an observation once per device and linking code; a later copy replaces the
    * stored content (an observation corrected after a lost reply keeps the correction). */
@@ -73,6 +96,10 @@ export interface Storage {
   /** The photograph of a stored note, or null when it has none. */
   readPhotograph(noteId: number): Promise<PhotographReceived | null>;
   summary(): Promise<Summary>;
+  /** Arrivals per device and per route and section, for the coordinators. */
+  arrivals(): Promise<Arrivals>;
+  /** The observations of every route and section, ordered by route, section and arrival. */
+  sectionObservations(): Promise<SectionObservations[]>;
   close(): Promise<void>;
 }
 
@@ -92,4 +119,20 @@ export function noteKey(note: NoteReceived): string {
     note.note,
   ];
   return createHash('sha256').update(JSON.stringify(content)).digest('hex');
+}
+
+/** Rows sorted by route and section, gathered into one entry per route and section. */
+export function groupBySection(
+  rows: readonly { route: number | null; section: number | null; payload: Members }[],
+): SectionObservations[] {
+  const sections: SectionObservations[] = [];
+  let current: { route: number | null; section: number | null; rows: Members[] } | null = null;
+  for (const row of rows) {
+    if (!current || current.route !== row.route || current.section !== row.section) {
+      current = { route: row.route, section: row.section, rows: [] };
+      sections.push(current);
+    }
+    current.rows.push(row.payload);
+  }
+  return sections;
 }

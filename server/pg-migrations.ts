@@ -1,0 +1,90 @@
+// The PostgreSQL schema as numbered migrations. Every instance applies what is missing at
+// start-up, in one transaction under an advisory lock, so instances starting together take
+// turns and none sees a half-built schema.
+import type pg from 'pg';
+
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'observations, notes and their photographs',
+    sql: `
+      CREATE TABLE observations (
+        id bigserial PRIMARY KEY,
+        device text NOT NULL,
+        code text NOT NULL,
+        uploader text NOT NULL,
+        route integer,
+        section integer,
+        kilometre integer,
+        payload json NOT NULL,
+        received_at timestamptz NOT NULL DEFAULT now(),
+        UNIQUE (device, code)
+      );
+      CREATE TABLE notes (
+        id bigserial PRIMARY KEY,
+        natural_key text NOT NULL UNIQUE,
+        device text NOT NULL,
+        uploader text NOT NULL,
+        code text,
+        notedate text,
+        route integer,
+        section integer,
+        kilometre integer,
+        latitude json,
+        longitude json,
+        accuracy json,
+        note text,
+        photograph bytea,
+        photograph_kind text CHECK (photograph_kind IN ('jpeg', 'png')),
+        received_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX observations_by_section ON observations (route, section);
+      CREATE INDEX notes_by_section ON notes (route, section);
+    `,
+  },
+];
+
+/** The lock every instance takes to migrate: any fixed number, the same for all. */
+const MIGRATION_LOCK = 7_041_917;
+
+/** Applies the migrations not yet recorded; answers the versions it applied. */
+export async function migrate(
+  pool: pg.Pool,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY,
+      name text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
+    const applied = new Set(rows.map((row) => row.version));
+    const applying = migrations.filter((migration) => !applied.has(migration.version));
+    for (const migration of applying) {
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        migration.version,
+        migration.name,
+      ]);
+    }
+    await client.query('COMMIT');
+    return applying.map((migration) => migration.version);
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,81 @@
+// The storages the server's tests run against: the embedded SQLite one always, and
+// PostgreSQL on a database of its own when the test run has a cluster.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { openPgStorage } from '../pg-storage.ts';
+import { openSqliteStorage } from '../sqlite-storage.ts';
+import type { Storage } from '../storage.ts';
+
+export interface Backend {
+  readonly name: 'SQLite' | 'PostgreSQL';
+  /** Makes an empty place to store in; each call opens another storage on that place. */
+  place(): Promise<StoragePlace>;
+}
+
+export interface StoragePlace {
+  open(): Promise<Storage>;
+  /** For PostgreSQL: the database's address; for SQLite: its data folder. */
+  readonly address: string;
+  remove(): Promise<void>;
+}
+
+const sqlite: Backend = {
+  name: 'SQLite',
+  async place() {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-storage-'));
+    return {
+      address: dataDir,
+      open: async () => openSqliteStorage(dataDir),
+      remove: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  },
+};
+
+/** A new database on the test cluster, dropped by `remove`. */
+async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tramonta_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client(adminUrl);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client(adminUrl);
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+const postgres = (adminUrl: string): Backend => ({
+  name: 'PostgreSQL',
+  async place() {
+    const database = await freshPgDatabase(adminUrl);
+    return {
+      address: database.url,
+      open: () => openPgStorage(database.url),
+      remove: () => database.drop(),
+    };
+  },
+});
+
+/** Every backend this run can test; PostgreSQL only where a cluster was started (the set-up
+ * says why when it was not). */
+export function backends(): Backend[] {
+  const adminUrl = inject('pgAdminUrl');
+  return adminUrl ? [sqlite, postgres(adminUrl)] : [sqlite];
+}
