@@ -1,11 +1,28 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { findPostgresBin } from './server/testing/pg-cluster.ts';
 
-// Unit tests: pure logic, the store over real SQLite and the server, all in Node.
+const serverTestsOnPostgres: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: 'server on PostgreSQL',
+    include: ['server/api.test.ts'],
+    env: { TZ: 'UTC', TEST_STORAGE: 'postgresql' },
+  },
+};
+
+// Unit tests: pure logic, the store over real SQLite and the server, all in Node; the server's
+// request tests once more on PostgreSQL where it is installed (the set-up says so where not).
 export default defineConfig({
   test: {
-    include: ['www/js/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['server/testing/pg-setup.ts'],
     env: { TZ: 'UTC' },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['www/js/**/*.test.ts', 'server/**/*.test.ts'] },
+      },
+      ...(findPostgresBin() ? [serverTestsOnPostgres] : []),
+    ],
   },
 });

@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,20 +11,26 @@ import {
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
 import type { Summary } from './storage.ts';
+import { backendUnderTest, type StoragePlace } from './testing/backends.ts';
 
+const backend = backendUnderTest();
+/** Photographs are files in the data folder only on the embedded storage. */
+const onFiles = backend.name === 'SQLite';
 let app: FastifyInstance;
+let place: StoragePlace;
 let dataDir: string;
 let address: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-server-'));
-  app = await buildApp({ staticDir: false, dataDir });
+  place = await backend.place();
+  dataDir = place.address;
+  app = await buildApp({ staticDir: false, storage: await place.open() });
   address = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
 afterAll(async () => {
   await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await place.remove();
 });
 
 let devices = 0;
@@ -146,6 +151,7 @@ describe('accepted requests', () => {
 
     const stored = await app.inject({ method: 'GET', url: '/api/Mobile/summary' });
     expect(stored.statusCode).toBe(200);
+    if (!onFiles) return;
     const files = readdirSync(path.join(dataDir, 'photographs'));
     expect(files.every((name) => /^[0-9a-f]{32}\.(jpg|png)$/.test(name))).toBe(true);
     expect(readdirSync(dataDir).sort()).toEqual(
@@ -155,7 +161,6 @@ describe('accepted requests', () => {
   });
 
   it('reads back the very bytes of a JPEG and a PNG', async () => {
-    const { openSqliteStorage } = await import('./sqlite-storage.ts');
     for (const [bytes, kind] of [
       [JPEG, 'jpeg'],
       [PNG, 'png'],
@@ -163,8 +168,8 @@ describe('accepted requests', () => {
       const sender = newSender();
       const reply = await upload(photographFields(noteRow(2), sender), { bytes, name: 'x.jpg' });
       const { id } = (await reply.json()) as { id: number };
-      // A second reader of the same data folder sees what was committed.
-      const reader = openSqliteStorage(dataDir);
+      // A second reader of the same storage sees what was committed.
+      const reader = await place.open();
       expect(await reader.readPhotograph(id)).toEqual({ bytes, kind });
       await reader.close();
     }
@@ -339,7 +344,9 @@ describe('refused requests', () => {
         before.notes,
         before.photographs,
       ]);
-      expect(readdirSync(path.join(dataDir, 'photographs')).length).toBe(after.photographs);
+      if (onFiles) {
+        expect(readdirSync(path.join(dataDir, 'photographs')).length).toBe(after.photographs);
+      }
     },
   );
 });

@@ -7,6 +7,7 @@ import {
   type ServerSettings,
   SettingsError,
 } from './settings.ts';
+import { openStorage, storageDescription } from './storage-choice.ts';
 
 let settings: ServerSettings;
 try {
@@ -17,20 +18,18 @@ try {
   process.exit(1);
 }
 
-const app = await buildApp({
-  logger: settings.log,
-  dataDir: settings.dataDir,
-  https: settings.tls,
-});
+const storage = await openStorage(settings);
+const app = await buildApp({ logger: settings.log, storage, https: settings.tls });
 await app.listen({ port: settings.port, host: settings.host });
 const { port } = app.server.address() as AddressInfo;
 console.log('Tramonta is running. Open it at:');
 for (const address of addressesToOpen(settings, port)) console.log(`  ${address}`);
 const warning = plainHttpWarning(settings);
 if (warning) console.log(warning);
-console.log(`Uploads are stored in ${settings.dataDir}`);
+console.log(`Uploads are stored in ${storageDescription(settings)}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // Stops accepting, lets the requests in flight finish, closes the storage, then exits.
   process.once(signal, () => {
     void app.close().then(() => process.exit(0));
   });

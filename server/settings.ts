@@ -14,8 +14,9 @@ export interface ServerSettings {
   readonly host: string;
   /** Null serves plain http. */
   readonly tls: TlsFiles | null;
-  /** Where the uploads are stored. */
+  /** Where the uploads are stored: the data folder, or PostgreSQL when a URL is given. */
   readonly dataDir: string;
+  readonly databaseUrl: string | null;
   readonly log: boolean;
 }
 
@@ -80,6 +81,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     host: env.HOST || (tls ? '0.0.0.0' : 'localhost'),
     tls,
     dataDir: env.DATA_DIR || DEFAULT_DATA_DIR,
+    databaseUrl: env.DATABASE_URL || null,
     log: env.LOG === '1',
   };
 }

@@ -5,7 +5,7 @@ import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
 
 export interface StorageSettings {
-  readonly databaseUrl?: string | undefined;
+  readonly databaseUrl: string | null;
   readonly dataDir: string;
 }
 

@@ -79,3 +79,12 @@ export function backends(): Backend[] {
   const adminUrl = inject('pgAdminUrl');
   return adminUrl ? [sqlite, postgres(adminUrl)] : [sqlite];
 }
+
+/** The backend a whole test file runs on: PostgreSQL when the run asks for it through
+ * TEST_STORAGE=postgresql (the second unit test project does), SQLite otherwise. */
+export function backendUnderTest(): Backend {
+  if (process.env.TEST_STORAGE !== 'postgresql') return sqlite;
+  const adminUrl = inject('pgAdminUrl');
+  if (!adminUrl) throw new Error('TEST_STORAGE=postgresql, but no PostgreSQL cluster was started');
+  return postgres(adminUrl);
+}
