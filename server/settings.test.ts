@@ -33,6 +33,7 @@ describe('server settings', () => {
       host: 'localhost',
       tls: null,
       dataDir: DEFAULT_DATA_DIR,
+      databaseUrl: null,
       log: false,
     });
     const tls = readServerSettings({
@@ -42,8 +43,20 @@ describe('server settings', () => {
     expect(tls.host).toBe('0.0.0.0');
     expect(tls.tls?.cert.toString()).toBe(certificate.cert);
     expect(
-      readServerSettings({ PORT: '9443', HOST: '192.168.1.20', DATA_DIR: '/srv/up', LOG: '1' }),
-    ).toMatchObject({ port: 9443, host: '192.168.1.20', dataDir: '/srv/up', log: true });
+      readServerSettings({
+        PORT: '9443',
+        HOST: '192.168.1.20',
+        DATA_DIR: '/srv/up',
+        DATABASE_URL: 'postgres://tramonta@db/tramonta',
+        LOG: '1',
+      }),
+    ).toMatchObject({
+      port: 9443,
+      host: '192.168.1.20',
+      dataDir: '/srv/up',
+      databaseUrl: 'postgres://tramonta@db/tramonta',
+      log: true,
+    });
   });
 
   interface Refusal {
