@@ -23,7 +23,10 @@ export interface BrowserOptions {
   /** The offline shell's own tests allow its service worker; the others block it, so every
    * request reaches the server (and the test's routes) and each run sees the current build. */
   readonly serviceWorkers?: 'allow' | 'block';
-  /** An installed app is granted persistent storage; a browser tab often is not. */
+  /** An installed app is granted persistent storage; a browser tab often is not. Note that
+   * `browserContext.grantPermissions(..., { origin })` refuses for that origin every
+   * permission it does not name, this one included: a test that grants geolocation and then
+   * starts the app with records waiting meets the storage warning. */
   readonly persistentStorage?: 'granted' | 'denied';
   /** Resolve `MAPPED_HOST` to this machine and accept the test certificate. */
   readonly mapHost?: boolean;

@@ -1,9 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLAG_COLUMNS, SINGLE_CHOICE_COLUMNS } from '../www/js/core/vocabulary.ts';
+import { drawnJpeg, storedPicture } from './fixtures/pictures.ts';
 import { KillableBrowser } from './killable-browser.ts';
 import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
+import { NotePopup } from './pages/note.ts';
 import { RouteScreen } from './pages/route.ts';
 import { Shell } from './pages/shell.ts';
 
@@ -117,6 +119,28 @@ describe('a browser killed with SIGKILL keeps every row shown as saved', () => {
     }
     await restartAfterKill();
     expect(await notes()).toEqual([...before, noteRow(firstId, 1), noteRow(firstId + 1, 2)]);
+  });
+
+  it('right after a note with a photograph is shown saved', async () => {
+    const before = await notes();
+    await openForm();
+    const popup = new NotePopup(page);
+    await popup.open();
+    await popup.waitForPosition();
+    const location = await popup.takePicture(await drawnJpeg(page, 640, 480));
+    await popup.type('bridge rail broken');
+    await popup.save();
+    await restartAfterKill();
+    const after = await notes();
+    expect(after.slice(0, before.length)).toEqual(before);
+    expect(after.slice(before.length)).toEqual([
+      expect.objectContaining({ Note: 'bridge rail broken', Pict: location, Lat: 43.263 }),
+    ]);
+    expect(await storedPicture(page, location)).toMatchObject({
+      magic: 'ffd8ff',
+      width: 640,
+      height: 480,
+    });
   });
 
   it.each([0, 3, 10])(

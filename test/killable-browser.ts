@@ -53,8 +53,14 @@ export class KillableBrowser {
       child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${output}`)));
     });
     const browser = await chromium.connectOverCDP(endpoint);
-    // As an installed app would be: no start-up warning about storage in the way.
+    const context = browser.contexts()[0];
+    const origin = new URL(baseUrl()).origin;
+    await context?.grantPermissions(['geolocation'], { origin });
+    await context?.setGeolocation({ latitude: 43.263, longitude: -2.935, accuracy: 8 });
+    // As an installed app would be: no start-up warning about storage in the way. Set after
+    // the geolocation grant, which refuses for its origin every permission it does not name.
     await (await browser.newBrowserCDPSession()).send('Browser.setPermission', {
+      origin,
       permission: { name: 'persistent-storage' },
       setting: 'granted',
     });
