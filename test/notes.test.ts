@@ -5,6 +5,7 @@ import {
   drawnJpeg,
   type PictureFile,
   photoFiles,
+  type StoredPicture,
   storedPicture,
   withExifOrientation,
 } from './fixtures/pictures.ts';
@@ -47,6 +48,15 @@ async function grantPosition(): Promise<void> {
     origin: new URL(baseUrl()).origin,
   });
   await app.browser.browserContext.setGeolocation(HERE);
+}
+
+/** The drawn picture (red left, blue right) turned a quarter clockwise, as EXIF
+ * orientation 6 asks: red at the top, blue at the bottom. */
+function expectRedOverBlue(picture: StoredPicture | null): void {
+  const [topRed = 0, , topBlue = 0] = picture?.top ?? [];
+  const [bottomRed = 0, , bottomBlue = 0] = picture?.bottom ?? [];
+  expect(topRed).toBeGreaterThan(topBlue);
+  expect(bottomBlue).toBeGreaterThan(bottomRed);
 }
 
 /** A first start, then the form of the chosen kilometre, as an inspector gets there. */
@@ -122,11 +132,7 @@ describe('a note with a photograph', () => {
     await note.save();
     const upright = await storedPicture(page, location);
     expect(upright).toMatchObject({ width: 20, height: 40 });
-    // The left (red) half of the sensor's picture is the top once turned a quarter clockwise.
-    const [topRed = 0, , topBlue = 0] = upright?.top ?? [];
-    const [bottomRed = 0, , bottomBlue = 0] = upright?.bottom ?? [];
-    expect(topRed).toBeGreaterThan(topBlue);
-    expect(bottomBlue).toBeGreaterThan(bottomRed);
+    expectRedOverBlue(upright);
   });
 
   it('stores "noImage" for a note without a photograph, and an empty text as empty', async () => {
@@ -357,6 +363,36 @@ describe('while the position is on its way', () => {
       expect(shownAfterLateAnswer).toBe('');
       await answer({ ok: true, latitude: 2, longitude: 2, accuracy: 2 });
       expect((await popup.waitForPosition()).latitude).toBe('2');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('in a browser whose workers cannot draw', () => {
+  it('re-encodes on the page instead, upright and scaled the same way', async () => {
+    const other = await AppBrowser.start();
+    try {
+      await other.browserContext.grantPermissions(['geolocation'], {
+        origin: new URL(baseUrl()).origin,
+      });
+      await other.browserContext.setGeolocation(HERE);
+      const fresh = await other.browserContext.newPage();
+      await fresh.addInitScript(() => {
+        delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+      });
+      await fresh.goto(baseUrl());
+      await waitForStart(fresh);
+      const picture = withExifOrientation(await drawnJpeg(app.page, 3000, 1000), 6);
+      await new HomeScreen(fresh).startRoute();
+      await new RouteScreen(fresh).next();
+      const popup = new NotePopup(fresh);
+      await popup.open();
+      const location = await popup.takePicture(picture);
+      await popup.save();
+      const stored = await storedPicture(fresh, location);
+      expect(stored).toMatchObject({ magic: 'ffd8ff', width: 683, height: 2048 });
+      expectRedOverBlue(stored);
     } finally {
       await other.close();
     }

@@ -1,4 +1,5 @@
 import { encoderQuality, storedPhotoSize } from '../core/photo-size.ts';
+import type { PhotoReply, PhotoRequest } from '../worker/photo-protocol.ts';
 
 export interface Camera {
   /**
@@ -56,8 +57,8 @@ function encode(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   );
 }
 
-/** Decoded upright, scaled down, encoded as JPEG. */
-export async function reencodePicture(picture: Blob, quality: number): Promise<Blob> {
+/** On the page: for browsers whose workers cannot draw. */
+async function reencodeOnPage(picture: Blob, quality: number): Promise<Blob> {
   const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
   try {
     const { width, height } = storedPhotoSize(bitmap);
@@ -72,6 +73,35 @@ export async function reencodePicture(picture: Blob, quality: number): Promise<B
   } finally {
     bitmap.close();
   }
+}
+
+/** In a worker of its own, ended once it has answered. Answers null when the worker could
+ * not run at all; rejects when the picture cannot be decoded. */
+function reencodeInWorker(picture: Blob, quality: number): Promise<Blob | null> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('../worker/photo-worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    worker.addEventListener('message', ({ data }: MessageEvent<PhotoReply>) => {
+      worker.terminate();
+      if (data.ok) resolve(data.picture);
+      else reject(new Error(data.message));
+    });
+    worker.addEventListener('error', () => {
+      worker.terminate();
+      resolve(null);
+    });
+    worker.postMessage({ picture, quality } satisfies PhotoRequest);
+  });
+}
+
+/** Decoded upright, scaled down to the stored size, encoded as JPEG. */
+export async function reencodePicture(picture: Blob, quality: number): Promise<Blob> {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const done = await reencodeInWorker(picture, quality);
+    if (done) return done;
+  }
+  return reencodeOnPage(picture, quality);
 }
 
 export const webCamera: Camera = {
