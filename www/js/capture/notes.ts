@@ -118,13 +118,20 @@ export function doTakeAPicture(): void {
     });
 }
 
+/** Buttons this module turned off for a save; others (the store gone) stay as they are. */
+let heldButtons: HTMLButtonElement[] = [];
+
 function setSaving(on: boolean): void {
   saving = on;
   const popup = byId(POPUP);
   popup.setAttribute('aria-busy', String(on));
-  for (const button of popup.querySelectorAll<HTMLButtonElement>('.button-row button')) {
-    button.disabled = on;
+  if (on) {
+    heldButtons = [...popup.querySelectorAll<HTMLButtonElement>('.button-row button')].filter(
+      (button) => !button.disabled,
+    );
   }
+  for (const button of heldButtons) button.disabled = on;
+  if (!on) heldButtons = [];
 }
 
 /** Stores the popup's note; the popup closes once the note is stored, and stays open with
