@@ -512,6 +512,22 @@ describe('observation editor', () => {
     expect((await storedObservations())[0]).toMatchObject({ r1type: 'r1-type-a' });
   });
 
+  it('reports an update of a record no longer on the device as failed', async () => {
+    await openList(observations);
+    await observations.tapRow(0);
+    await editor.waitUntilShown();
+    // Uploaded and deleted while the editor showed it.
+    await page.evaluate(() => window.tramonta.remove('Observations', null));
+    await editor.update();
+    await dialogs.press('Yes');
+    expect(await dialogs.read()).toMatchObject({
+      title: 'Error message',
+      message: 'An Error has occurred in Update process',
+    });
+    await dialogs.press('Ok');
+    await storeObservations(FIRST, SECOND);
+  });
+
   it('reports a failed update with its alert, beeps and vibration', async () => {
     await openList(observations);
     await observations.tapRow(0);

@@ -282,10 +282,22 @@ describe('table operations', () => {
   it('updates with the assigned values first and the condition values after them', async () => {
     await insert('Notes', 'Route, Note', [1, 'one']);
     await insert('Notes', 'Route, Note', [2, 'two']);
-    const ok = await new Promise((resolve) =>
-      update('Notes', [['Note', "it's changed"]], { where: 'Route = ?', values: [2] }, resolve),
+    const outcome = await new Promise((resolve) =>
+      update(
+        'Notes',
+        [['Note', "it's changed"]],
+        { where: 'Route = ?', values: [2] },
+        (ok, changedRows) => resolve({ ok, changedRows }),
+      ),
     );
-    expect(ok).toBe(true);
+    expect(outcome).toEqual({ ok: true, changedRows: 1 });
+    // A condition that matches no row succeeds and says it changed nothing.
+    const nothing = await new Promise((resolve) =>
+      update('Notes', [['Note', 'x']], { where: 'Route = ?', values: [99] }, (ok, changedRows) =>
+        resolve({ ok, changedRows }),
+      ),
+    );
+    expect(nothing).toEqual({ ok: true, changedRows: 0 });
     expect(await select('Notes', 'Route, Note', null, 'Route')).toEqual([
       { Route: 1, Note: 'one' },
       { Route: 2, Note: "it's changed" },

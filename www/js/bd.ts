@@ -191,7 +191,7 @@ export function update(
   table: string,
   assignments: readonly (readonly [string, unknown])[],
   condition: Condition | null,
-  completion?: (ok: boolean) => void,
+  completion?: (ok: boolean, changedRows: number) => void,
 ): void {
   const bound = assignments.map(([column, value]) => [column, toBindValue(value)] as const);
   const bindable = condition ? bindCondition(condition) : undefined;
@@ -211,7 +211,7 @@ export function update(
         `Error en el updateo de la tabla ${table} para estos campos ${list} Error: ${reply.error}`,
       );
     }
-    completion?.(reply.ok);
+    completion?.(reply.ok, reply.ok ? (reply.changes ?? 0) : 0);
   });
 }
 

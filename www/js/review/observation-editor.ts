@@ -95,8 +95,10 @@ export function loadEditObservationPage(observation: number): void {
   });
 }
 
-function reportUpdate(ok: boolean): void {
-  if (ok) void platform.dialogs.alert('Updated with success', 'Update', 'Ok');
+/** An update that matched no row (the record was uploaded and left the device while it was
+ * open here) changed nothing, so it is reported as the failure it is. */
+function reportUpdate(ok: boolean, changedRows: number): void {
+  if (ok && changedRows > 0) void platform.dialogs.alert('Updated with success', 'Update', 'Ok');
   else
     void platform.dialogs.alert('An Error has occurred in Update process', 'Error message', 'Ok');
   platform.signals.beep(2);

@@ -118,7 +118,7 @@ export function createEngine(db: Database, sqlite3: Sqlite3Static): StoreEngine 
     return inTransaction(() => {
       const bind = bindings(values);
       db.exec(bind ? { sql, bind } : { sql });
-      return { ok: true };
+      return { ok: true, changes: db.changes() };
     });
   }
 

@@ -51,6 +51,8 @@ export type StoreReply =
       /** A select's rows as UTF-8 JSON: an array of arrays, each in the order of `columns`. */
       readonly rowsJson?: Uint8Array;
       readonly columns?: readonly string[];
+      /** How many rows an insert, update or delete wrote. */
+      readonly changes?: number;
     }
   | {
       readonly ok: false;
