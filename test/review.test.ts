@@ -517,7 +517,9 @@ describe('observation editor', () => {
     await observations.tapRow(0);
     await editor.waitUntilShown();
     // Uploaded and deleted while the editor showed it.
-    await page.evaluate(() => window.tramonta.remove('Observations', null));
+    await page.evaluate(() =>
+      window.tramonta.remove('Observations', { where: 'ido > ?', values: [0] }),
+    );
     await editor.update();
     await dialogs.press('Yes');
     expect(await dialogs.read()).toMatchObject({
