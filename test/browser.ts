@@ -23,10 +23,11 @@ export interface BrowserOptions {
   /** The offline shell's own tests allow its service worker; the others block it, so every
    * request reaches the server (and the test's routes) and each run sees the current build. */
   readonly serviceWorkers?: 'allow' | 'block';
-  /** An installed app is granted persistent storage; a browser tab often is not. Note that
+  /** An installed app is granted persistent storage; a browser tab often is not. Grant
+   * other permissions through `AppBrowser.grantPermissions`, which keeps this one:
    * `browserContext.grantPermissions(..., { origin })` refuses for that origin every
-   * permission it does not name, this one included: a test that grants geolocation and then
-   * starts the app with records waiting meets the storage warning. */
+   * permission it does not name, and a test that then starts the app with records waiting
+   * meets the storage warning. */
   readonly persistentStorage?: 'granted' | 'denied';
   /** Resolve `MAPPED_HOST` to this machine and accept the test certificate. */
   readonly mapHost?: boolean;
@@ -73,12 +74,29 @@ export class AppBrowser {
         ...(options.mapHost ? [`--host-resolver-rules=MAP ${MAPPED_HOST} 127.0.0.1`] : []),
       ],
     });
+    await AppBrowser.setPersistentStorage(context, options);
+    return context;
+  }
+
+  private static async setPersistentStorage(
+    context: BrowserContext,
+    options: BrowserOptions,
+    origin?: string,
+  ): Promise<void> {
     const blank = context.pages()[0] ?? (await context.newPage());
     await (await context.newCDPSession(blank)).send('Browser.setPermission', {
+      ...(origin ? { origin } : {}),
       permission: { name: 'persistent-storage' },
       setting: options.persistentStorage ?? 'granted',
     });
-    return context;
+  }
+
+  /** Grants permissions to the app's origin, keeping its persistent-storage setting, which
+   * the browser's own grant would refuse along with every permission it does not name. */
+  async grantPermissions(permissions: string[]): Promise<void> {
+    const origin = new URL(baseUrl()).origin;
+    await this.context.grantPermissions(permissions, { origin });
+    await AppBrowser.setPersistentStorage(this.context, this.options, origin);
   }
 
   get browserContext(): BrowserContext {
