@@ -31,6 +31,8 @@ export interface BrowserOptions {
   readonly persistentStorage?: 'granted' | 'denied';
   /** Resolve `MAPPED_HOST` to this machine and accept the test certificate. */
   readonly mapHost?: boolean;
+  /** A phone: a touch screen and a mobile viewport, driven with `page.touchscreen`. */
+  readonly touch?: boolean;
 }
 
 /** A browser with a profile of its own, which a test may close and start again. */
@@ -62,6 +64,8 @@ export class AppBrowser {
       executablePath: inject('chromiumPath'),
       headless: true,
       viewport,
+      hasTouch: options.touch ?? false,
+      isMobile: options.touch ?? false,
       serviceWorkers: options.serviceWorkers ?? 'block',
       ignoreHTTPSErrors: options.mapHost ?? false,
       args: [

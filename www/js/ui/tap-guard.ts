@@ -2,8 +2,8 @@
 // on whatever the new view shows under the finger: an answer nobody chose, or the next
 // screen's Next. For a short while the new view ignores taps: it takes no pointer events
 // (app.css, `.tap-guarded`), so a tap falls through it onto one of its containers, and a
-// gesture that began that way never reaches a click, even when the finger lifts after the
-// guard is over. Controls beside the view (the tab bar beside a panel) and the keyboard are
+// gesture that began that way moves no focus and never reaches a click, even when the finger
+// lifts after the guard is over. Controls beside the view (the tab bar beside a panel) and the keyboard are
 // never held back.
 
 /** Long enough to cover the second tap of a double tap, short enough for a deliberate one. */
@@ -38,8 +38,12 @@ export function installTapGuard(): void {
   window.addEventListener(
     'pointerdown',
     (event) => {
-      if (fellThroughGuardedView(event.target)) heldPointers.add(event.pointerId);
-      else heldPointers.delete(event.pointerId);
+      if (!fellThroughGuardedView(event.target)) {
+        heldPointers.delete(event.pointerId);
+        return;
+      }
+      heldPointers.add(event.pointerId);
+      event.preventDefault(); // no mouse events follow, so focus stays where it is
     },
     { capture: true },
   );
