@@ -36,8 +36,7 @@ export function selectTab(panelId: string, options: SelectTabOptions = {}): void
   if (change) {
     guardAgainstGhostTaps(shown);
     const scroller = shown.closest('.page-content');
-    if (scroller && options.animateScroll) scrollToTop(scroller, 500);
-    else if (scroller) scroller.scrollTop = 0;
+    if (scroller) scrollToTop(scroller, options.animateScroll ? 500 : 0);
   }
   if (lostFocus()) {
     shown.tabIndex = -1;
@@ -78,12 +77,21 @@ export function setTabBadge(panelId: string, count: number | null, description: 
   button.setAttribute('aria-describedby', text.id);
 }
 
-/** Scrolls an element back to its top in an animation of the given length. */
-export function scrollToTop(element: Element, milliseconds: number): void {
+const scrolls = new WeakMap<Element, number>();
+
+/** Scrolls an element back to its top, at once or in an animation of the given length. A
+ * later call for the same element takes over from an animation still running. */
+export function scrollToTop(element: Element, milliseconds = 0): void {
+  const run = (scrolls.get(element) ?? 0) + 1;
+  scrolls.set(element, run);
   const start = element.scrollTop;
-  if (start === 0) return;
+  if (milliseconds <= 0 || start === 0) {
+    element.scrollTop = 0;
+    return;
+  }
   const began = performance.now();
   const step = (now: number) => {
+    if (scrolls.get(element) !== run) return;
     const progress = Math.min(1, (now - began) / milliseconds);
     const eased = 1 - (1 - progress) ** 3;
     element.scrollTop = start * (1 - eased);
@@ -115,7 +123,7 @@ export function installTabBars(): void {
     const next = buttons[move(buttons.indexOf(button), buttons.length)];
     if (next?.dataset.tabPanel) {
       selectTab(next.dataset.tabPanel);
-      next.focus();
+      next.focus({ preventScroll: true }); // the bar stays in sight, sticky at the top
     }
   });
 }
