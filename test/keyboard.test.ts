@@ -50,8 +50,9 @@ describe('keyboard focus', () => {
     await expect.poll(() => gear.getAttribute('aria-expanded')).toBe('true');
     const entry = () => page.evaluate(() => document.activeElement?.textContent ?? '');
     expect(await entry()).toBe('New Data');
-    for (let press = 0; press < 7; press++) await page.keyboard.press('Tab');
-    expect(await entry(), 'seven entries on, Tab is back at the first').toBe('New Data');
+    const entries = await page.locator('#myPanel1 .menu-entry').count();
+    for (let press = 0; press < entries; press++) await page.keyboard.press('Tab');
+    expect(await entry(), 'past the last entry, Tab is back at the first').toBe('New Data');
     await page.keyboard.press('Shift+Tab');
     expect(await entry()).toBe('Exit App');
     await page.keyboard.press('Escape');

@@ -40,7 +40,7 @@ function overflowing(selector: string): Promise<string[]> {
       .filter((box) => box.offsetParent !== null && box.scrollWidth > box.clientWidth)
       .map(
         (box) =>
-          `${box.id || box.htmlFor || box.textContent}: ${box.scrollWidth - box.clientWidth} px`,
+          `${box.id || (box as HTMLLabelElement).htmlFor || box.textContent}: ${box.scrollWidth - box.clientWidth} px`,
       );
   }, selector);
 }
