@@ -262,6 +262,33 @@ const NEUTRAL: Row = {
   ),
 };
 
+/** A record with the given answers and the neutral record's everywhere else. */
+function probe(answers: Readonly<Record<string, unknown>>): Row {
+  return Object.assign(Object.create(NEUTRAL) as Record<string, unknown>, answers);
+}
+
+// Many listed lines show the same answers; each combination is checked once.
+const shownChecks = new Map<string, string | null>();
+
+function shownAnswersFault(indicator: string, shown: Readonly<Record<string, unknown>>) {
+  const key = `${indicator} ${JSON.stringify(shown)}`;
+  const known = shownChecks.get(key);
+  if (known !== undefined) return known;
+  const sets = SETS[indicator];
+  let fault: string | null = null;
+  if (sets === undefined) fault = 'has no oracle';
+  else if (!sets(probe(shown))) fault = 'sets nothing';
+  else {
+    for (const column of Object.keys(shown)) {
+      const alone = sets(probe({ [column]: shown[column] }));
+      const without = sets(probe({ ...shown, [column]: NEUTRAL[column] }));
+      if (!alone && without) fault = `shows ${column} needlessly`;
+    }
+  }
+  shownChecks.set(key, fault);
+  return fault;
+}
+
 /** What is wrong with the records that the tests list: each must set what counts, none missing. */
 function listingFaults(criteria: readonly CriterionExplanation[], rows: readonly Row[]): string[] {
   const faults: string[] = [];
@@ -289,14 +316,9 @@ function listingFaults(criteria: readonly CriterionExplanation[], rows: readonly
         }
         // The answers shown are the ones that count: together they set the indicator, and each
         // one sets it alone or is needed for it.
-        const sets = SETS[test.indicator];
-        if (test.unit !== 'kilometres' || sets === undefined) continue;
-        if (!sets({ ...NEUTRAL, ...shown })) faults.push(`${where}: ${line.text} sets nothing`);
-        for (const column of Object.keys(shown)) {
-          const alone = sets({ ...NEUTRAL, [column]: shown[column] });
-          const without = sets({ ...NEUTRAL, ...shown, [column]: NEUTRAL[column] });
-          if (!alone && without) faults.push(`${where}: ${line.text} shows ${column} needlessly`);
-        }
+        if (test.unit !== 'kilometres') continue;
+        const fault = shownAnswersFault(test.indicator, shown);
+        if (fault !== null) faults.push(`${where}: ${line.text} ${fault}`);
       }
     }
   }
@@ -325,6 +347,8 @@ describe('explanations over generated record sets', () => {
         expect(listingFaults(services.criteria, rows)).toEqual([]);
       }
     },
+    // 1,200 record sets and every line they list: seconds, not milliseconds, on a busy machine.
+    60_000,
   );
 
   it('the generated sets reach every score that the criteria can take', () => {
