@@ -62,6 +62,7 @@ import { installPopups } from './ui/popups.ts';
 import { renderSideMenus } from './ui/side-menu.ts';
 import { installTabBars } from './ui/tabs.ts';
 import { installTapGuard } from './ui/tap-guard.ts';
+import { doBackupOnline, prepareUploadScreen } from './upload/screen.ts';
 
 interface Wire {
   /** A CSS selector: an id, or a class that several controls share. */
@@ -88,6 +89,7 @@ const WIRING: readonly Wire[] = [
   { control: '#takeNote', event: 'close', handler: forgetAbandonedPhoto },
   { control: '.exitApp', handler: exitFromApp },
   { control: '#showDeviceInfo', handler: doShowDeviceInfo },
+  { control: '#doBackupBtn', handler: doBackupOnline },
   { control: '.my-about-btn', handler: doShowStorageState },
   { control: '.my-export-btn', handler: doExportData },
   { control: '#calcQualifBtn', handler: doCalculateQualificationsBtn },
@@ -142,6 +144,7 @@ export function onDeviceReady(): void {
   setDefaultTransition('fade');
   loadEvents();
   checkSecureContext();
+  prepareUploadScreen();
   abrirBD();
   initApp();
   void getDeviceInfo().then(() => logit(deviceInfoMessage()));

@@ -4,6 +4,7 @@ import { type Clock, webClock } from './clock.ts';
 import { type Device, webDevice } from './device.ts';
 import { type Dialogs, webDialogs } from './dialogs.ts';
 import { type FileHandOff, webFileHandOff } from './files.ts';
+import { type Http, webHttp } from './http.ts';
 import { type Network, webNetwork } from './network.ts';
 import { type Photos, webPhotos } from './photos.ts';
 import { type PositionService, webPosition } from './position.ts';
@@ -20,6 +21,7 @@ export interface Platform {
   device: Device;
   dialogs: Dialogs;
   files: FileHandOff;
+  http: Http;
   network: Network;
   photos: Photos;
   position: PositionService;
@@ -36,6 +38,7 @@ export const platform: Platform = {
   device: webDevice,
   dialogs: webDialogs,
   files: webFileHandOff,
+  http: webHttp,
   network: webNetwork,
   photos: webPhotos,
   position: webPosition,

@@ -1,0 +1,96 @@
+/** The two kinds of request the upload makes, each given up after its time limit. */
+
+/** Each request gives up after this long and counts as failed. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+/** A form post's outcome: a success status with a JSON body, or why not. */
+export type FormReply =
+  | { readonly ok: true; readonly status: number; readonly json: unknown }
+  | { readonly ok: false; readonly reason: string };
+
+/** The codes a failed upload reports. An error status from the server is reported as that
+ * status (400 to 599); below 100 are the client's own. */
+export const UPLOAD_ERROR = {
+  /** The photograph's file is not on the device. */
+  FILE_NOT_FOUND: 1,
+  /** No reply: the connection failed or dropped. */
+  CONNECTION: 3,
+  /** No reply within the time limit. */
+  TIME_LIMIT: 4,
+} as const;
+
+export type UploadOutcome =
+  | {
+      readonly ok: true;
+      readonly status: number;
+      readonly body: string;
+      readonly bytesSent: number;
+    }
+  | { readonly ok: false; readonly code: number; readonly source: string; readonly target: string };
+
+export interface UploadFile {
+  /** Where the file came from on the device; reported back on failure. */
+  readonly source: string;
+  readonly name: string;
+  readonly type: string;
+  readonly content: Blob;
+}
+
+export type Fields = readonly (readonly [string, string])[];
+
+export interface Http {
+  /** Posts the fields as a form (application/x-www-form-urlencoded, UTF-8), expecting JSON. */
+  postForm(url: string, fields: Fields, timeLimitMs: number): Promise<FormReply>;
+  /** Sends the fields in order, then the file, as one multipart form. */
+  upload(
+    url: string,
+    fields: Fields,
+    file: UploadFile,
+    timeLimitMs: number,
+  ): Promise<UploadOutcome>;
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'TimeoutError';
+}
+
+export const webHttp: Http = {
+  async postForm(url, fields, timeLimitMs) {
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        body: new URLSearchParams(fields.map(([name, value]) => [name, value])),
+        signal: AbortSignal.timeout(timeLimitMs),
+      });
+      const body = await response.text();
+      if (!response.ok) return { ok: false, reason: `status ${response.status}` };
+      try {
+        return { ok: true, status: response.status, json: JSON.parse(body) as unknown };
+      } catch {
+        return { ok: false, reason: 'the reply is not JSON' };
+      }
+    } catch (error) {
+      return { ok: false, reason: isTimeout(error) ? 'time limit reached' : String(error) };
+    }
+  },
+
+  async upload(url, fields, file, timeLimitMs) {
+    const form = new FormData();
+    for (const [name, value] of fields) form.append(name, value);
+    form.append('file', new File([file.content], file.name, { type: file.type }));
+    const failed = (code: number) =>
+      ({ ok: false, code, source: file.source, target: url }) as const;
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        body: form,
+        signal: AbortSignal.timeout(timeLimitMs),
+      });
+      const body = await response.text();
+      if (!response.ok) return failed(response.status);
+      return { ok: true, status: response.status, body, bytesSent: file.content.size };
+    } catch (error) {
+      return failed(isTimeout(error) ? UPLOAD_ERROR.TIME_LIMIT : UPLOAD_ERROR.CONNECTION);
+    }
+  },
+};

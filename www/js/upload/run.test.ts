@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FormReply, Http, UploadOutcome } from '../platform/http.ts';
+import { incompleteMessage, isComplete } from './messages.ts';
+import { type Progress, runOptions, runUpload } from './run.ts';
+import {
+  select,
+  startDevice,
+  storeNote,
+  storeObservations,
+  type TestDevice,
+} from './run-fixtures.ts';
+
+const BASE = 'https://upload.example/tramonta/';
+
+interface Call {
+  readonly url: string;
+  readonly fields: readonly (readonly [string, string])[];
+  readonly fileName?: string;
+}
+
+/** An HTTP client that answers every request through `answer`, after a short while. */
+function fakeHttp(
+  answer: (call: Call) => FormReply | UploadOutcome,
+  calls: Call[] = [],
+  flight = { now: 0, most: 0 },
+): Http {
+  const settle = async <T>(call: Call): Promise<T> => {
+    calls.push(call);
+    flight.now++;
+    flight.most = Math.max(flight.most, flight.now);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    flight.now--;
+    return answer(call) as T;
+  };
+  return {
+    postForm: (url, fields) => settle({ url, fields }),
+    upload: (url, fields, file) => settle({ url, fields, fileName: file.name }),
+  };
+}
+
+const accepted: FormReply = { ok: true, status: 200, json: { stored: true } };
+const uploaded = (rowtoerase: unknown): UploadOutcome => ({
+  ok: true,
+  status: 200,
+  body: JSON.stringify({ rowtoerase }),
+  bytesSent: 12,
+});
+const field = (call: Call, name: string) => call.fields.find(([n]) => n === name)?.[1];
+
+let device: TestDevice;
+
+afterEach(() => device.db.close());
+
+describe('the upload run', () => {
+  it('with both tables empty sends nothing and ends complete', async () => {
+    const calls: Call[] = [];
+    device = await startDevice(fakeHttp(() => accepted, calls));
+    const result = await runUpload(runOptions(BASE));
+    expect(calls).toEqual([]);
+    expect(isComplete(result)).toBe(true);
+  });
+
+  it('sends each row once to its endpoint under the base address, and empties both tables', async () => {
+    const calls: Call[] = [];
+    device = await startDevice(
+      fakeHttp(
+        (call) =>
+          call.url.endsWith('do_upload') ? uploaded(Number(field(call, 'rowtoerase'))) : accepted,
+        calls,
+      ),
+    );
+    await storeObservations(3);
+    await storeNote(device, 'plain', 'none');
+    await storeNote(device, 'pictured', 'present');
+    const progress: Progress[] = [];
+    const result = await runUpload(runOptions(BASE), (step) => progress.push(step));
+    expect(calls.map((call) => call.url.slice(BASE.length))).toEqual([
+      'api/Mobile/save_observations',
+      'api/Mobile/save_observations',
+      'api/Mobile/save_observations',
+      'api/Mobile/save_note',
+      'api/Mobile/do_upload',
+    ]);
+    expect(calls[4]?.fileName).toBe(`${'pictured'.padEnd(32, '0')}.jpg`);
+    expect(field(calls[0] as Call, 'data')).toMatch(
+      /^\{"ido":1,.*"uploader":"Ana Ríos","device":"device-under-test"\}$/,
+    );
+    expect(result).toEqual({
+      observations: { sent: 3, stayed: 0 },
+      notes: { sent: 2, stayed: 0 },
+      unreadTables: [],
+    });
+    expect(progress.at(-1)).toEqual({ settled: 5, total: 5 });
+    expect(await select('Observations', 'ido')).toEqual([]);
+    expect(await select('Notes', 'Id')).toEqual([]);
+    expect(device.photos.size).toBe(0);
+  });
+
+  it('keeps at most four requests in flight, every observation before any note', async () => {
+    const calls: Call[] = [];
+    const flight = { now: 0, most: 0 };
+    device = await startDevice(fakeHttp(() => accepted, calls, flight));
+    await storeNote(device, 'first stored', 'none');
+    await storeObservations(12);
+    await storeNote(device, 'last stored', 'none');
+    await runUpload(runOptions(BASE));
+    expect(flight.most).toBe(4);
+    const kinds = calls.map((call) => (call.url.endsWith('save_note') ? 'note' : 'observation'));
+    expect(kinds.lastIndexOf('observation')).toBeLessThan(kinds.indexOf('note'));
+  });
+
+  it('deletes a photographed note only when rowtoerase names it, as a number or its text', async () => {
+    device = await startDevice(
+      fakeHttp((call) => {
+        const id = Number(field(call, 'rowtoerase'));
+        // Note 1's reply names note 3, which was never sent; note 2's names itself as text.
+        return uploaded(id === 1 ? 3 : String(id));
+      }),
+    );
+    await storeNote(device, 'one', 'present');
+    await storeNote(device, 'two', 'present');
+    await storeNote(device, 'three', 'present');
+    const result = await runUpload({ ...runOptions(BASE), concurrency: 1 });
+    // Note 3 named itself (as text) in its own reply, so it went; note 1 stays with its file.
+    expect((await select('Notes', 'Id')).map((row) => row.Id)).toEqual([1]);
+    expect([...device.photos.keys()]).toEqual([`photos/${'one'.padEnd(32, '0')}.jpg`]);
+    expect(result.notes).toEqual({ sent: 2, stayed: 1 });
+  });
+
+  it('fails a note whose photograph file is missing with the upload error, sending nothing', async () => {
+    const calls: Call[] = [];
+    device = await startDevice(fakeHttp(() => uploaded(1), calls));
+    await storeNote(device, 'gone', 'missing');
+    const result = await runUpload(runOptions(BASE));
+    expect(calls).toEqual([]);
+    expect(device.alerts).toEqual([
+      { message: 'An error has occurred uploading a picture. Code = 1', title: 'Error on upload' },
+    ]);
+    expect(await select('Notes', 'Id')).toHaveLength(1);
+    expect(incompleteMessage(result)).toBe(
+      'Sent: 0 observations and 0 notes. Still on this device: 0 observations and 1 note; they go with the next upload.',
+    );
+  });
+
+  it('shows the upload error with the server status and keeps the note', async () => {
+    device = await startDevice(
+      fakeHttp(() => ({
+        ok: false,
+        code: 500,
+        source: 'photos/x',
+        target: `${BASE}api/Mobile/do_upload`,
+      })),
+    );
+    await storeNote(device, 'refused', 'present');
+    await runUpload(runOptions(BASE));
+    expect(device.alerts.map((alert) => alert.message)).toEqual([
+      'An error has occurred uploading a picture. Code = 500',
+    ]);
+    expect(device.photos.size).toBe(1);
+    expect(await select('Notes', 'Id')).toHaveLength(1);
+  });
+
+  it('removes a photograph only once its note is gone from the table', async () => {
+    device = await startDevice(fakeHttp(() => uploaded(1)));
+    await storeNote(device, 'kept until deleted', 'present');
+    const notesAtRemoval: number[] = [];
+    device.onRemove = async () => {
+      notesAtRemoval.push((await select('Notes', 'Id')).length);
+    };
+    await runUpload(runOptions(BASE));
+    expect(notesAtRemoval).toEqual([0]);
+  });
+
+  it('keeps every row whose request failed or whose reply was not JSON', async () => {
+    device = await startDevice(fakeHttp(() => ({ ok: false, reason: 'the reply is not JSON' })));
+    await storeObservations(2);
+    await storeNote(device, 'plain', 'none');
+    const result = await runUpload(runOptions(BASE));
+    expect(result).toEqual({
+      observations: { sent: 0, stayed: 2 },
+      notes: { sent: 0, stayed: 1 },
+      unreadTables: [],
+    });
+    expect(await select('Observations', 'ido')).toHaveLength(2);
+  });
+
+  it('refuses a second run while one is under way', async () => {
+    device = await startDevice(fakeHttp(() => accepted));
+    await storeObservations(2);
+    const first = runUpload(runOptions(BASE));
+    await expect(runUpload(runOptions(BASE))).rejects.toThrow('already running');
+    expect((await first).observations.sent).toBe(2);
+  });
+});

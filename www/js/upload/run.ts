@@ -1,0 +1,326 @@
+// The upload run: every stored observation and note goes to the server as a request of its
+// own, at most a few at a time, and each row leaves the device only once the server has it.
+import { deleteTabla, type StoredRow, selectTabla } from '../bd.ts';
+import {
+  hasPhotograph,
+  NOTE_UPLOAD_COLUMNS,
+  notePayload,
+  OBSERVATION_PAYLOAD_COLUMNS,
+  observationPayload,
+  PHOTOGRAPH_CONTENT_TYPE,
+  photographFields,
+  photographFileName,
+  type Sender,
+} from '../core/upload-payloads.ts';
+import { logit } from '../debug-log.ts';
+import { REQUEST_TIME_LIMIT_MS, UPLOAD_ERROR } from '../platform/http.ts';
+import { platform } from '../platform/index.ts';
+import { appState } from '../shell/app-state.ts';
+import { OBSERVER_KEY } from '../shell/observer.ts';
+import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
+
+export interface RunOptions {
+  /** The server's base address, ending in "/". */
+  readonly baseAddress: string;
+  readonly timeLimitMs: number;
+  /** Requests in flight at most. */
+  readonly concurrency: number;
+}
+
+export const DEFAULT_CONCURRENCY = 4;
+
+export function runOptions(baseAddress: string): RunOptions {
+  return { baseAddress, timeLimitMs: REQUEST_TIME_LIMIT_MS, concurrency: DEFAULT_CONCURRENCY };
+}
+
+export interface Tally {
+  /** Accepted by the server and deleted from the device. */
+  sent: number;
+  /** Still on the device. */
+  stayed: number;
+}
+
+export interface RunResult {
+  readonly observations: Tally;
+  readonly notes: Tally;
+  /** A table could not be read, so its rows were not counted or sent. */
+  readonly unreadTables: readonly string[];
+}
+
+export interface Progress {
+  readonly settled: number;
+  readonly total: number;
+}
+
+type Task = () => Promise<boolean>;
+
+/** The run under way: its queue of row requests and what has become of them. */
+interface Run {
+  readonly options: RunOptions;
+  readonly device: string;
+  readonly result: { observations: Tally; notes: Tally; unreadTables: string[] };
+  readonly queue: { task: Task; tally: Tally }[];
+  readsPending: number;
+  inFlight: number;
+  total: number;
+  settled: number;
+  onProgress(progress: Progress): void;
+  finish(): void;
+}
+
+let current: Run | null = null;
+/** From the moment a run is asked for until it has settled. */
+let running = false;
+
+function sender(run: Run): Sender {
+  // Read anew for each record, at the moment it is sent.
+  return { uploader: platform.settings.get(OBSERVER_KEY) ?? 'unknown', device: run.device };
+}
+
+function endpoint(run: Run, name: string): string {
+  return new URL(`api/Mobile/${name}`, run.options.baseAddress).href;
+}
+
+function deleteRow(table: string, where: string, id: number): Promise<boolean> {
+  return new Promise((resolve) => deleteTabla(table, { where, values: [id] }, resolve));
+}
+
+function pump(run: Run): void {
+  while (run.inFlight < run.options.concurrency && run.queue.length > 0) {
+    const next = run.queue.shift();
+    if (!next) break;
+    run.inFlight++;
+    void next
+      .task()
+      .catch((error: unknown) => {
+        logit(`Upload: ${String(error)}`);
+        return false;
+      })
+      .then((accepted) => {
+        if (accepted) next.tally.sent++;
+        else next.tally.stayed++;
+        run.inFlight--;
+        run.settled++;
+        run.onProgress({ settled: run.settled, total: run.total });
+        pump(run);
+      });
+  }
+  if (run.readsPending === 0 && run.inFlight === 0 && run.queue.length === 0) run.finish();
+}
+
+function enqueue(run: Run, tally: Tally, tasks: readonly Task[]): void {
+  for (const task of tasks) run.queue.push({ task, tally });
+  run.total += tasks.length;
+  run.readsPending--;
+  run.onProgress({ settled: run.settled, total: run.total });
+  pump(run);
+}
+
+function readFailed(run: Run, table: string): void {
+  run.result.unreadTables.push(table);
+  run.readsPending--;
+  pump(run);
+}
+
+/** Starts the read of every observation; answers the rows seen so far, which is none yet. */
+export function doBackupObservations(): number {
+  const run = current;
+  if (!run) return 0;
+  run.readsPending++;
+  selectTabla(
+    OBSERVATIONS_TABLE,
+    OBSERVATION_PAYLOAD_COLUMNS.join(', '),
+    null,
+    'ido',
+    (ok, rows) => {
+      if (!ok) return readFailed(run, OBSERVATIONS_TABLE);
+      const tasks = rows.map(
+        (row): Task =>
+          () => {
+            const text = observationPayload(row, sender(run));
+            logit('mydata');
+            logit(text);
+            return sendobservation(text, row.ido as number);
+          },
+      );
+      enqueue(run, run.result.observations, tasks);
+    },
+  );
+  return 0;
+}
+
+/** Sends one observation; true once the server has it and it is deleted here. */
+export async function sendobservation(text: string, ido: number): Promise<boolean> {
+  const run = current;
+  if (!run) return false;
+  const reply = await platform.http.postForm(
+    endpoint(run, 'save_observations'),
+    [['data', text]],
+    run.options.timeLimitMs,
+  );
+  if (!reply.ok) return false;
+  logit('='.repeat(80));
+  logit(reply.json);
+  const deleted = await deleteRow(OBSERVATIONS_TABLE, 'ido = ?', ido);
+  if (deleted) logit(`Eliminado elemento: ${ido}`);
+  return deleted;
+}
+
+/** Starts the read of every note; answers the rows seen so far, which is none yet. */
+export function doBackupNotes(): number {
+  const run = current;
+  if (!run) return 0;
+  run.readsPending++;
+  selectTabla(NOTES_TABLE, NOTE_UPLOAD_COLUMNS.join(', '), null, 'Route', (ok, rows) => {
+    if (!ok) return readFailed(run, NOTES_TABLE);
+    const tasks = rows.map(
+      (row): Task =>
+        () => {
+          logit(JSON.stringify(row));
+          logit(row.Pict);
+          logit(`Note ID: ${row.Id}`);
+          if (hasPhotograph(row)) {
+            logit(`removeId 1: ${row.Id}`);
+            return sendNoteWithPhotograph(run, row);
+          }
+          logit('==============Sending without FILE ===================================');
+          logit(`removeId 2: ${row.Id}`);
+          return sendnote(notePayload(row, sender(run)), row.Id as number);
+        },
+    );
+    enqueue(run, run.result.notes, tasks);
+  });
+  return 0;
+}
+
+/** Sends one note without a photograph; true once the server has it and it is deleted here. */
+export async function sendnote(text: string, id: number): Promise<boolean> {
+  const run = current;
+  if (!run) return false;
+  const reply = await platform.http.postForm(
+    endpoint(run, 'save_note'),
+    [['data', text]],
+    run.options.timeLimitMs,
+  );
+  if (!reply.ok) return false;
+  logit(`removeId 3: ${id}`);
+  logit('Upload Note without picture');
+  logit(reply.json);
+  const deleted = await deleteRow(NOTES_TABLE, 'Id = ?', id);
+  logit(deleted ? 'Eliminado elemento' : 'Error deleting Note');
+  return deleted;
+}
+
+function uploadFailed(code: number, source: string, target: string): void {
+  void platform.dialogs.alert(
+    `An error has occurred uploading a picture. Code = ${code}`,
+    'Error on upload',
+    'Accept',
+  );
+  logit(`Upload error source = ${source}`);
+  logit(`Upload error target = ${target}`);
+}
+
+/** Whether a reply's `rowtoerase` names exactly the note that was sent. */
+export function namesNote(rowtoerase: unknown, id: number): boolean {
+  return rowtoerase === id || rowtoerase === String(id);
+}
+
+async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<boolean> {
+  const id = row.Id as number;
+  const location = String(row.Pict);
+  const target = endpoint(run, 'do_upload');
+  const fields = photographFields(row, sender(run));
+  logit('Params:');
+  logit(fields);
+  const content = await platform.photos.read(location).catch(() => null);
+  if (!content) {
+    uploadFailed(UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
+    return false;
+  }
+  const outcome = await platform.http.upload(
+    target,
+    fields,
+    {
+      source: location,
+      name: photographFileName(location),
+      type: PHOTOGRAPH_CONTENT_TYPE,
+      content,
+    },
+    run.options.timeLimitMs,
+  );
+  if (!outcome.ok) {
+    uploadFailed(outcome.code, outcome.source, outcome.target);
+    return false;
+  }
+  let reply: unknown;
+  try {
+    reply = JSON.parse(outcome.body);
+  } catch {
+    return false;
+  }
+  const rowtoerase = (reply as { rowtoerase?: unknown } | null)?.rowtoerase;
+  logit(`Code = ${outcome.status}`);
+  logit(`Response = ${outcome.body}`);
+  logit(`Sent = ${outcome.bytesSent}`);
+  logit(`Row to erase = ${String(rowtoerase)}`);
+  // Only the note that was sent may go, and only when the server names it.
+  if (!namesNote(rowtoerase, id)) return false;
+  const deleted = await deleteRow(NOTES_TABLE, 'Id = ?', id);
+  if (!deleted) return false;
+  logit('Element deleted from DB');
+  // The file goes only now that its note is gone; a failure leaves a stray file, not a loss.
+  await platform.photos.remove(location).catch((error: unknown) => {
+    logit(`Photograph not removed: ${String(error)}`);
+  });
+  return true;
+}
+
+/** Whether a run is under way. */
+export function isRunning(): boolean {
+  return running;
+}
+
+/** Sends every stored row; resolves when every request of the run has settled. */
+export async function runUpload(
+  options: RunOptions,
+  onProgress: (progress: Progress) => void = () => {},
+): Promise<RunResult> {
+  if (running) throw new Error('An upload is already running');
+  running = true;
+  let device: string;
+  try {
+    device = appState.deviceUUID || (await platform.device.identity()).uuid;
+  } catch (error) {
+    running = false;
+    throw error;
+  }
+  return new Promise((resolve) => {
+    const run: Run = {
+      options,
+      device,
+      result: {
+        observations: { sent: 0, stayed: 0 },
+        notes: { sent: 0, stayed: 0 },
+        unreadTables: [],
+      },
+      queue: [],
+      readsPending: 0,
+      inFlight: 0,
+      total: 0,
+      settled: 0,
+      onProgress,
+      finish() {
+        if (current !== run) return;
+        current = null;
+        running = false;
+        logit(`--Z--:${run.total}`);
+        resolve(run.result);
+      },
+    };
+    current = run;
+    // Both reads start here; their rows arrive later, the observations' first.
+    const seen = doBackupObservations() + doBackupNotes();
+    logit(`--Z--:${seen}`);
+  });
+}

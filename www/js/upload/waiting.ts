@@ -1,0 +1,60 @@
+// What waits on the device for the next upload: rows, photographs and their size, and the
+// notes whose photograph file has gone.
+import { type StoredRow, selectTabla } from '../bd.ts';
+import { hasPhotograph } from '../core/upload-payloads.ts';
+import { platform } from '../platform/index.ts';
+import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
+import { counted, sizeText } from './messages.ts';
+
+export interface Waiting {
+  readonly observations: number;
+  readonly notes: number;
+  readonly photographs: number;
+  readonly photographBytes: number;
+  /** Ids of the notes whose photograph file is not on the device. */
+  readonly missingPhotographs: readonly number[];
+}
+
+function select(table: string, columns: string): Promise<readonly StoredRow[] | null> {
+  return new Promise((resolve) =>
+    selectTabla(table, columns, null, null, (ok, rows) => resolve(ok ? rows : null)),
+  );
+}
+
+/** Null when a table could not be read. */
+export async function readWaiting(): Promise<Waiting | null> {
+  const [observations, notes] = await Promise.all([
+    select(OBSERVATIONS_TABLE, 'ido'),
+    select(NOTES_TABLE, 'Id, Pict'),
+  ]);
+  if (!observations || !notes) return null;
+  let photographs = 0;
+  let photographBytes = 0;
+  const missingPhotographs: number[] = [];
+  for (const note of notes.filter(hasPhotograph)) {
+    const file = await platform.photos.read(String(note.Pict)).catch(() => null);
+    if (file) {
+      photographs++;
+      photographBytes += file.size;
+    } else missingPhotographs.push(Number(note.Id));
+  }
+  return {
+    observations: observations.length,
+    notes: notes.length,
+    photographs,
+    photographBytes,
+    missingPhotographs,
+  };
+}
+
+export function waitingText(waiting: Waiting): string {
+  const size = waiting.photographs > 0 ? ` (${sizeText(waiting.photographBytes)})` : '';
+  return (
+    `Waiting on this device: ${counted(waiting.observations, 'observation')}, ` +
+    `${counted(waiting.notes, 'note')}, ${counted(waiting.photographs, 'photograph')}${size}.`
+  );
+}
+
+export function missingPhotographText(noteId: number): string {
+  return `Note ${noteId}: its photograph is missing; the note stays on this device.`;
+}
