@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { useApp } from './browser.ts';
+import { Dialogs } from './pages/dialogs.ts';
+import { UploadScreen } from './pages/upload.ts';
+
+const CONFIRM = {
+  title: 'Upload data',
+  message: 'All information stored in your device is going to be deleted after upload. Proceed?',
+  buttons: ['Ok', 'Cancel'],
+};
+const SUCCESS = {
+  title: 'The data was uploaded successfully',
+  message: 'Successfully',
+  buttons: ['Accept'],
+};
+
+describe('upload to the server', () => {
+  const app = useApp();
+  let run = 0;
+  /** Linking codes of their own for each test, as the form would draw. */
+  const codes = () => `run${++run}-${Date.now()}`;
+
+  /** A first start with observations waiting, the upload screen open. */
+  async function withObservations(count: number) {
+    await app.reset();
+    const upload = new UploadScreen(app.page);
+    await upload.storeObservations(codes(), count);
+    await upload.open();
+    return { upload, dialogs: new Dialogs(app.page), before: await upload.onServer() };
+  }
+
+  it('sends every observation and note, photographs included, and empties both tables', async () => {
+    await app.reset();
+    const upload = new UploadScreen(app.page);
+    const dialogs = new Dialogs(app.page);
+    await upload.storeObservations(codes(), 3);
+    await upload.storeNote('Bridge out', false);
+    const photograph = await upload.storeNote('Sign missing', true);
+    await upload.open();
+    await expect
+      .poll(() => upload.waiting())
+      .toMatch(/^Waiting on this device: 3 observations, 2 notes, 1 photograph \(\d+ bytes\)\.$/);
+    const before = await upload.onServer();
+
+    await upload.backupNow();
+    expect(await dialogs.read()).toEqual(CONFIRM);
+    await dialogs.press('Ok');
+    expect(await dialogs.read()).toEqual(SUCCESS);
+    await dialogs.press('Accept');
+
+    expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
+    expect(await upload.onServer()).toEqual({
+      observations: before.observations + 3,
+      notes: before.notes + 2,
+      photographs: before.photographs + 1,
+    });
+    expect(await upload.photographExists(photograph)).toBe(false);
+    expect(await upload.lastUpload()).toMatch(
+      /^Last upload: .+\. Sent 3 observations and 2 notes; 0 observations and 0 notes stayed on this device\.$/,
+    );
+    await expect
+      .poll(() => upload.waiting())
+      .toBe('Waiting on this device: 0 observations, 0 notes, 0 photographs.');
+  });
+
+  it('names a note whose photograph is missing, and keeps it after the run', async () => {
+    await app.reset();
+    const upload = new UploadScreen(app.page);
+    const dialogs = new Dialogs(app.page);
+    await upload.storeNote('Photograph lost', true).then(async (location) => {
+      await app.page.evaluate(async (path) => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+        await folder.removeEntry(path.slice('photos/'.length));
+      }, location);
+    });
+    await upload.open();
+    await expect
+      .poll(() => upload.missingPhotographs())
+      .toEqual(['Note 1: its photograph is missing; the note stays on this device.']);
+    await upload.backupNow();
+    await dialogs.press('Ok');
+    expect(await dialogs.read()).toEqual({
+      title: 'Error on upload',
+      message: 'An error has occurred uploading a picture. Code = 1',
+      buttons: ['Accept'],
+    });
+    await dialogs.press('Accept');
+    expect(await dialogs.read()).toEqual({
+      title: 'Upload incomplete',
+      message:
+        'Sent: 0 observations and 0 notes. Still on this device: 0 observations and 1 note; they go with the next upload.',
+      buttons: ['Accept'],
+    });
+    await dialogs.press('Accept');
+    expect(await upload.storedRows()).toEqual({ observations: 0, notes: 1 });
+  });
+
+  it('sends nothing on "Cancel"', async () => {
+    const { upload, dialogs, before } = await withObservations(2);
+    await upload.backupNow();
+    await dialogs.press('Cancel');
+    await dialogs.expectNone();
+    await expect.poll(() => upload.backupEnabled()).toBe(true);
+    expect(await upload.storedRows()).toEqual({ observations: 2, notes: 0 });
+    expect(await upload.onServer()).toEqual(before);
+  });
+
+  it('without a connection shows the connection dialog and sends nothing', async () => {
+    const { upload, dialogs, before } = await withObservations(2);
+    await app.browser.browserContext.setOffline(true);
+    try {
+      await upload.backupNow();
+      await dialogs.press('Ok');
+      expect(await dialogs.read()).toEqual({
+        title: 'Connection error',
+        message:
+          'In order to send data to server, an Internet connection must be stablished (Wifi/3G)',
+        buttons: ['Accept'],
+      });
+      await dialogs.press('Accept');
+    } finally {
+      await app.browser.browserContext.setOffline(false);
+    }
+    expect(await upload.storedRows()).toEqual({ observations: 2, notes: 0 });
+    expect(await upload.onServer()).toEqual(before);
+  });
+
+  it('shows its progress through a run of 500 rows, one run at a time', async () => {
+    const { upload, dialogs, before } = await withObservations(500);
+    await upload.backupNow();
+    await dialogs.press('Ok');
+    expect(await upload.progress()).toMatch(/^Uploading: \d+ \/ (0|500)$/);
+    await expect.poll(() => upload.progress()).toMatch(/^Uploading: ([1-9]\d*) \/ 500$/);
+    expect(await upload.backupEnabled()).toBe(false);
+    expect(await dialogs.read()).toEqual(SUCCESS);
+    await dialogs.press('Accept');
+    expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
+    expect((await upload.onServer()).observations).toBe(before.observations + 500);
+  });
+});
