@@ -1,0 +1,196 @@
+// The upload run against the real receiving server behind a proxy that breaks a random part of
+// the requests: nothing may be deleted on the device that the server does not hold.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildApp } from '../../../server/app.ts';
+import { webHttp } from '../platform/http.ts';
+import { incompleteMessage, isComplete } from './messages.ts';
+import { runOptions, runUpload } from './run.ts';
+import { select, startDevice, storeNote, storeObservations } from './run-fixtures.ts';
+
+const TIME_LIMIT_MS = 300;
+const FAULTS = [
+  'error',
+  'errorAfterStoring',
+  'drop',
+  'dropAfterStoring',
+  'notJson',
+  'slow',
+  'wrongRowtoerase',
+] as const;
+type Fault = (typeof FAULTS)[number] | 'none';
+
+/** A small seeded generator, so a failure can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+let server: FastifyInstance;
+let proxy: Server;
+let dataDir: string;
+let proxyBase: string;
+let faultsOn = true;
+const random = seeded(12);
+const injected = new Map<Fault, number>();
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+function send(response: ServerResponse, status: number, body: string, type = 'application/json') {
+  response.writeHead(status, { 'content-type': type });
+  response.end(body);
+}
+
+async function breakSome(request: IncomingMessage, response: ServerResponse, target: string) {
+  const body = await readBody(request);
+  const upload = request.url?.endsWith('do_upload') ?? false;
+  let fault: Fault = 'none';
+  if (faultsOn && random() < 0.6) fault = FAULTS[Math.floor(random() * FAULTS.length)] ?? 'none';
+  if (fault === 'wrongRowtoerase' && !upload) fault = 'none';
+  injected.set(fault, (injected.get(fault) ?? 0) + 1);
+  if (fault === 'error') return send(response, 500, '{"error":"injected"}');
+  if (fault === 'drop') return request.socket.destroy();
+  const forwarded = await fetch(`${target}${request.url}`, {
+    method: 'POST',
+    headers: { 'content-type': String(request.headers['content-type']) },
+    body: new Uint8Array(body),
+  });
+  const reply = await forwarded.text();
+  switch (fault) {
+    case 'errorAfterStoring':
+      return send(response, 500, '{"error":"injected"}');
+    case 'dropAfterStoring':
+      return request.socket.destroy();
+    case 'notJson':
+      return send(response, 200, '<html>stored</html>', 'text/html');
+    case 'slow':
+      await new Promise((resolve) => setTimeout(resolve, TIME_LIMIT_MS * 2));
+      return send(response, forwarded.status, reply);
+    case 'wrongRowtoerase': {
+      // Names the next note on the device, which this request did not send.
+      const { rowtoerase } = JSON.parse(reply) as { rowtoerase: number };
+      return send(response, 200, JSON.stringify({ rowtoerase: rowtoerase + 1 }));
+    }
+    default:
+      return send(response, forwarded.status, reply);
+  }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-faults-'));
+  server = await buildApp({ staticDir: false, dataDir });
+  const target = await server.listen({ port: 0, host: '127.0.0.1' });
+  proxy = createServer((request, response) => void breakSome(request, response, target));
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  proxyBase = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  proxy.closeAllConnections();
+  await new Promise((resolve) => proxy.close(resolve));
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** How often the server holds each observation (by code) and note (by text). */
+function onServer(): {
+  observations: Map<string, number>;
+  notes: Map<string, number>;
+  photographs: Map<string, number>;
+} {
+  const db = new Database(path.join(dataDir, 'tramonta.sqlite'), { readonly: true });
+  try {
+    const counts = (sql: string) =>
+      new Map(
+        db
+          .prepare<[], { key: string; n: number }>(sql)
+          .all()
+          .map((row) => [row.key, row.n]),
+      );
+    return {
+      observations: counts('SELECT code AS key, count(*) AS n FROM observations GROUP BY code'),
+      notes: counts('SELECT note AS key, count(*) AS n FROM notes GROUP BY note'),
+      photographs: counts(
+        'SELECT note AS key, count(*) AS n FROM notes WHERE photograph IS NOT NULL GROUP BY note',
+      ),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const OBSERVATIONS = Array.from({ length: 30 }, (_, index) => `obs-${index + 1}`);
+const NOTES = Array.from({ length: 16 }, (_, index) =>
+  index % 2 ? `photo-${index}` : `plain-${index}`,
+);
+
+it('loses no row to faults: each is on the server once or still on the device, and a second run sends the rest', async () => {
+  const device = await startDevice(webHttp);
+  try {
+    await storeObservations(OBSERVATIONS.length);
+    for (const text of NOTES)
+      await storeNote(device, text, text.startsWith('photo') ? 'present' : 'none');
+    const options = { ...runOptions(proxyBase), timeLimitMs: TIME_LIMIT_MS };
+
+    const first = await runUpload(options);
+    for (const fault of FAULTS) expect(injected.get(fault), fault).toBeGreaterThan(0);
+    const left = {
+      observations: new Set((await select('Observations', 'code')).map((row) => String(row.code))),
+      notes: new Set((await select('Notes', 'Note')).map((row) => String(row.Note))),
+    };
+    const stored = onServer();
+    for (const code of OBSERVATIONS) {
+      const held = stored.observations.get(code) ?? 0;
+      expect(held, code).toBeLessThanOrEqual(1);
+      if (!left.observations.has(code)) expect(held, code).toBe(1);
+    }
+    for (const text of NOTES) {
+      const held = stored.notes.get(text) ?? 0;
+      expect(held, text).toBeLessThanOrEqual(1);
+      if (!left.notes.has(text)) {
+        expect(held, text).toBe(1);
+        if (text.startsWith('photo')) expect(stored.photographs.get(text), text).toBe(1);
+      } else if (text.startsWith('photo')) {
+        expect(device.photos.has(`photos/${text.padEnd(32, '0')}.jpg`), text).toBe(true);
+      }
+    }
+    expect(isComplete(first)).toBe(false);
+    expect(first.observations.stayed).toBe(left.observations.size);
+    expect(first.notes.stayed).toBe(left.notes.size);
+    expect(incompleteMessage(first)).toContain(
+      `Still on this device: ${left.observations.size} observation`,
+    );
+
+    faultsOn = false;
+    const second = await runUpload(options);
+    expect(isComplete(second)).toBe(true);
+    expect(await select('Observations', 'ido')).toEqual([]);
+    expect(await select('Notes', 'Id')).toEqual([]);
+    expect(device.photos.size).toBe(0);
+    const finally_ = onServer();
+    expect(OBSERVATIONS.map((code) => finally_.observations.get(code))).toEqual(
+      OBSERVATIONS.map(() => 1),
+    );
+    expect(NOTES.map((text) => finally_.notes.get(text))).toEqual(NOTES.map(() => 1));
+    expect(finally_.photographs.size).toBe(NOTES.filter((text) => text.startsWith('photo')).length);
+  } finally {
+    device.db.close();
+  }
+});
