@@ -4,6 +4,7 @@ import { dateText } from '../core/date-text.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import { NO_CONNECTION } from '../platform/network.ts';
+import { storeAvailable } from '../shell/store-unavailable.ts';
 import { incompleteMessage, isComplete, lastUploadText, progressText } from './messages.ts';
 import { isRunning, type Progress, runOptions, runUpload } from './run.ts';
 import { mayUploadTo, serverBaseAddress } from './server-address.ts';
@@ -101,13 +102,13 @@ export function doBackupOnline(): void {
   void backupOnline()
     .catch((error: unknown) => logit(`Upload: ${String(error)}`))
     .finally(() => {
-      backupButton().disabled = false;
+      backupButton().disabled = !storeAvailable();
     });
 }
 
-/** Turns "Backup now" on and shows what waits each time the screen appears. */
+/** Turns "Backup now" on (while records can be kept) and shows what waits each time the screen appears. */
 export function prepareUploadScreen(): void {
-  backupButton().disabled = false;
+  backupButton().disabled = !storeAvailable();
   const screen = element('uploadPage');
   new MutationObserver(() => {
     if (!screen.hidden) void showWaiting();
