@@ -185,6 +185,8 @@ export async function resetApp(page: Page): Promise<void> {
     // The store answers in order, so the tables are created after both drops.
     const ok = await window.tramonta.createTables();
     localStorage.clear();
+    // The app's durable copy of the settings, which a start-up would put back.
+    await (await navigator.storage.getDirectory()).removeEntry('settings.json').catch(() => {});
     return ok;
   });
   if (!created) throw new Error('the reset could not recreate the tables');

@@ -105,6 +105,21 @@ describe('a browser killed with SIGKILL keeps every row shown as saved', () => {
     const after = await observations();
     expect(after.slice(0, before.length)).toEqual(before);
     expect(pick(after.slice(before.length), saved[0] ?? {})).toEqual(saved);
+    // The kilometre each save advanced is kept too, so the next one is offered.
+    const last = Number(saved.at(-1)?.kilometre);
+    expect(await new Shell(page).settings('thisKilometre')).toBe(String(last + 1));
+  });
+
+  it('right after a new observer name is saved', async () => {
+    const shell = new Shell(page);
+    if ((await shell.currentScreen()) !== 'home') await restartAfterKill();
+    const home = new HomeScreen(page);
+    await home.openObserverPopup();
+    await home.typeObserver('Ana Ríos');
+    await home.saveObserver();
+    await page.locator('#changeObserver:not([open])').waitFor({ state: 'attached' });
+    await restartAfterKill();
+    expect(await new HomeScreen(page).observerName()).toBe('Ana Ríos');
   });
 
   it('right after a note is reported stored', async () => {

@@ -29,6 +29,7 @@ import { isDebugOn, logit } from './debug-log.ts';
 import { exposeDeveloperConsole } from './developer-console.ts';
 import { doExportData } from './export/export-data.ts';
 import { platform } from './platform/index.ts';
+import { restoreSettings } from './platform/settings.ts';
 import {
   doLoadNotesList,
   doLoadObservationsList,
@@ -196,4 +197,5 @@ onStoreNotices({
 });
 const firstLinkingCode = newLinkingCode();
 window.addEventListener('load', () => writeLinkingCode(firstLinkingCode), { once: true });
-platform.app.onReady(onDeviceReady);
+// The copy of the settings goes back first: start-up reads them.
+platform.app.onReady(() => void restoreSettings().then(onDeviceReady));
