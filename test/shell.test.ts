@@ -255,4 +255,29 @@ describe('device layer', () => {
       await other.close();
     }
   });
+
+  it('starts and stores as usual when the browser refuses to keep the data', async () => {
+    const other = await AppBrowser.start();
+    try {
+      const fresh = await other.browserContext.newPage();
+      const log: string[] = [];
+      fresh.on('console', (message) => log.push(message.text()));
+      await fresh.addInitScript(() => {
+        (window as unknown as { tramontaFakes: unknown }).tramontaFakes = {
+          storage: { requestPersistence: async () => false },
+        };
+      });
+      await fresh.goto(baseUrl());
+      await waitForStart(fresh);
+      await expect.poll(() => log).toContain('Persistent storage: false');
+      expect(
+        await fresh.evaluate(() => window.tramonta.insert('Notes', 'Note', ['not kept for sure'])),
+      ).toBe(true);
+      expect(await fresh.evaluate(() => window.tramonta.select('Notes', 'Note'))).toEqual([
+        { Note: 'not kept for sure' },
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
 });

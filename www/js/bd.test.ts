@@ -51,10 +51,12 @@ function tableColumns(table: string): string[] {
   return db.selectValues(`SELECT name FROM pragma_table_info('${table}')`).map(String);
 }
 
+let restorePlatform: () => void;
+
 beforeEach(async () => {
   setDebug(false);
   alerts = [];
-  installFakes({
+  restorePlatform = installFakes({
     dialogs: {
       alert: async () => {},
       confirm: async () => 0,
@@ -68,7 +70,10 @@ beforeEach(async () => {
   db = store.db;
 });
 
-afterEach(() => db.close());
+afterEach(() => {
+  db.close();
+  restorePlatform();
+});
 
 describe('opening and table creation', () => {
   it('creates both tables with their columns in order on a fresh database', async () => {

@@ -32,8 +32,11 @@ export function newDeviceId(random: RandomSource = crypto): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-async function storedDeviceId(): Promise<string> {
-  const root = await navigator.storage.getDirectory();
+/** Where the id file lives: the origin's private file system on the web. */
+export type IdFolder = () => Promise<Pick<FileSystemDirectoryHandle, 'getFileHandle'>>;
+
+async function storedDeviceId(folder: IdFolder): Promise<string> {
+  const root = await folder();
   const handle = await root.getFileHandle(ID_FILE, { create: true });
   const kept = (await (await handle.getFile()).text()).trim();
   if (kept) return kept;
@@ -44,18 +47,21 @@ async function storedDeviceId(): Promise<string> {
   return made;
 }
 
-let sessionId: string | null = null;
-
-export const webDevice: Device = {
-  async identity() {
-    let uuid: string;
-    try {
-      uuid = await storedDeviceId();
-    } catch {
+/** The device service over a folder for its id file. */
+export function createWebDevice(
+  folder: IdFolder = () => navigator.storage.getDirectory(),
+  userAgent: () => string = () => navigator.userAgent,
+): Device {
+  // Every call shares one read of the file, so two calls on a first run cannot each make an
+  // id of their own.
+  let deviceId: Promise<string> | null = null;
+  return {
+    async identity() {
       // Without a private file system the id can only last as long as this run.
-      sessionId ??= newDeviceId();
-      uuid = sessionId;
-    }
-    return { ...parseUserAgent(navigator.userAgent), uuid };
-  },
-};
+      deviceId ??= storedDeviceId(folder).catch(() => newDeviceId());
+      return { ...parseUserAgent(userAgent()), uuid: await deviceId };
+    },
+  };
+}
+
+export const webDevice: Device = createWebDevice();

@@ -48,9 +48,17 @@ export const platform: Platform = {
   updates: webUpdates,
 };
 
-/** Replaces services with fakes that implement the same contracts (tests, demos). */
-export function installFakes(fakes: Partial<Platform>): void {
+/** Replaces services with fakes that implement the same contracts (tests, demos); the
+ * function it returns puts back the services it replaced. */
+export function installFakes(fakes: Partial<Platform>): () => void {
+  const replaced: Partial<Platform> = {};
+  for (const key of Object.keys(fakes) as (keyof Platform)[]) {
+    Object.assign(replaced, { [key]: platform[key] });
+  }
   Object.assign(platform, fakes);
+  return () => {
+    Object.assign(platform, replaced);
+  };
 }
 
 // Browser tests define `tramontaFakes` in the page before the app's scripts run.
