@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { useApp } from './browser.ts';
+import { baseUrl, useApp } from './browser.ts';
+import { drawnJpeg } from './fixtures/pictures.ts';
 import { Dialogs } from './pages/dialogs.ts';
+import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
+import { HomeScreen } from './pages/home.ts';
+import { NotePopup } from './pages/note.ts';
+import { RouteScreen } from './pages/route.ts';
+import { Shell } from './pages/shell.ts';
 import { UploadScreen } from './pages/upload.ts';
 
 const CONFIRM = {
@@ -136,5 +142,54 @@ describe('upload to the server', () => {
     await dialogs.press('Accept');
     expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
     expect((await upload.onServer()).observations).toBe(before.observations + 500);
+  });
+});
+
+describe('a kilometre and its note, taken in the form, reach the server', () => {
+  const app = useApp();
+
+  it('uploads the observation, the note and its photograph, and keeps none of them', async () => {
+    const { page } = app;
+    await app.browser.browserContext.grantPermissions(['geolocation'], {
+      origin: new URL(baseUrl()).origin,
+    });
+    await app.browser.browserContext.setGeolocation({
+      latitude: 41.4,
+      longitude: 2.2,
+      accuracy: 9,
+    });
+    await new HomeScreen(page).startRoute();
+    await new RouteScreen(page).next();
+    const note = new NotePopup(page);
+    await note.open();
+    await note.waitForPosition();
+    const photograph = await note.takePicture(await drawnJpeg(page, 640, 480));
+    await note.type('Gate across the path');
+    await note.save();
+    const form = new ObservationForm(page);
+    await form.answer(...COMPULSORY_ANSWERS);
+    await form.save();
+    const shell = new Shell(page);
+    await shell.waitForScreen('routesection');
+    await shell.pressBack();
+
+    const upload = new UploadScreen(page);
+    await upload.open();
+    await expect
+      .poll(() => upload.waiting())
+      .toMatch(/^Waiting on this device: 1 observation, 1 note, 1 photograph \(.+\)\.$/);
+    const before = await upload.onServer();
+    const dialogs = new Dialogs(page);
+    await upload.backupNow();
+    await dialogs.press('Ok');
+    expect(await dialogs.read()).toEqual(SUCCESS);
+    await dialogs.press('Accept');
+    expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
+    expect(await upload.photographExists(photograph)).toBe(false);
+    expect(await upload.onServer()).toEqual({
+      observations: before.observations + 1,
+      notes: before.notes + 1,
+      photographs: before.photographs + 1,
+    });
   });
 });
