@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api.ts';
+import { registerCoordination } from './coordination.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
 
@@ -17,6 +18,8 @@ export interface AppOptions {
   readonly logger?: boolean;
   /** A key and certificate to answer https with; plain http without. */
   readonly https?: { readonly key: Buffer; readonly cert: Buffer } | null;
+  /** Opens the coordinators' page to whoever presents this token; unset, there is no page. */
+  readonly coordinatorToken?: string | null | undefined;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +40,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const storage = options.storage ?? openSqliteStorage(options.dataDir ?? DEFAULT_DATA_DIR);
   app.addHook('onClose', () => storage.close());
   await registerApi(app, storage);
+  registerCoordination(app, storage, options.coordinatorToken);
   if (root === false) return app;
   await app.register(fastifyStatic, {
     root,

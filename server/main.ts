@@ -19,7 +19,12 @@ try {
 }
 
 const storage = await openStorage(settings);
-const app = await buildApp({ logger: settings.log, storage, https: settings.tls });
+const app = await buildApp({
+  logger: settings.log,
+  storage,
+  https: settings.tls,
+  coordinatorToken: settings.coordinatorToken,
+});
 await app.listen({ port: settings.port, host: settings.host });
 const { port } = app.server.address() as AddressInfo;
 console.log('Tramonta is running. Open it at:');

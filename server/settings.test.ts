@@ -35,6 +35,7 @@ describe('server settings', () => {
       dataDir: DEFAULT_DATA_DIR,
       databaseUrl: null,
       log: false,
+      coordinatorToken: null,
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -57,6 +58,8 @@ describe('server settings', () => {
       databaseUrl: 'postgres://tramonta@db/tramonta',
       log: true,
     });
+    expect(readServerSettings({ COORDINATOR_TOKEN: 'k7' }).coordinatorToken).toBe('k7');
+    expect(readServerSettings({ COORDINATOR_TOKEN: '' }).coordinatorToken).toBeNull();
   });
 
   interface Refusal {

@@ -18,6 +18,8 @@ export interface ServerSettings {
   readonly dataDir: string;
   readonly databaseUrl: string | null;
   readonly log: boolean;
+  /** Opens the coordinators' page to whoever presents it; null (unset or empty): no page. */
+  readonly coordinatorToken: string | null;
 }
 
 /** A setting that keeps the server from starting; the message names the setting. */
@@ -83,6 +85,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     dataDir: env.DATA_DIR || DEFAULT_DATA_DIR,
     databaseUrl: env.DATABASE_URL || null,
     log: env.LOG === '1',
+    coordinatorToken: env.COORDINATOR_TOKEN || null,
   };
 }
 

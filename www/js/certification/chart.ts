@@ -1,15 +1,13 @@
 // The criteria chart under the results table: one line per criterion with its number, name
 // and score as text, and a bar on the 0 to 100 scale as decoration. Each line is a button that
 // opens the criterion's explanation.
+import { LOW_SCORE } from '../core/figures.ts';
 
 export interface CriterionScore {
   readonly number: string;
   readonly name: string;
   readonly score: number;
 }
-
-/** Scores below this are drawn in the warning colour. */
-export const LOW_SCORE = 50;
 
 const byCriterionNumber = (a: string, b: string) => a.localeCompare(b, 'en', { numeric: true });
 

@@ -1,0 +1,187 @@
+// The coordinators' page: what arrived from each device and for each route and section, and
+// each section's partial certification over every device's observations, scored by the same
+// core functions as the phone and shown with the same cell texts.
+import { formatStored, LOW_SCORE } from '../www/js/core/figures.ts';
+import {
+  INFRASTRUCTURE_CRITERIA,
+  type InfrastructureCellId,
+  qualifyInfrastructure,
+} from '../www/js/core/infrastructure.ts';
+import type { Members } from '../www/js/core/payload-check.ts';
+import {
+  qualifyServices,
+  SERVICES_CRITERIA,
+  type ServicesCellId,
+} from '../www/js/core/services.ts';
+import { html, Markup } from './html.ts';
+import type { Arrivals, Arrived, SectionObservations } from './storage.ts';
+
+type CellId = InfrastructureCellId | ServicesCellId;
+
+/** The results table's columns: its header texts and cells, in the phone's order. */
+export const RESULT_COLUMNS: readonly { readonly header: string; readonly cell: CellId }[] = [
+  { header: 'Route', cell: 'routeValue' },
+  { header: 'Section', cell: 'sectionValue' },
+  { header: 'Kms', cell: 'kmsValue' },
+  { header: 'Infrastr.', cell: 'infrastructureValue' },
+  { header: 'Services.', cell: 'servicesValue' },
+  ...[...INFRASTRUCTURE_CRITERIA, ...SERVICES_CRITERIA].map(({ number, cell }) => ({
+    header: number,
+    cell,
+  })),
+];
+
+export interface SectionCertification {
+  readonly cells: Readonly<Record<CellId, string>>;
+  readonly criteria: readonly { number: string; name: string; score: number }[];
+}
+
+/** Both calculations over a section's rows, in the order they arrived; null for no rows. */
+export function certifySection(rows: readonly Members[]): SectionCertification | null {
+  const infrastructure = qualifyInfrastructure(rows);
+  if (!infrastructure) return null;
+  const services = qualifyServices(rows);
+  return {
+    cells: { ...infrastructure.cells, ...services.cells },
+    criteria: [
+      ...INFRASTRUCTURE_CRITERIA.map(({ key, number, name }) => ({
+        number,
+        name,
+        score: infrastructure.scores[key],
+      })),
+      ...SERVICES_CRITERIA.map(({ key, number, name }) => ({
+        number,
+        name,
+        score: services.scores[key],
+      })),
+    ],
+  };
+}
+
+/** A route or section number as shown; observations and notes may arrive without one. */
+const placeText = (value: number | null): string => (value === null ? '(none)' : String(value));
+
+/** An ISO 8601 time in UTC as a person reads it: 2026-12-23 13:45:07 UTC. */
+export function arrivalText(iso: string): string {
+  const match = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})/.exec(iso);
+  return match ? `${match[1]} ${match[2]} UTC` : iso;
+}
+
+const countCells = (arrived: Arrived): Markup =>
+  html`<td>${arrived.observations}</td><td>${arrived.notes}</td><td><time datetime="${arrived.lastArrival}">${arrivalText(arrived.lastArrival)}</time></td>`;
+
+function deviceArrivals(devices: Arrivals['devices']): Markup {
+  if (devices.length === 0) return html`<p class="empty">Nothing has arrived yet.</p>`;
+  return html`<table class="arrivals" id="deviceArrivals">
+<thead><tr><th scope="col">Device</th><th scope="col">Observations</th><th scope="col">Notes</th><th scope="col">Last arrival</th></tr></thead>
+<tbody>${devices.map((device) => html`<tr><th scope="row">${device.device}</th>${countCells(device)}</tr>\n`)}</tbody>
+</table>`;
+}
+
+function sectionArrivals(sections: Arrivals['sections']): Markup {
+  if (sections.length === 0) return html`<p class="empty">Nothing has arrived yet.</p>`;
+  return html`<table class="arrivals" id="sectionArrivals">
+<thead><tr><th scope="col">Route</th><th scope="col">Section</th><th scope="col">Observations</th><th scope="col">Notes</th><th scope="col">Last arrival</th></tr></thead>
+<tbody>${sections.map((section) => html`<tr><td>${placeText(section.route)}</td><td>${placeText(section.section)}</td>${countCells(section)}</tr>\n`)}</tbody>
+</table>`;
+}
+
+/** One line per criterion: its number, name and score as text, a bar as decoration. */
+function criteriaChart(criteria: SectionCertification['criteria'], titleId: string): Markup {
+  const lines = criteria.map(({ number, name, score }) => {
+    const width = Math.min(100, Math.max(0, score));
+    const level = score < LOW_SCORE ? 'low' : 'ok';
+    return html`<li class="criteria-item" data-criterion="${number}" data-level="${level}"><span class="criteria-name">${number} ${name}</span> <span class="criteria-score">${score}</span><svg class="criteria-bar" viewBox="0 0 100 10" preserveAspectRatio="none" aria-hidden="true"><rect class="criteria-track" width="100" height="10"/><rect class="criteria-fill" width="${width}" height="10"/></svg></li>\n`;
+  });
+  return html`<ol class="criteria-list" aria-labelledby="${titleId}">\n${lines}</ol>`;
+}
+
+function devicesOf(rows: readonly Members[]): number {
+  return new Set(rows.map((row) => row.device)).size;
+}
+
+function sectionCertification(section: SectionObservations, index: number): Markup | null {
+  const certification = certifySection(section.rows);
+  if (!certification) return null;
+  const titleId = `certification-${index}`;
+  const devices = devicesOf(section.rows);
+  const observations = section.rows.length;
+  return html`<article class="section-certification" data-route="${formatStored(section.route)}" data-section="${formatStored(section.section)}" aria-labelledby="${titleId}">
+<h3 id="${titleId}">Route ${placeText(section.route)}, section ${placeText(section.section)}</h3>
+<p class="basis">${observations} ${observations === 1 ? 'observation' : 'observations'} from ${devices} ${devices === 1 ? 'device' : 'devices'}</p>
+<div class="table-scroll"><table class="results">
+<thead><tr>${RESULT_COLUMNS.map(({ header }) => html`<th scope="col">${header}</th>`)}</tr></thead>
+<tbody><tr>${RESULT_COLUMNS.map(({ cell }) => html`<td data-cell="${cell}">${certification.cells[cell]}</td>`)}</tr></tbody>
+</table></div>
+<h4 class="criteria-title" id="${titleId}-chart">Criteria, 0 to 100</h4>
+${criteriaChart(certification.criteria, `${titleId}-chart`)}
+</article>\n`;
+}
+
+const STYLE = `
+:root { --green: #1f6f50; --ink: #1c2421; --muted: #5b6661; --line: #d5dcd8; --shade: #f2f5f3;
+  --warn: #c0182a; }
+body { margin: 0; font: 16px/1.4 system-ui, sans-serif; color: var(--ink); }
+header { background: var(--green); color: #fff; padding: 0.75rem 1rem; }
+header h1 { margin: 0; font-size: 1.3rem; }
+header p { margin: 0.25rem 0 0; }
+main { padding: 0 1rem 2rem; max-width: 72rem; }
+table { border-collapse: collapse; margin: 0.5rem 0; }
+th, td { border: 1px solid var(--line); padding: 0.3rem 0.5rem; text-align: left; }
+thead th { background: var(--shade); }
+.arrivals td { font-variant-numeric: tabular-nums; }
+.table-scroll { overflow-x: auto; }
+.results td { text-align: right; font-variant-numeric: tabular-nums; }
+.section-certification { border-top: 2px solid var(--line); margin-top: 1rem; }
+.basis, .empty { color: var(--muted); }
+.criteria-title { margin: 0.75rem 0 0.25rem; font-size: 1rem; }
+.criteria-list { list-style: none; margin: 0; padding: 0; max-width: 36rem; }
+.criteria-item { display: grid; grid-template-columns: 1fr auto; gap: 0 0.5rem; margin: 0.3rem 0; }
+.criteria-score { font-weight: bold; font-variant-numeric: tabular-nums; }
+.criteria-bar { grid-column: 1 / -1; width: 100%; height: 0.6rem; }
+.criteria-track { fill: var(--shade); }
+.criteria-fill { fill: var(--green); }
+[data-level="low"] .criteria-fill { fill: var(--warn); }
+[data-level="low"] .criteria-score { color: var(--warn); }
+`;
+
+// The style sheet is the code's own text, not a stored one.
+const STYLE_MARKUP = new Markup(STYLE);
+
+/** The whole page as HTML text; every stored text in it is escaped. */
+export function renderCoordinationPage(
+  arrivals: Arrivals,
+  sections: readonly SectionObservations[],
+  now: Date = new Date(),
+): string {
+  const certifications = sections
+    .map((section, index) => sectionCertification(section, index))
+    .filter((markup) => markup !== null);
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tramonta coordination</title>
+<style>${STYLE_MARKUP}</style>
+</head>
+<body>
+<header><h1>Coordination</h1><p>Everything the server has received, as of ${arrivalText(now.toISOString())}</p></header>
+<main>
+<section aria-labelledby="devices-title">
+<h2 id="devices-title">Arrivals per device</h2>
+${deviceArrivals(arrivals.devices)}
+</section>
+<section aria-labelledby="sections-title">
+<h2 id="sections-title">Arrivals per route and section</h2>
+${sectionArrivals(arrivals.sections)}
+</section>
+<section aria-labelledby="certifications-title">
+<h2 id="certifications-title">Partial certification per route and section</h2>
+${certifications.length > 0 ? certifications : html`<p class="empty">No observations have arrived yet.</p>`}
+</section>
+</main>
+</body>
+</html>
+`.text;
+}

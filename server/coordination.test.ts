@@ -1,0 +1,296 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INFRASTRUCTURE_CRITERIA, qualifyInfrastructure } from '../www/js/core/infrastructure.ts';
+import { qualifyServices, SERVICES_CRITERIA } from '../www/js/core/services.ts';
+import {
+  notePayload,
+  observationPayload,
+  type Sender,
+  type StoredRow,
+} from '../www/js/core/upload-payloads.ts';
+import { buildApp } from './app.ts';
+import { presentedToken } from './coordination.ts';
+import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
+import { type Kilometre, storedObservation } from './testing/kilometres.ts';
+
+const TOKEN = 'kT9-network-coordinators-2026';
+const ANA: Sender = { uploader: 'Ana Ríos', device: 'phone-ana' };
+// A device id is the sender's own text: the page must show it, never run it.
+const BEA: Sender = { uploader: 'Bea', device: '<b class="x">bea</b> & "co"' };
+
+// Each device alone scores the section differently from both together: Ana's first record
+// has accommodation and Bea's first a second one (2.1: 45 alone, 85 together), Ana's signing
+// does not conform (1.6: 0 together), Bea has the only bike repair (2.3).
+const ANA_KILOMETRES: readonly Kilometre[] = [
+  { route: 7, section: 2, kilometre: 1, answers: ['s2-accomodation-a'] },
+  { route: 7, section: 2, kilometre: 2 },
+  { route: 7, section: 2, kilometre: 3, answers: ['s1-conformity-b'] },
+];
+const BEA_KILOMETRES: readonly Kilometre[] = [
+  { route: 7, section: 2, kilometre: 4, answers: ['s2-accomodation-b'] },
+  { route: 7, section: 2, kilometre: 5, answers: ['s2-bikeservice-a', 'r2-ride-e'] },
+  { route: 8, section: 1, kilometre: 1 },
+];
+
+const NOTE: StoredRow = {
+  Id: 1,
+  Route: 7,
+  Section: 2,
+  Kilometre: 2,
+  Notedate: 'Tue Mar 03 2015 17:50:00 GMT+0100 (CET)',
+  Lat: 41.38,
+  Long: 2.17,
+  Accuracy: 12,
+  Note: 'Bridge out',
+  Pict: 'noImage',
+  code: 'n'.repeat(50),
+};
+
+/** The results table's header texts as the app's page has them. */
+function appResultHeaders(): string[] {
+  const page = readFileSync(path.join(import.meta.dirname, '../www/index.html'), 'utf8');
+  const table = /<table[^>]*id="tableResult"[\s\S]*?<\/thead>/.exec(page)?.[0] ?? '';
+  return [...table.matchAll(/<th[^>]*>([^<]*)<\/th>/g)].map((match) => match[1] ?? '');
+}
+
+const decode = (text: string) =>
+  text
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&amp;', '&');
+
+/** One section's part of the page, by its route and section. */
+function sectionOf(page: string, route: number, section: number): string {
+  const start = page.indexOf(
+    `<article class="section-certification" data-route="${route}" data-section="${section}"`,
+  );
+  if (start < 0) throw new Error(`no certification of route ${route} section ${section}`);
+  return page.slice(start, page.indexOf('</article>', start));
+}
+
+function cellsOf(part: string): Record<string, string> {
+  const cells = [...part.matchAll(/<td data-cell="(\w+)">([^<]*)<\/td>/g)];
+  return Object.fromEntries(cells.map(([, cell = '', text = '']) => [cell, decode(text)]));
+}
+
+function chartOf(part: string) {
+  const lines = part.matchAll(
+    /data-level="(\w+)"><span class="criteria-name">([^<]*)<\/span> <span class="criteria-score">(\d+)<\/span>.*?class="criteria-fill" width="(\d+)"/g,
+  );
+  return [...lines].map(([, level, name, score, width]) => ({
+    name: decode(name ?? ''),
+    score: Number(score),
+    low: level === 'low',
+    width: Number(width),
+  }));
+}
+
+/** The rows of an arrivals table: the first cell's text, the counts and the time. */
+function arrivalRows(page: string, id: string): string[][] {
+  const table = new RegExp(`<table class="arrivals" id="${id}">[\\s\\S]*?</table>`).exec(page);
+  const body = /<tbody>([\s\S]*)<\/tbody>/.exec(table?.[0] ?? '')?.[1] ?? '';
+  return body
+    .split('</tr>')
+    .filter((row) => row.includes('<t'))
+    .map((row) =>
+      [...row.matchAll(/<t[hd][^>]*>(?:<time datetime="([^"]*)">)?([^<]*)/g)].map(
+        ([, datetime, text]) => decode(datetime ?? text ?? ''),
+      ),
+    );
+}
+
+const basic = (user: string, password: string) =>
+  `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+/** The same scoring the phone runs, over rows it would hold, for both result sets. */
+function phoneCells(rows: readonly StoredRow[]): Record<string, string> {
+  return { ...qualifyInfrastructure(rows)?.cells, ...qualifyServices(rows).cells };
+}
+
+describe('the token a request presents', () => {
+  it.each<[string, string | undefined, string | null]>([
+    ['a bearer token', `Bearer ${TOKEN}`, TOKEN],
+    ['the scheme in any case', `bEaReR ${TOKEN}`, TOKEN],
+    ['the Basic password, whatever the user', basic('anyone', TOKEN), TOKEN],
+    ['a Basic password holding colons', basic('u', 'a:b:c'), 'a:b:c'],
+    ['an empty Basic user name', basic('', TOKEN), TOKEN],
+    ['no header', undefined, null],
+    ['Basic without a colon', `Basic ${Buffer.from(TOKEN).toString('base64')}`, null],
+    ['another scheme', `Digest ${TOKEN}`, null],
+    ['a scheme without credentials', 'Bearer', null],
+  ])('%s', (_name, header, token) => {
+    expect(presentedToken(header)).toBe(token);
+  });
+});
+
+describe.each<Backend>(backends())("coordinators' page on $name", (backend) => {
+  let place: StoragePlace;
+  let app: FastifyInstance;
+  let uploadedFrom: number;
+  const anaRows = ANA_KILOMETRES.map((kilometre, index) => storedObservation(kilometre, index + 1));
+  const beaRows = BEA_KILOMETRES.map((kilometre, index) => storedObservation(kilometre, index + 1));
+
+  const post = async (route: string, data: string) => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/api/Mobile/${route}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ data }).toString(),
+    });
+    if (reply.statusCode !== 200) throw new Error(`${route} refused: ${reply.body}`);
+  };
+  const page = (authorization?: string) =>
+    app.inject({
+      method: 'GET',
+      url: '/coordination',
+      headers: authorization === undefined ? {} : { authorization },
+    });
+
+  beforeAll(async () => {
+    place = await backend.place();
+    app = await buildApp({
+      staticDir: false,
+      storage: await place.open(),
+      coordinatorToken: TOKEN,
+    });
+    uploadedFrom = Date.now();
+    for (const row of anaRows) await post('save_observations', observationPayload(row, ANA));
+    await post('save_note', notePayload(NOTE, ANA));
+    for (const row of beaRows) await post('save_observations', observationPayload(row, BEA));
+    // A retry of a request already answered changes nothing on the page.
+    await post('save_observations', observationPayload(beaRows[0] as StoredRow, BEA));
+  });
+  afterAll(async () => {
+    await app.close();
+    await place.remove();
+  });
+
+  it.each<[string, string | undefined]>([
+    ['no token', undefined],
+    ['a wrong bearer token', 'Bearer wrong'],
+    ['the token with a character more', `Bearer ${TOKEN}x`],
+    ['the token as the user name, not the password', basic(TOKEN, '')],
+    ['a wrong Basic password', basic('coordinator', TOKEN.toUpperCase())],
+    ['another scheme', `Token ${TOKEN}`],
+  ])('refuses %s with 401, a Basic challenge and no data', async (_name, authorization) => {
+    const reply = await page(authorization);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.headers['www-authenticate']).toMatch(/^Basic realm="[^"]+"/);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.body).not.toMatch(/phone-ana|bea|Route 7/);
+  });
+
+  it.each<[string, string]>([
+    ['the Basic password', basic('whoever', TOKEN)],
+    ['a bearer token', `Bearer ${TOKEN}`],
+  ])('opens to the token as %s', async (_name, authorization) => {
+    const reply = await page(authorization);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it('counts the arrivals of each device and of each route and section', async () => {
+    const body = (await page(`Bearer ${TOKEN}`)).body;
+    const devices = arrivalRows(body, 'deviceArrivals');
+    expect(devices.map((row) => row.slice(0, 3))).toEqual([
+      [BEA.device, '3', '0'],
+      [ANA.device, '3', '1'],
+    ]);
+    expect(arrivalRows(body, 'sectionArrivals').map((row) => row.slice(0, 4))).toEqual([
+      ['7', '2', '5', '1'],
+      ['8', '1', '1', '0'],
+    ]);
+    for (const row of [...devices, ...arrivalRows(body, 'sectionArrivals')]) {
+      const time = Date.parse(row.at(-1) ?? '');
+      expect(time).toBeGreaterThanOrEqual(uploadedFrom - 1000);
+      expect(time).toBeLessThanOrEqual(Date.now());
+    }
+  });
+
+  it("scores each section over every device's rows as the phone scores them", async () => {
+    const body = (await page(`Bearer ${TOKEN}`)).body;
+    const section = sectionOf(body, 7, 2);
+    const together = [...anaRows, ...beaRows.slice(0, 2)];
+    const cells = cellsOf(section);
+    expect(cells).toEqual(phoneCells(together));
+    // The fixture's point: neither device alone gives these cells.
+    expect(cells).not.toEqual(phoneCells(anaRows));
+    expect(cells).not.toEqual(phoneCells(beaRows.slice(0, 2)));
+    expect(cells).toMatchObject({
+      routeValue: '7',
+      sectionValue: '2',
+      kmsValue: '1 to 5',
+      accomodationValue: '85',
+      bikerepairValue: '100',
+      signingValue: '0',
+      continuityValue: '0',
+    });
+    expect(section).toContain('5 observations from 2 devices');
+    expect(cellsOf(sectionOf(body, 8, 1))).toEqual(phoneCells(beaRows.slice(2)));
+
+    const headers = [...section.matchAll(/<th scope="col">([^<]*)<\/th>/g)].map((m) => m[1]);
+    expect(headers).toEqual(appResultHeaders());
+  });
+
+  it('charts every criterion with its score, a bar as long, and low scores marked', async () => {
+    const section = sectionOf((await page(`Bearer ${TOKEN}`)).body, 7, 2);
+    const cells = cellsOf(section);
+    const chart = chartOf(section);
+    expect(chart.map((line) => line.name)).toEqual([
+      '1.1 Continuity',
+      '1.2 Route Infrastructure',
+      '1.3 Surface and Width',
+      '1.4 Gradients',
+      '1.5 Attractions',
+      '1.6 Signing',
+      '2.1 Accomodation',
+      '2.2 Food, drink and Rest areas',
+      '2.3 Bike Repair and Bike service',
+      '2.4 Other Services',
+    ]);
+    const cellOrder = [...INFRASTRUCTURE_CRITERIA, ...SERVICES_CRITERIA].map(({ cell }) => cell);
+    expect(chart.map((line) => String(line.score))).toEqual(cellOrder.map((cell) => cells[cell]));
+    for (const line of chart) {
+      expect(line.width).toBe(line.score);
+      expect(line.low).toBe(line.score < 50);
+    }
+  });
+
+  it('shows a stored text as text, never as markup', async () => {
+    const body = (await page(`Bearer ${TOKEN}`)).body;
+    expect(body).not.toContain('<b class="x">');
+    expect(body).toContain('&lt;b class=&quot;x&quot;&gt;bea&lt;/b&gt; &amp; &quot;co&quot;');
+  });
+});
+
+describe('without a coordinator token', () => {
+  it.each<[string, string | undefined]>([
+    ['unset', undefined],
+    ['empty', ''],
+  ])('has no page when the token is %s', async (_name, coordinatorToken) => {
+    const [sqlite] = backends();
+    const place = await (sqlite as Backend).place();
+    const app = await buildApp({
+      staticDir: false,
+      storage: await place.open(),
+      coordinatorToken,
+    });
+    try {
+      for (const authorization of [undefined, 'Bearer ', basic('x', '')]) {
+        const reply = await app.inject({
+          url: '/coordination',
+          headers: authorization ? { authorization } : {},
+        });
+        expect(reply.statusCode).toBe(404);
+      }
+    } finally {
+      await app.close();
+      await place.remove();
+    }
+  });
+});

@@ -1,0 +1,59 @@
+// The coordinators' page, read-only and closed by default: it exists only when a coordinator
+// token is set, and answers only a request that presents that token.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { renderCoordinationPage } from './coordination-page.ts';
+import type { Storage } from './storage.ts';
+
+export const COORDINATION_PATH = '/coordination';
+
+/** The token a request presents: the password of HTTP Basic (any user name) or a bearer
+ * token; null when the header holds neither. */
+export function presentedToken(authorization: string | undefined): string | null {
+  const match = /^(\S+)\s+(\S+)\s*$/.exec(authorization ?? '');
+  if (!match) return null;
+  const [, scheme = '', credentials = ''] = match;
+  switch (scheme.toLowerCase()) {
+    case 'bearer':
+      return credentials;
+    case 'basic': {
+      const decoded = Buffer.from(credentials, 'base64').toString('utf8');
+      const colon = decoded.indexOf(':');
+      return colon < 0 ? null : decoded.slice(colon + 1);
+    }
+    default:
+      return null;
+  }
+}
+
+/** Compares the digests, so the time taken says nothing about the token, not even its length. */
+export function tokenMatches(presented: string | null, token: string): boolean {
+  if (presented === null) return false;
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(presented), digest(token));
+}
+
+/** Registers the page when `token` is set; without one there is no page at all. */
+export function registerCoordination(
+  app: FastifyInstance,
+  storage: Storage,
+  token: string | null | undefined,
+): void {
+  if (!token) return;
+  app.get(COORDINATION_PATH, async (request, reply) => {
+    // The network's data: never kept by a browser or a proxy.
+    reply.header('Cache-Control', 'no-store');
+    if (!tokenMatches(presentedToken(request.headers.authorization), token)) {
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Basic realm="Tramonta coordinators", charset="UTF-8"')
+        .type('text/plain; charset=utf-8')
+        .send("The coordinators' page asks for the coordinator token.");
+    }
+    const [arrivals, sections] = await Promise.all([
+      storage.arrivals(),
+      storage.sectionObservations(),
+    ]);
+    return reply.type('text/html; charset=utf-8').send(renderCoordinationPage(arrivals, sections));
+  });
+}
