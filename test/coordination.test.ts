@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildApp } from '../server/app.ts';
+import { type Kilometre, storedObservation } from '../server/testing/kilometres.ts';
+import {
+  notePayload,
+  observationPayload,
+  type Sender,
+  type StoredRow,
+} from '../www/js/core/upload-payloads.ts';
+import { INSERT_COLUMNS } from '../www/js/core/vocabulary.ts';
+import { AppBrowser } from './browser.ts';
+import { CertificationScreen } from './pages/certification.ts';
+import { CoordinationPage } from './pages/coordination.ts';
+
+const TOKEN = 'network-coordinators-7Qz';
+const ANA: Sender = { uploader: 'Ana', device: 'phone-ana' };
+const BEA: Sender = { uploader: 'Bea', device: 'phone-bea' };
+
+// Twenty kilometres of route 4 section 3, Ana's first: together they make two food blocks of
+// which the second (kilometres 16 to 20, all Bea's) has no food, while Ana's ten alone make one
+// block with food; Bea has the only e-bike charging and the only non-conforming signing.
+const ANA_KILOMETRES: readonly Kilometre[] = Array.from({ length: 10 }, (_, index) => ({
+  route: 4,
+  section: 3,
+  kilometre: index + 1,
+  answers: index === 1 ? ['s2-servicefood-d', 's2-accomodation-c'] : [],
+}));
+const BEA_KILOMETRES: readonly Kilometre[] = Array.from({ length: 10 }, (_, index) => ({
+  route: 4,
+  section: 3,
+  kilometre: index + 11,
+  answers: [
+    ...(index === 0 ? ['s2-bikeservice-d', 's2-accomodation-a'] : []),
+    ...(index === 9 ? ['s1-trconformity-b'] : []),
+  ],
+}));
+// Another section's kilometre, which must not count towards route 4 section 3.
+const ELSEWHERE: Kilometre = { route: 4, section: 4, kilometre: 1, answers: ['r2-legal-a'] };
+
+const anaRows = ANA_KILOMETRES.map((kilometre, index) => storedObservation(kilometre, index + 1));
+const beaRows = [...BEA_KILOMETRES, ELSEWHERE].map((kilometre, index) =>
+  storedObservation(kilometre, index + 1),
+);
+
+async function send(base: string, request: string, data: string): Promise<void> {
+  const response = await fetch(`${base}api/Mobile/${request}`, {
+    method: 'POST',
+    body: new URLSearchParams({ data }),
+  });
+  if (!response.ok) throw new Error(`${request} refused: ${await response.text()}`);
+}
+
+describe("coordinators' page", () => {
+  let dataDir: string;
+  let server: FastifyInstance;
+  let base: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-coordination-'));
+    server = await buildApp({ dataDir, coordinatorToken: TOKEN });
+    base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
+    // Each device uploads as the app does: every row its own request, answered one by one.
+    for (const row of anaRows) await send(base, 'save_observations', observationPayload(row, ANA));
+    for (const row of beaRows) await send(base, 'save_observations', observationPayload(row, BEA));
+    const note: StoredRow = {
+      Route: 4,
+      Section: 3,
+      Kilometre: 12,
+      Notedate: 'Tue Mar 03 2015 17:50:00 GMT+0100 (CET)',
+      Lat: 41.38,
+      Long: 2.17,
+      Accuracy: 12,
+      Note: 'Gate locked',
+      code: 'n'.repeat(50),
+    };
+    await send(base, 'save_note', notePayload(note, BEA));
+    browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each<[string, { username: string; password: string } | undefined]>([
+    ['without the token', undefined],
+    ['with a wrong token', { username: 'coordinator', password: `${TOKEN}-old` }],
+  ])('is refused %s', async (_name, httpCredentials) => {
+    const context = await browser.newContext(httpCredentials ? { httpCredentials } : {});
+    try {
+      const page = await context.newPage();
+      const answered = page.waitForResponse(`${base}coordination`);
+      // Without credentials to offer, the browser gives up on the challenge.
+      await page.goto(`${base}coordination`).catch(() => null);
+      const response = await answered;
+      expect(response.status()).toBe(401);
+      expect(await response.headerValue('www-authenticate')).toMatch(/^Basic /);
+      const body = await response.text();
+      expect(body).not.toContain('phone-ana');
+      expect(body).not.toContain('Route 4');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows a section scored over both devices' rows, cell for cell as one phone holding them", async () => {
+    const context = await browser.newContext({
+      httpCredentials: { username: 'coordinator', password: TOKEN },
+    });
+    const phone = await AppBrowser.start({ width: 360, height: 740 });
+    try {
+      const page = await context.newPage();
+      const response = await page.goto(`${base}coordination`);
+      expect(response?.status()).toBe(200);
+      const coordination = new CoordinationPage(page);
+      expect(await coordination.sectionBasis(4, 3)).toBe('20 observations from 2 devices');
+      expect(await coordination.deviceArrivals('phone-bea')).toEqual({
+        observations: '11',
+        notes: '1',
+      });
+
+      // One phone holding every row of the section, stored in the order they arrived.
+      const app = await phone.open(base);
+      const rows = [...anaRows, ...beaRows.slice(0, BEA_KILOMETRES.length)];
+      const stored = await app.evaluate(
+        async ({ columns, rows }) => {
+          const results: boolean[] = [];
+          for (const values of rows) {
+            results.push(await window.tramonta.insert('Observations', columns, values));
+          }
+          return results.every(Boolean);
+        },
+        {
+          columns: INSERT_COLUMNS.join(', '),
+          rows: rows.map((row) => INSERT_COLUMNS.map((column) => row[column] ?? null)),
+        },
+      );
+      expect(stored).toBe(true);
+      const certification = new CertificationScreen(app);
+      await certification.open();
+      await certification.calculate();
+      const phoneCells = await certification.cells();
+      expect(phoneCells).toMatchObject({ Kms: '1 to 20', '2.2': '55', '2.4': '70', '1.6': '0' });
+
+      expect(await coordination.sectionCells(4, 3)).toEqual(phoneCells);
+      const phoneChart = (await certification.chart()).map((line) => line.text);
+      expect(await coordination.sectionChart(4, 3)).toEqual(phoneChart);
+    } finally {
+      await phone.close();
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,46 @@
+import type { Page } from 'playwright-core';
+
+/** The coordinators' page, as a coordinator reads it. */
+export class CoordinationPage {
+  constructor(private readonly page: Page) {}
+
+  private section(route: number, section: number) {
+    return this.page.locator(
+      `article.section-certification[data-route="${route}"][data-section="${section}"]`,
+    );
+  }
+
+  /** A section's results cells keyed by their column headers, in table order. */
+  sectionCells(route: number, section: number): Promise<Record<string, string>> {
+    return this.section(route, section)
+      .locator('table.results')
+      .evaluate((table) => {
+        const headers = [...table.querySelectorAll('thead th')].map((th) => th.textContent ?? '');
+        const cells = [...table.querySelectorAll('tbody td')].map((td) => td.textContent ?? '');
+        return Object.fromEntries(headers.map((header, index) => [header, cells[index] ?? '']));
+      });
+  }
+
+  /** A section's chart lines as read, blanks collapsed: "1.1 Continuity 80". */
+  sectionChart(route: number, section: number): Promise<string[]> {
+    return this.section(route, section)
+      .locator('.criteria-list li')
+      .evaluateAll((items) =>
+        items.map((item) => (item.textContent ?? '').replace(/\s+/g, ' ').trim()),
+      );
+  }
+
+  /** What the section says its scores rest on: "20 observations from 2 devices". */
+  sectionBasis(route: number, section: number): Promise<string> {
+    return this.section(route, section).locator('.basis').innerText();
+  }
+
+  /** The arrivals of one device: its observations and notes. */
+  async deviceArrivals(device: string): Promise<{ observations: string; notes: string }> {
+    const row = this.page.locator('#deviceArrivals tbody tr').filter({
+      has: this.page.getByRole('rowheader', { name: device, exact: true }),
+    });
+    const [observations = '', notes = ''] = await row.locator('td').allInnerTexts();
+    return { observations, notes };
+  }
+}
