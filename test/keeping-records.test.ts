@@ -85,6 +85,11 @@ describe('a page that cannot keep records', () => {
     for (const control of ['#takeNoteBtn', '#saveNote', '#doBackupBtn']) {
       expect(await page.locator(control).isDisabled(), control).toBe(true);
     }
+    // As a form does when a save it started has failed.
+    await page.evaluate(() => {
+      (document.getElementById('routesectionSave') as HTMLButtonElement).disabled = false;
+    });
+    await expect.poll(() => page.locator('#routesectionSave').isDisabled()).toBe(true);
 
     // The device id comes without crypto.randomUUID, which such a page lacks.
     const shell = new Shell(page);
@@ -135,6 +140,27 @@ describe('a page that cannot keep records', () => {
     expect(alerts[0]).toMatch(/^alert: Device Info\n\nDevice Model: .*\nApp Version: v2\.0$/s);
     expect(await page.locator('dialog.app-dialog').count()).toBe(0);
     await page.close();
+  });
+  it('on a device whose storage is full: says so and turns Save off', async () => {
+    const origin = new URL(baseUrl()).origin;
+    const cdp = await browser.browserContext.newCDPSession(
+      browser.browserContext.pages()[0] ?? (await browser.browserContext.newPage()),
+    );
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1000 });
+    try {
+      const { page, errors } = await openWatched(baseUrl());
+      const dialogs = new Dialogs(page);
+      const shown = await dialogs.read();
+      expect(shown.title).toBe('Records cannot be kept');
+      expect(shown.message).toContain('The storage of this device is full');
+      await dialogs.press('Ok');
+      await goToFormNotes(page);
+      expect(await page.locator('#routesectionSave').isDisabled()).toBe(true);
+      expect(errors).toEqual([]);
+      await page.close();
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
   });
 });
 

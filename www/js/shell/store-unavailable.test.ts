@@ -10,6 +10,10 @@ describe('why the store could not open', () => {
       'QuotaExceededError: The operation failed because it would cause the application to exceed its storage quota.',
       'storage-full',
     ],
+    [
+      "Failed to execute 'write' on 'FileSystemSyncAccessHandle': No space available for this operation",
+      'storage-full',
+    ],
     ['database or disk is full', 'storage-full'],
     ['The database worker stopped', 'store-failed'],
     ["Uncaught SyntaxError: Unexpected token '<'", 'store-failed'],

@@ -73,8 +73,16 @@ export function reportStoreUnavailable(cause: StoreUnavailableCause, detail = ''
   if (reported) return;
   reported = true;
   document.documentElement.dataset.store = 'unavailable';
+  // A feature that re-enables its button when its own work ends (a save that failed just
+  // now) must not turn it back on.
+  const keepDisabled = new MutationObserver((changes) => {
+    for (const { target } of changes) {
+      if (target instanceof HTMLButtonElement && !target.disabled) target.disabled = true;
+    }
+  });
   for (const control of document.querySelectorAll<HTMLButtonElement>(STORING_CONTROLS.join())) {
     control.disabled = true;
+    keepDisabled.observe(control, { attributes: true, attributeFilter: ['disabled'] });
   }
   const notice = document.getElementById('storeUnavailableNotice');
   if (notice) notice.hidden = false;
