@@ -105,19 +105,49 @@ describe('a page that cannot keep records', () => {
     await page.close();
   });
 
-  it('with a database worker that cannot load: says the database could not start, turns Save off', async () => {
-    const { page, errors } = await openWatched(baseUrl(), (p) =>
-      p.route('**/store-worker-*.js', (route) => route.fulfill({ status: 404 })),
-    );
-    const dialogs = new Dialogs(page);
-    const shown = await dialogs.read();
-    expect(shown.title).toBe('Records cannot be kept');
-    expect(shown.message).toContain("The app's local database could not be started");
-    await dialogs.press('Ok');
-    await goToFormNotes(page);
-    expect(await page.locator('#routesectionSave').isDisabled()).toBe(true);
-    expect(errors).toEqual([]);
-    await page.close();
+  interface StartFailure {
+    readonly name: string;
+    /** Breaks the start-up before the page opens; returns what puts it right. */
+    readonly breakIt: (page: Page) => Promise<() => Promise<unknown>>;
+    readonly message: string;
+  }
+  it.each<StartFailure>([
+    {
+      name: 'with a database worker that cannot load',
+      breakIt: async (page) => {
+        await page.route('**/store-worker-*.js', (route) => route.fulfill({ status: 404 }));
+        return async () => {};
+      },
+      message: "The app's local database could not be started",
+    },
+    {
+      name: 'on a device whose storage is full',
+      breakIt: async (page) => {
+        const origin = new URL(baseUrl()).origin;
+        const cdp = await browser.browserContext.newCDPSession(page);
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1000 });
+        return () => cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      },
+      message: 'The storage of this device is full',
+    },
+  ])('$name: says why in one message and turns Save off', async ({ breakIt, message }) => {
+    let putRight = async (): Promise<unknown> => undefined;
+    const { page, errors } = await openWatched(baseUrl(), async (p) => {
+      putRight = await breakIt(p);
+    });
+    try {
+      const dialogs = new Dialogs(page);
+      const shown = await dialogs.read();
+      expect(shown.title).toBe('Records cannot be kept');
+      expect(shown.message).toContain(message);
+      await dialogs.press('Ok');
+      await goToFormNotes(page);
+      expect(await page.locator('#routesectionSave').isDisabled()).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await putRight();
+      await page.close();
+    }
   });
 
   it("shows a dialog's message in the browser's own alert when the in-page dialog fails", async () => {
@@ -140,27 +170,6 @@ describe('a page that cannot keep records', () => {
     expect(alerts[0]).toMatch(/^alert: Device Info\n\nDevice Model: .*\nApp Version: v2\.0$/s);
     expect(await page.locator('dialog.app-dialog').count()).toBe(0);
     await page.close();
-  });
-  it('on a device whose storage is full: says so and turns Save off', async () => {
-    const origin = new URL(baseUrl()).origin;
-    const cdp = await browser.browserContext.newCDPSession(
-      browser.browserContext.pages()[0] ?? (await browser.browserContext.newPage()),
-    );
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1000 });
-    try {
-      const { page, errors } = await openWatched(baseUrl());
-      const dialogs = new Dialogs(page);
-      const shown = await dialogs.read();
-      expect(shown.title).toBe('Records cannot be kept');
-      expect(shown.message).toContain('The storage of this device is full');
-      await dialogs.press('Ok');
-      await goToFormNotes(page);
-      expect(await page.locator('#routesectionSave').isDisabled()).toBe(true);
-      expect(errors).toEqual([]);
-      await page.close();
-    } finally {
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-    }
   });
 });
 
