@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { drawnJpeg } from '../test/fixtures/pictures.ts';
 import { observationPayload, photographFields } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { observationValues, report, seedObservations, withApp } from './lib.ts';
@@ -9,6 +8,31 @@ const NOTES = 100;
 const CONCURRENCY = 4;
 const NOTE_COLUMNS = 'Route, Section, Kilometre, Notedate, Lat, Long, Accuracy, Note, Pict, code';
 const NOTEDATE = 'Wed Dec 23 2026 09:15:00 GMT+0000 (Coordinated Universal Time)';
+
+/** A JPEG of a noisy scene at the stored photographs' quality: some hundred kB, like a real
+ * one (a drawn fixture compresses far better than a photograph). */
+async function noisyJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1024, 768);
+    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const image = context.createImageData(1024, 768);
+    let seed = 7;
+    for (let index = 0; index < image.data.length; index++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      image.data[index] = index % 4 === 3 ? 255 : (seed >> 16) & 255;
+    }
+    context.putImageData(image, 0, 0);
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.5 })).arrayBuffer(),
+    );
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  });
+  return Buffer.from(base64, 'base64');
+}
 
 /** Notes each with its own copy of the photograph in the page's photographs folder. */
 async function seedNotes(page: Page, jpegBase64: string): Promise<void> {
@@ -126,12 +150,12 @@ async function timeNodeLoop(base: string, jpeg: Buffer): Promise<number> {
 
 export default async function upload(): Promise<void> {
   await withApp(async (page) => {
-    const jpeg = await drawnJpeg(page, 1280, 960);
+    const jpeg = await noisyJpeg(page);
     await seedObservations(page, OBSERVATIONS);
-    await seedNotes(page, jpeg.buffer.toString('base64'));
+    await seedNotes(page, jpeg.toString('base64'));
     const appMs = await timeAppRun(page);
-    const nodeMs = await timeNodeLoop(new URL('./', page.url()).href, jpeg.buffer);
-    const size = `${(jpeg.buffer.length / 1000).toFixed(0)} kB photographs`;
+    const nodeMs = await timeNodeLoop(new URL('./', page.url()).href, jpeg);
+    const size = `${(jpeg.length / 1000).toFixed(0)} kB photographs`;
     report(
       `upload of ${OBSERVATIONS} observations and ${NOTES} notes with ${size}, app`,
       appMs,

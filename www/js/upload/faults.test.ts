@@ -191,6 +191,6 @@ it('loses no row to faults: each is on the server once or still on the device, a
     expect(NOTES.map((text) => finally_.notes.get(text))).toEqual(NOTES.map(() => 1));
     expect(finally_.photographs.size).toBe(NOTES.filter((text) => text.startsWith('photo')).length);
   } finally {
-    device.db.close();
+    device.close();
   }
 });

@@ -27,6 +27,8 @@ export interface TestDevice {
   readonly photos: Map<string, Blob>;
   /** Called when a photograph is removed, before it goes. */
   onRemove: (location: string) => Promise<void>;
+  /** Closes the store and puts the real services back. */
+  close(): void;
 }
 
 export async function startDevice(http: Http): Promise<TestDevice> {
@@ -40,6 +42,10 @@ export async function startDevice(http: Http): Promise<TestDevice> {
     alerts: [],
     photos: new Map(),
     onRemove: async () => {},
+    close() {
+      store.db.close();
+      restore();
+    },
   };
   const photos: Photos = {
     save: async () => {
@@ -51,7 +57,7 @@ export async function startDevice(http: Http): Promise<TestDevice> {
       device.photos.delete(location);
     },
   };
-  installFakes({
+  const restore = installFakes({
     http,
     photos,
     dialogs: {

@@ -49,7 +49,7 @@ const field = (call: Call, name: string) => call.fields.find(([n]) => n === name
 
 let device: TestDevice;
 
-afterEach(() => device.db.close());
+afterEach(() => device.close());
 
 describe('the upload run', () => {
   it('with both tables empty sends nothing and ends complete', async () => {

@@ -54,14 +54,15 @@ export interface Progress {
 
 type Task = () => Promise<boolean>;
 
-/** The run under way: its queue of row requests and what has become of them. */
+/** The run under way: its requests and what has become of them. */
 interface Run {
   readonly options: RunOptions;
   readonly device: string;
   readonly result: { observations: Tally; notes: Tally; unreadTables: string[] };
-  readonly queue: { task: Task; tally: Tally }[];
-  readsPending: number;
+  /** Requests waiting for a free slot, in the order they asked. */
+  readonly waitingForSlot: (() => void)[];
   inFlight: number;
+  readsPending: number;
   total: number;
   settled: number;
   onProgress(progress: Progress): void;
@@ -85,41 +86,52 @@ function deleteRow(table: string, where: string, id: number): Promise<boolean> {
   return new Promise((resolve) => deleteTabla(table, { where, values: [id] }, resolve));
 }
 
-function pump(run: Run): void {
-  while (run.inFlight < run.options.concurrency && run.queue.length > 0) {
-    const next = run.queue.shift();
-    if (!next) break;
-    run.inFlight++;
-    void next
-      .task()
+/** Runs one request once fewer than the run's limit are in flight. The slot is freed when
+ * the reply is in, so a row's deletion never holds up the next request. */
+async function inSlot<T>(run: Run, request: () => Promise<T>): Promise<T> {
+  // A freed slot is handed straight to the next in line, so none can be taken twice.
+  if (run.inFlight >= run.options.concurrency) {
+    await new Promise<void>((resolve) => run.waitingForSlot.push(resolve));
+  } else run.inFlight++;
+  try {
+    return await request();
+  } finally {
+    const next = run.waitingForSlot.shift();
+    if (next) next();
+    else run.inFlight--;
+  }
+}
+
+function finishWhenSettled(run: Run): void {
+  if (run.readsPending === 0 && run.settled === run.total) run.finish();
+}
+
+/** Starts every row's task at once; their requests then take the free slots in this order. */
+function start(run: Run, tally: Tally, tasks: readonly Task[]): void {
+  run.total += tasks.length;
+  run.readsPending--;
+  run.onProgress({ settled: run.settled, total: run.total });
+  for (const task of tasks) {
+    void task()
       .catch((error: unknown) => {
         logit(`Upload: ${String(error)}`);
         return false;
       })
       .then((accepted) => {
-        if (accepted) next.tally.sent++;
-        else next.tally.stayed++;
-        run.inFlight--;
+        if (accepted) tally.sent++;
+        else tally.stayed++;
         run.settled++;
         run.onProgress({ settled: run.settled, total: run.total });
-        pump(run);
+        finishWhenSettled(run);
       });
   }
-  if (run.readsPending === 0 && run.inFlight === 0 && run.queue.length === 0) run.finish();
-}
-
-function enqueue(run: Run, tally: Tally, tasks: readonly Task[]): void {
-  for (const task of tasks) run.queue.push({ task, tally });
-  run.total += tasks.length;
-  run.readsPending--;
-  run.onProgress({ settled: run.settled, total: run.total });
-  pump(run);
+  finishWhenSettled(run);
 }
 
 function readFailed(run: Run, table: string): void {
   run.result.unreadTables.push(table);
   run.readsPending--;
-  pump(run);
+  finishWhenSettled(run);
 }
 
 /** Starts the read of every observation; answers the rows seen so far, which is none yet. */
@@ -143,7 +155,7 @@ export function doBackupObservations(): number {
             return sendobservation(text, row.ido as number);
           },
       );
-      enqueue(run, run.result.observations, tasks);
+      start(run, run.result.observations, tasks);
     },
   );
   return 0;
@@ -153,10 +165,12 @@ export function doBackupObservations(): number {
 export async function sendobservation(text: string, ido: number): Promise<boolean> {
   const run = current;
   if (!run) return false;
-  const reply = await platform.http.postForm(
-    endpoint(run, 'save_observations'),
-    [['data', text]],
-    run.options.timeLimitMs,
+  const reply = await inSlot(run, () =>
+    platform.http.postForm(
+      endpoint(run, 'save_observations'),
+      [['data', text]],
+      run.options.timeLimitMs,
+    ),
   );
   if (!reply.ok) return false;
   logit('='.repeat(80));
@@ -188,7 +202,7 @@ export function doBackupNotes(): number {
           return sendnote(notePayload(row, sender(run)), row.Id as number);
         },
     );
-    enqueue(run, run.result.notes, tasks);
+    start(run, run.result.notes, tasks);
   });
   return 0;
 }
@@ -197,10 +211,8 @@ export function doBackupNotes(): number {
 export async function sendnote(text: string, id: number): Promise<boolean> {
   const run = current;
   if (!run) return false;
-  const reply = await platform.http.postForm(
-    endpoint(run, 'save_note'),
-    [['data', text]],
-    run.options.timeLimitMs,
+  const reply = await inSlot(run, () =>
+    platform.http.postForm(endpoint(run, 'save_note'), [['data', text]], run.options.timeLimitMs),
   );
   if (!reply.ok) return false;
   logit(`removeId 3: ${id}`);
@@ -238,16 +250,18 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<boolean
     uploadFailed(UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
     return false;
   }
-  const outcome = await platform.http.upload(
-    target,
-    fields,
-    {
-      source: location,
-      name: photographFileName(location),
-      type: PHOTOGRAPH_CONTENT_TYPE,
-      content,
-    },
-    run.options.timeLimitMs,
+  const outcome = await inSlot(run, () =>
+    platform.http.upload(
+      target,
+      fields,
+      {
+        source: location,
+        name: photographFileName(location),
+        type: PHOTOGRAPH_CONTENT_TYPE,
+        content,
+      },
+      run.options.timeLimitMs,
+    ),
   );
   if (!outcome.ok) {
     uploadFailed(outcome.code, outcome.source, outcome.target);
@@ -304,9 +318,9 @@ export async function runUpload(
         notes: { sent: 0, stayed: 0 },
         unreadTables: [],
       },
-      queue: [],
-      readsPending: 0,
+      waitingForSlot: [],
       inFlight: 0,
+      readsPending: 0,
       total: 0,
       settled: 0,
       onProgress,
