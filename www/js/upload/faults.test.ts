@@ -44,6 +44,7 @@ let proxyBase: string;
 let faultsOn = true;
 const random = seeded(12);
 const injected = new Map<Fault, number>();
+const requestsTo = new Map<string, number>();
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve) => {
@@ -60,10 +61,19 @@ function send(response: ServerResponse, status: number, body: string, type = 'ap
 
 async function breakSome(request: IncomingMessage, response: ServerResponse, target: string) {
   const body = await readBody(request);
-  const upload = request.url?.endsWith('do_upload') ?? false;
+  const endpoint = request.url ?? '';
+  const faults = FAULTS.filter(
+    (kind) => kind !== 'wrongRowtoerase' || endpoint.endsWith('do_upload'),
+  );
+  // Each endpoint meets every fault once first, whatever order the requests come in; then a
+  // random part of its requests.
+  const seen = requestsTo.get(endpoint) ?? 0;
+  requestsTo.set(endpoint, seen + 1);
   let fault: Fault = 'none';
-  if (faultsOn && random() < 0.6) fault = FAULTS[Math.floor(random() * FAULTS.length)] ?? 'none';
-  if (fault === 'wrongRowtoerase' && !upload) fault = 'none';
+  if (faultsOn) {
+    if (seen < faults.length) fault = faults[seen] ?? 'none';
+    else if (random() < 0.6) fault = faults[Math.floor(random() * faults.length)] ?? 'none';
+  }
   injected.set(fault, (injected.get(fault) ?? 0) + 1);
   if (fault === 'error') return send(response, 500, '{"error":"injected"}');
   if (fault === 'drop') return request.socket.destroy();
@@ -179,7 +189,8 @@ it('loses no row to faults: each is on the server once or still on the device, a
     );
 
     faultsOn = false;
-    const second = await runUpload(options);
+    // No fault now; a generous time limit, so a busy machine cannot fail a sound request.
+    const second = await runUpload({ ...options, timeLimitMs: 10_000 });
     expect(isComplete(second)).toBe(true);
     expect(await select('Observations', 'ido')).toEqual([]);
     expect(await select('Notes', 'Id')).toEqual([]);
