@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServer } from './app-server.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser, reload, waitForStart } from './browser.ts';
 import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
@@ -70,6 +71,7 @@ describe('offline shell', () => {
     const notice = next.locator('#updateNotice');
     await notice.waitFor({ state: 'visible' });
     expect(await notice.textContent()).toContain('A new version is ready');
+    await expectNoSeriousViolations(next, 'the new-version notice');
 
     const home = new HomeScreen(next);
     await home.openObserverPopup();

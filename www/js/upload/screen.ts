@@ -81,11 +81,14 @@ async function backupOnline(): Promise<void> {
   const progress = element('uploadProgress');
   showProgress({ settled: 0, total: 0 });
   progress.hidden = false;
+  // "Backup now" is off during the run: the focus goes with the run, never to the page.
+  progress.focus();
   const result = await runUpload(runOptions(base.href), showProgress);
-  progress.hidden = true;
   const last = element('uploadLast');
   last.textContent = lastUploadText(dateText(platform.clock.now()), result);
   last.hidden = false;
+  last.focus();
+  progress.hidden = true;
   void showWaiting();
   platform.signals.vibrate(500);
   if (isComplete(result)) {
