@@ -9,6 +9,15 @@ export interface Settings {
 // So every change is also copied, within milliseconds, to a file in the private file
 // system, and a start-up puts that copy back before anything reads the settings.
 const COPY_FILE = 'settings.json';
+// Counts the changes, in localStorage and in the copy alike: whichever of the two has seen
+// more changes is the newer (a kill loses localStorage's last ones; leaving the page can
+// cut the copy's last write short).
+const REVISION_KEY = 'settingsRevision';
+
+function revisionOf(value: unknown): number {
+  const revision = Number(value);
+  return Number.isSafeInteger(revision) && revision > 0 ? revision : 0;
+}
 
 let copyQueue: Promise<void> = Promise.resolve();
 let copyPending = false;
@@ -41,14 +50,18 @@ function scheduleCopy(): void {
   });
 }
 
-/** Puts back the copy of the settings, which is never older than localStorage. */
+/** Puts back the copy of the settings when it has seen more changes than localStorage. */
 export async function restoreSettings(): Promise<void> {
   try {
     const root = await navigator.storage.getDirectory();
     const file = await (await root.getFileHandle(COPY_FILE)).getFile();
     const copy = JSON.parse(await file.text()) as unknown;
     if (typeof copy !== 'object' || copy === null) return;
-    for (const [key, value] of Object.entries(copy)) {
+    const copied = copy as Record<string, unknown>;
+    if (revisionOf(copied[REVISION_KEY]) <= revisionOf(localStorage.getItem(REVISION_KEY))) {
+      return;
+    }
+    for (const [key, value] of Object.entries(copied)) {
       if (typeof value === 'string' && localStorage.getItem(key) !== value) {
         localStorage.setItem(key, value);
       }
@@ -62,6 +75,8 @@ export const webSettings: Settings = {
   get: (key) => localStorage.getItem(key),
   set: (key, value) => {
     localStorage.setItem(key, value);
+    const revision = revisionOf(localStorage.getItem(REVISION_KEY)) + 1;
+    localStorage.setItem(REVISION_KEY, String(revision));
     scheduleCopy();
   },
 };
