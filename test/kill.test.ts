@@ -118,6 +118,16 @@ describe('a browser killed with SIGKILL keeps every row shown as saved', () => {
     await home.typeObserver('Ana Ríos');
     await home.saveObserver();
     await page.locator('#changeObserver:not([open])').waitFor({ state: 'attached' });
+    // The name's copy is written within milliseconds of the change; the kill comes after.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const copy = await (await root.getFileHandle('settings.json')).getFile();
+          return (JSON.parse(await copy.text()) as Record<string, string>).observer;
+        }),
+      )
+      .toBe('Ana Ríos');
     await restartAfterKill();
     expect(await new HomeScreen(page).observerName()).toBe('Ana Ríos');
   });

@@ -5,6 +5,7 @@ import { missingGroups, observationRecordValues } from '../core/observation-reco
 import { KILOMETRE_KEY, readRoutePosition } from '../core/route-position.ts';
 import { INSERT_COLUMNS, missingAnswerMarkerId, type TabKey } from '../core/vocabulary.ts';
 import { platform } from '../platform/index.ts';
+import { settingsKept } from '../platform/settings.ts';
 import { newLinkingCode, readLinkingCode, writeLinkingCode } from '../shell/linking-code.ts';
 import {
   FORM_NAMING,
@@ -87,17 +88,24 @@ export function doRoutesectionSave(): void {
   // The form moves on only once the record is stored; a failed insert (its alert says why)
   // leaves kilometre, answers, note and linking code as they were, for another Save.
   insertarEnTabla2(OBSERVATIONS, INSERT_COLUMNS.join(', '), values, (stored) => {
-    setSaving(false);
-    if (!stored) return;
+    if (!stored) {
+      setSaving(false);
+      return;
+    }
     const next = position.kilometre + 1;
     platform.settings.set(KILOMETRE_KEY, String(next));
-    showKilometre(next);
-    hideMissingAnswerMarkers();
-    clearOpenGroupBadges();
-    cleanForm();
-    writeLinkingCode(newLinkingCode());
-    changePage('routesection');
-    showStatus(saveStatus(), `Kilometre ${position.kilometre} saved`);
+    // Shown as saved once the advanced kilometre is kept on the device too (milliseconds),
+    // so a phone that dies right after still offers the next kilometre.
+    void settingsKept().then(() => {
+      setSaving(false);
+      showKilometre(next);
+      hideMissingAnswerMarkers();
+      clearOpenGroupBadges();
+      cleanForm();
+      writeLinkingCode(newLinkingCode());
+      changePage('routesection');
+      showStatus(saveStatus(), `Kilometre ${position.kilometre} saved`);
+    });
   });
 }
 

@@ -71,6 +71,11 @@ export async function restoreSettings(): Promise<void> {
   }
 }
 
+/** Resolves once every change made so far is in the copy (or cannot be). */
+export function settingsKept(): Promise<void> {
+  return copyQueue;
+}
+
 export const webSettings: Settings = {
   get: (key) => localStorage.getItem(key),
   set: (key, value) => {
