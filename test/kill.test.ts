@@ -110,6 +110,23 @@ describe('a browser killed with SIGKILL keeps every row shown as saved', () => {
     expect(await new Shell(page).settings('thisKilometre')).toBe(String(last + 1));
   });
 
+  it('right after a kilometre is shown as saved, however slowly the device writes files', async () => {
+    // The settings' durable copy is a file: a busy or slow device may take seconds over it.
+    await page.evaluate(() => {
+      const create = FileSystemFileHandle.prototype.createWritable;
+      FileSystemFileHandle.prototype.createWritable = async function (options) {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        return create.call(this, options);
+      };
+    });
+    const saved = await saveKilometre('slowly copied');
+    await restartAfterKill();
+    expect(pick((await observations()).slice(-1), saved)).toEqual([saved]);
+    expect(await new Shell(page).settings('thisKilometre')).toBe(
+      String(Number(saved.kilometre) + 1),
+    );
+  });
+
   it('right after a new observer name is saved', async () => {
     const shell = new Shell(page);
     if ((await shell.currentScreen()) !== 'home') await restartAfterKill();
