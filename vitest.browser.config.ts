@@ -7,6 +7,9 @@ export default defineConfig({
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll waits for what the app completes later. Vitest gives up after 1 s by default,
+    // which a busy machine outruns; Playwright's own waits allow 30 s.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: 4,
     env: { TZ: 'UTC' },
