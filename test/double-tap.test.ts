@@ -1,6 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAnswer, findGroup } from '../www/js/core/vocabulary.ts';
+import { TAP_GUARD_MS } from '../www/js/ui/tap-guard.ts';
 import { AppBrowser } from './browser.ts';
 import { ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
@@ -208,17 +209,51 @@ const CASES: readonly Case[] = [
   },
 ];
 
+/** Attempts at a double tap whose taps reach the page closer together than the guard lasts. */
+const DOUBLE_TAP_ATTEMPTS = 3;
+
+/** Milliseconds between the last two presses as the page handled them. A busy machine may
+ * deliver two taps sent 400 ms apart further apart than the guard lasts: no double tap. */
+const handledGap = (): Promise<number> =>
+  page.evaluate(() => {
+    const times = (window as unknown as { pressTimes: number[] }).pressTimes;
+    return (times.at(-1) ?? 0) - (times.at(-2) ?? 0);
+  });
+
 describe('a double tap on a control that changes the view', () => {
+  beforeAll(async () => {
+    await page.evaluate(() => {
+      const times: number[] = [];
+      (window as unknown as { pressTimes: number[] }).pressTimes = times;
+      window.addEventListener('pointerdown', () => times.push(performance.now()), {
+        capture: true,
+      });
+    });
+  });
+
   it.each(CASES)('on $name chooses nothing, and a tap 500 ms later works', async (test) => {
     for (const [index, gap] of GAPS.entries()) {
-      await test.arrive();
-      const point = await test.control();
-      await waitForTapGuard(page); // the first tap must count
-      const before = await state();
-      await page.touchscreen.tap(point.x, point.y);
-      const changed = Date.now();
-      await page.waitForTimeout(gap); // the gap is the input under test, not a wait for the app
-      await page.touchscreen.tap(point.x, point.y);
+      let before: State | undefined;
+      let changed = 0;
+      for (let attempt = 1; !before; attempt++) {
+        await test.arrive();
+        const point = await test.control();
+        await waitForTapGuard(page); // the first tap must count
+        const shown = await state();
+        await page.touchscreen.tap(point.x, point.y);
+        changed = Date.now();
+        await page.waitForTimeout(gap); // the gap is the input under test, not a wait for the app
+        await page.touchscreen.tap(point.x, point.y);
+        // The guard starts after the first press is handled, so a second one handled less
+        // than the guard's time later falls inside it. One handled later was no double tap.
+        const handled = await handledGap();
+        if (handled < TAP_GUARD_MS) before = shown;
+        else if (attempt === DOUBLE_TAP_ATTEMPTS) {
+          throw new Error(
+            `taps sent ${gap} ms apart reached the page ${handled} ms apart, past the ${TAP_GUARD_MS} ms guard`,
+          );
+        }
+      }
       // Focus stays where the change put it: a second tap that reached a control (a menu,
       // a field, an answer) would have moved it there by the time the guard is over.
       await waitForTapGuard(page);
