@@ -35,10 +35,17 @@ function isNotFound(error: unknown): boolean {
 export const webPhotos: Photos = {
   async save(picture) {
     const name = newPhotoName();
-    const handle = await (await photoFolder()).getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(picture);
-    await writable.close();
+    const folder = await photoFolder();
+    const handle = await folder.getFileHandle(name, { create: true });
+    try {
+      const writable = await handle.createWritable();
+      await writable.write(picture);
+      await writable.close();
+    } catch (error) {
+      // A write cut short (storage full, no writable files) leaves no file that no note names.
+      await folder.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
     return `${FOLDER}/${name}`;
   },
   async read(location) {
