@@ -20,8 +20,13 @@ export class KillableBrowser {
 
   static async start(): Promise<KillableBrowser> {
     const profileDir = mkdtempSync(path.join(tmpdir(), 'tramonta-killable-'));
-    const [process, browser] = await KillableBrowser.launch(profileDir);
-    return new KillableBrowser(profileDir, process, browser);
+    try {
+      const [process, browser] = await KillableBrowser.launch(profileDir);
+      return new KillableBrowser(profileDir, process, browser);
+    } catch (error) {
+      rmSync(profileDir, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   private static async launch(profileDir: string): Promise<[ChildProcess, Browser]> {
@@ -43,28 +48,34 @@ export class KillableBrowser {
       ],
       { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
     );
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stderr?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
-        if (found?.[1]) resolve(found[1]);
+    try {
+      const endpoint = await new Promise<string>((resolve, reject) => {
+        let output = '';
+        child.stderr?.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+          if (found?.[1]) resolve(found[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${output}`)));
       });
-      child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${output}`)));
-    });
-    const browser = await chromium.connectOverCDP(endpoint);
-    const context = browser.contexts()[0];
-    const origin = new URL(baseUrl()).origin;
-    await context?.grantPermissions(['geolocation'], { origin });
-    await context?.setGeolocation({ latitude: 43.263, longitude: -2.935, accuracy: 8 });
-    // As an installed app would be: no start-up warning about storage in the way. Set after
-    // the geolocation grant, which refuses for its origin every permission it does not name.
-    await (await browser.newBrowserCDPSession()).send('Browser.setPermission', {
-      origin,
-      permission: { name: 'persistent-storage' },
-      setting: 'granted',
-    });
-    return [child, browser];
+      const browser = await chromium.connectOverCDP(endpoint);
+      const context = browser.contexts()[0];
+      const origin = new URL(baseUrl()).origin;
+      await context?.grantPermissions(['geolocation'], { origin });
+      await context?.setGeolocation({ latitude: 43.263, longitude: -2.935, accuracy: 8 });
+      // As an installed app would be: no start-up warning about storage in the way. Set after
+      // the geolocation grant, which refuses for its origin every permission it does not name.
+      await (await browser.newBrowserCDPSession()).send('Browser.setPermission', {
+        origin,
+        permission: { name: 'persistent-storage' },
+        setting: 'granted',
+      });
+      return [child, browser];
+    } catch (error) {
+      // A browser that started but cannot be driven is ended, not left behind.
+      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      throw error;
+    }
   }
 
   private get context(): BrowserContext {
