@@ -53,7 +53,15 @@ function runner(): { run(command: string, args: string[]): void; owner?: [number
   };
 }
 
-export async function startPgCluster(bin: string): Promise<PgCluster> {
+export interface PgClusterOptions {
+  /** Sync every commit to disk, as a real server does; the tests do without, for speed. */
+  readonly durable?: boolean;
+}
+
+export async function startPgCluster(
+  bin: string,
+  { durable = false }: PgClusterOptions = {},
+): Promise<PgCluster> {
   const folder = mkdtempSync(path.join(tmpdir(), 'tramonta-pg-'));
   const data = path.join(folder, 'data');
   const { run, owner } = runner();
@@ -68,7 +76,7 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
     '-l',
     path.join(folder, 'log'),
     '-o',
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'}`,
   ]);
   return {
     url: `postgres://tramonta@127.0.0.1:${port}/postgres`,
