@@ -4,23 +4,11 @@ import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser } from './browser.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';
-import { ObservationForm } from './pages/form.ts';
+import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
 import { RouteScreen } from './pages/route.ts';
 import { Shell } from './pages/shell.ts';
 
-const ALL_TEN = [
-  'r1-type-c',
-  'r1-width-d',
-  'r1-direction-b',
-  'r1-surface-a',
-  'r2-ride-b',
-  'r2-traffic-f',
-  'r2-speed-c',
-  's1-conformity-b',
-  's1-readable-a',
-  's1-trconformity-d',
-];
 /** Faults found once on every screen and on the home menu; they must not come back. */
 const FIXED_RULES = ['landmark-main-is-top-level', 'list'];
 
@@ -84,7 +72,7 @@ export function describeAccessibilityWalk({ name, viewport, touch }: Device): vo
       await check('the missing-answer alert');
       await dialogs.press('Accept');
       await check('the form with its markers and counts');
-      await form.answer(...ALL_TEN);
+      await form.answer(...COMPULSORY_ANSWERS);
       await form.save();
       await route.shown();
       await page.locator('#saveStatus').getByText('Kilometre 0 saved').waitFor();

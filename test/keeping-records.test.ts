@@ -2,23 +2,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppBrowser, baseUrl, MAPPED_HOST, mappedUrls, reload, waitForStart } from './browser.ts';
 import { Dialogs } from './pages/dialogs.ts';
-import { ObservationForm } from './pages/form.ts';
+import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
 import { RouteScreen } from './pages/route.ts';
 import { Shell } from './pages/shell.ts';
-
-const ALL_TEN = [
-  'r1-type-c',
-  'r1-width-d',
-  'r1-direction-b',
-  'r1-surface-a',
-  'r2-ride-b',
-  'r2-traffic-f',
-  'r2-speed-c',
-  's1-conformity-b',
-  's1-readable-a',
-  's1-trconformity-d',
-];
 
 let browser: AppBrowser;
 
@@ -178,7 +165,7 @@ describe('over https at a host name', () => {
     const { page, errors } = await openWatched(mappedUrls().https);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     const form = await goToFormNotes(page);
-    await form.answer(...ALL_TEN);
+    await form.answer(...COMPULSORY_ANSWERS);
     await form.save();
     expect(await new RouteScreen(page).shown()).toMatchObject({ kilometre: '1' });
 

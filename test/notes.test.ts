@@ -10,7 +10,7 @@ import {
   withExifOrientation,
 } from './fixtures/pictures.ts';
 import { Dialogs } from './pages/dialogs.ts';
-import { ObservationForm } from './pages/form.ts';
+import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
 import { NotePopup } from './pages/note.ts';
 import { type RouteChoice, RouteScreen } from './pages/route.ts';
@@ -19,18 +19,6 @@ const HERE = { latitude: 41.38879, longitude: 2.15899, accuracy: 12 };
 const LOCATION = /^photos\/[0-9a-f]{32}\.jpg$/;
 const DATE_TEXT =
   /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}( \(.+\))?$/;
-const ALL_TEN = [
-  'r1-type-c',
-  'r1-width-d',
-  'r1-direction-b',
-  'r1-surface-a',
-  'r2-ride-b',
-  'r2-traffic-f',
-  'r2-speed-c',
-  's1-conformity-b',
-  's1-readable-a',
-  's1-trconformity-d',
-];
 
 const app = useApp();
 let page: Page;
@@ -191,7 +179,7 @@ describe('a note with a photograph', () => {
 
   it('carries the next kilometre and the new linking code after an observation is saved', async () => {
     await openForm({ kilometre: '7' });
-    await form.answer(...ALL_TEN);
+    await form.answer(...COMPULSORY_ANSWERS);
     const observationCode = await form.linkingCode();
     await form.save();
     const route = new RouteScreen(page);

@@ -9,6 +9,7 @@ import {
   SINGLE_CHOICE_GROUPS,
 } from '../www/js/core/vocabulary.ts';
 import { AppBrowser, baseUrl, waitForStart } from './browser.ts';
+import { removeStoredPhotograph, storeDrawnPhotograph } from './fixtures/pictures.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { EditorScreen } from './pages/editor.ts';
 import { ListScreen } from './pages/lists.ts';
@@ -98,34 +99,9 @@ async function settle(): Promise<void> {
   await page.evaluate(() => window.tramonta.select('Notes', 'Id').then(() => undefined));
 }
 
-/** A JPEG of 64 × 48 pixels in the photographs' folder, as the camera would leave it. */
-function storePhotograph(): Promise<string> {
-  return page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(64, 48);
-    const context = canvas.getContext('2d');
-    if (context) {
-      context.fillStyle = '#1f6f50';
-      context.fillRect(0, 0, 64, 48);
-    }
-    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg' });
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos', {
-      create: true,
-    });
-    const bytes = crypto.getRandomValues(new Uint8Array(16));
-    const name = `${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}.jpg`;
-    const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-    await writable.write(jpeg);
-    await writable.close();
-    return `photos/${name}`;
-  });
-}
-
-function removePhotograph(location: string): Promise<void> {
-  return page.evaluate(async (path) => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
-    await folder.removeEntry(path.slice('photos/'.length));
-  }, location);
-}
+const storePhotograph = (): Promise<string> => storeDrawnPhotograph(page);
+const removePhotograph = (location: string): Promise<void> =>
+  removeStoredPhotograph(page, location);
 
 /** Back to a list screen from wherever the previous test left the page. */
 async function openList(list: ListScreen): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { baseUrl, useApp } from './browser.ts';
-import { drawnJpeg } from './fixtures/pictures.ts';
+import { drawnJpeg, removeStoredPhotograph } from './fixtures/pictures.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
@@ -73,12 +73,7 @@ describe('upload to the server', () => {
     await app.reset();
     const upload = new UploadScreen(app.page);
     const dialogs = new Dialogs(app.page);
-    await upload.storeNote('Photograph lost', true).then(async (location) => {
-      await app.page.evaluate(async (path) => {
-        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
-        await folder.removeEntry(path.slice('photos/'.length));
-      }, location);
-    });
+    await removeStoredPhotograph(app.page, await upload.storeNote('Photograph lost', true));
     await upload.open();
     await expect
       .poll(() => upload.missingPhotographs())

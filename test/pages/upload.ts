@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { INSERT_COLUMNS } from '../../www/js/core/vocabulary.ts';
 import { baseUrl } from '../browser.ts';
+import { storeDrawnPhotograph } from '../fixtures/pictures.ts';
 import { Shell } from './shell.ts';
 
 const NOTE_COLUMNS = 'Route, Section, Kilometre, Notedate, Lat, Long, Accuracy, Note, Pict, code';
@@ -69,7 +70,7 @@ export class UploadScreen {
 
   /** A note; with a photograph, a small JPEG in the photographs' folder as the camera leaves it. */
   async storeNote(text: string, withPhotograph: boolean): Promise<string> {
-    const location = withPhotograph ? await this.storePhotograph() : 'noImage';
+    const location = withPhotograph ? await storeDrawnPhotograph(this.page) : 'noImage';
     const ok = await this.page.evaluate(
       ({ columns, values }) => window.tramonta.insert('Notes', columns, values),
       {
@@ -90,25 +91,6 @@ export class UploadScreen {
     );
     if (!ok) throw new Error('the note was not stored');
     return location;
-  }
-
-  private storePhotograph(): Promise<string> {
-    return this.page.evaluate(async () => {
-      const canvas = new OffscreenCanvas(64, 48);
-      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      context.fillStyle = '#1f6f50';
-      context.fillRect(0, 0, 64, 48);
-      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg' });
-      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos', {
-        create: true,
-      });
-      const bytes = crypto.getRandomValues(new Uint8Array(16));
-      const name = `${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}.jpg`;
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(jpeg);
-      await writable.close();
-      return `photos/${name}`;
-    });
   }
 
   photographExists(location: string): Promise<boolean> {
