@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { qualifyInfrastructure } from '../www/js/core/infrastructure.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { useApp } from './browser.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';
@@ -55,6 +56,7 @@ describe('from a score to the kilometres behind it', () => {
     const important = (await certification.panel()).parts[1];
     expect(important).toMatchObject({ heading: 'Important: 0 of 33 points not met', met: false });
     expect(important?.tests[0]).toMatchObject({ kilometres: [GRAVEL, DIRT], openable: true });
+    await expectNoSeriousViolations(page, 'the 1.3 explanation panel');
 
     await certification.openKilometre(GRAVEL);
     const editor = new EditorScreen(page);
@@ -77,5 +79,6 @@ describe('from a score to the kilometres behind it', () => {
     expect((await certification.cells())['1.3']).toBe(expected);
     await certification.openCriterion('1.3', 'cell');
     expect(await certification.panelKilometres()).toEqual([DIRT]);
-  });
+    // One inspector's whole path, four saves and an update: far beyond the usual test.
+  }, 90_000);
 });
