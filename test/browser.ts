@@ -78,6 +78,7 @@ export class AppBrowser {
         ...(options.mapHost ? [`--host-resolver-rules=MAP ${MAPPED_HOST} 127.0.0.1`] : []),
       ],
     });
+    context.setDefaultTimeout(ACTION_TIMEOUT_MS);
     await AppBrowser.setPersistentStorage(context, options);
     return context;
   }
@@ -128,8 +129,31 @@ export class AppBrowser {
   }
 }
 
+/** Playwright's own limit for one action or wait, under the test's 30 s: a step that hangs
+ * fails with its own message (which element, what covered it) instead of a bare timeout. */
+export const ACTION_TIMEOUT_MS = 20_000;
+
+/** What stands in the way on the page: its start-up state and any notice or dialog shown. */
+export function describeApp(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const root = document.documentElement.dataset;
+      const shown = [
+        ...document.querySelectorAll<HTMLElement>('[role="alertdialog"], dialog[open]'),
+      ]
+        .filter((element) => !element.hidden)
+        .map((element) => `"${element.textContent?.trim().replace(/\s+/g, ' ')}"`);
+      return `app state ${root.appState ?? 'unset'}, store ${root.store ?? 'available'}, shown: ${shown.join(', ') || 'nothing'}`;
+    })
+    .catch((error: unknown) => `the page could not be read (${String(error)})`);
+}
+
 export async function waitForStart(page: Page): Promise<void> {
-  await page.waitForSelector('html[data-app-state="running"]', { state: 'attached' });
+  try {
+    await page.waitForSelector('html[data-app-state="running"]', { state: 'attached' });
+  } catch (error) {
+    throw new Error(`the app did not start: ${await describeApp(page)}`, { cause: error });
+  }
 }
 
 export async function reload(page: Page): Promise<void> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { baseUrl, waitForStart } from './browser.ts';
+import { ACTION_TIMEOUT_MS, baseUrl, waitForStart } from './browser.ts';
 
 /**
  * Chromium started by the test itself, so the test can end it as the system would: SIGKILL
@@ -60,6 +60,7 @@ export class KillableBrowser {
       });
       const browser = await chromium.connectOverCDP(endpoint);
       const context = browser.contexts()[0];
+      context?.setDefaultTimeout(ACTION_TIMEOUT_MS);
       const origin = new URL(baseUrl()).origin;
       await context?.grantPermissions(['geolocation'], { origin });
       await context?.setGeolocation({ latitude: 43.263, longitude: -2.935, accuracy: 8 });
