@@ -210,7 +210,7 @@ const CASES: readonly Case[] = [
 ];
 
 /** Attempts at a double tap whose taps reach the page closer together than the guard lasts. */
-const DOUBLE_TAP_ATTEMPTS = 3;
+const DOUBLE_TAP_ATTEMPTS = 5;
 
 /** Milliseconds between the last two presses as the page handled them. A busy machine may
  * deliver two taps sent 400 ms apart further apart than the guard lasts: no double tap. */
@@ -240,9 +240,12 @@ describe('a double tap on a control that changes the view', () => {
         const point = await test.control();
         await waitForTapGuard(page); // the first tap must count
         const shown = await state();
+        // The gap counts from the first tap's sending: a tap takes a while to come back.
+        const sent = Date.now();
         await page.touchscreen.tap(point.x, point.y);
         changed = Date.now();
-        await page.waitForTimeout(gap); // the gap is the input under test, not a wait for the app
+        // The gap is the input under test, not a wait for the app.
+        await page.waitForTimeout(Math.max(0, sent + gap - Date.now()));
         await page.touchscreen.tap(point.x, point.y);
         // The guard starts after the first press is handled, so a second one handled less
         // than the guard's time later falls inside it. One handled later was no double tap.
