@@ -15,6 +15,7 @@ import { EditorScreen } from './pages/editor.ts';
 import { ListScreen } from './pages/lists.ts';
 import { NoteView } from './pages/note-view.ts';
 import { Shell } from './pages/shell.ts';
+import { waitForViewToSettle } from './pages/tap-guard.ts';
 
 type Values = Record<string, string | number>;
 
@@ -548,8 +549,11 @@ describe('tab steps', () => {
       expect(await page.locator(`#${tabBar} [aria-selected="true"]`).allTextContents()).toEqual([
         tab,
       ]);
+      // The step scrolls its screen back to the top; the next button moves until then.
+      await waitForViewToSettle(page);
       if (tab === 'Notes') {
         await page.locator(`#${tabBar}`).getByRole('tab', { name: 'Services' }).click();
+        await waitForViewToSettle(page);
       }
     }
   }

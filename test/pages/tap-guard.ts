@@ -10,3 +10,15 @@ export async function waitForTapGuard(page: Page): Promise<void> {
     polling: 'raf',
   });
 }
+
+/** Waits until the view has settled: no view ignoring taps, no screen still scrolling back
+ * to its top (after Prev or Next), so a control's place is where a tap will find it. */
+export async function waitForViewToSettle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('.tap-guarded, [data-scrolling]'),
+    undefined,
+    {
+      polling: 'raf',
+    },
+  );
+}

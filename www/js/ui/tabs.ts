@@ -87,8 +87,11 @@ export function scrollToTop(element: Element, milliseconds = 0): void {
   const start = element.scrollTop;
   if (milliseconds <= 0 || start === 0) {
     element.scrollTop = 0;
+    element.removeAttribute('data-scrolling');
     return;
   }
+  // Marked while it runs: until then every control under it is still moving.
+  element.setAttribute('data-scrolling', 'to-top');
   const began = performance.now();
   const step = (now: number) => {
     if (scrolls.get(element) !== run) return;
@@ -96,6 +99,7 @@ export function scrollToTop(element: Element, milliseconds = 0): void {
     const eased = 1 - (1 - progress) ** 3;
     element.scrollTop = start * (1 - eased);
     if (progress < 1) requestAnimationFrame(step);
+    else element.removeAttribute('data-scrolling');
   };
   requestAnimationFrame(step);
 }
