@@ -2,6 +2,7 @@
 // upload requests with at most four in flight, as the app's upload run does. A share of the
 // requests lose their reply on a weak link (the connection drops mid-request, or the answer
 // never arrives) and are sent again in the device's next run, usually to another instance.
+import http from 'node:http';
 import { type Kilometre, storedObservation } from '../server/testing/kilometres.ts';
 import {
   notePayload,
@@ -52,9 +53,32 @@ function random(seed: number): () => number {
   };
 }
 
+/** A request as it goes on the wire, built once: node:http costs the client far less than
+ * fetch, so the clients do not become what is measured. */
 interface UploadRequest {
   readonly path: string;
-  body(): BodyInit;
+  readonly contentType: string;
+  readonly body: Buffer;
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+const formBody = (data: string) => Buffer.from(new URLSearchParams({ data }).toString());
+
+/** The multipart form of a photograph upload: its fields in order, then the file part. */
+function multipartBody(fields: readonly [string, string][], picture: Uint8Array, boundary: string) {
+  const parts: Buffer[] = fields.map(([name, value]) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    ),
+  );
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${PHOTOGRAPH_FILE_FIELD}"; filename="picture.jpg"\r\nContent-Type: ${PHOTOGRAPH_CONTENT_TYPE}\r\n\r\n`,
+    ),
+    Buffer.from(picture),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return Buffer.concat(parts);
 }
 
 const ANSWERS = [
@@ -95,7 +119,8 @@ function requestsOf(device: number, plan: LoadPlan): UploadRequest[] {
     const data = observationPayload(storedObservation(kilometre, index + 1), sender);
     requests.push({
       path: 'api/Mobile/save_observations',
-      body: () => new URLSearchParams({ data }),
+      contentType: FORM,
+      body: formBody(data),
     });
   }
   for (let index = 0; index < plan.photographNotes + plan.plainNotes; index++) {
@@ -103,21 +128,14 @@ function requestsOf(device: number, plan: LoadPlan): UploadRequest[] {
     const row = noteRow(device, index, photographed);
     if (!photographed) {
       const data = notePayload(row, sender);
-      requests.push({ path: 'api/Mobile/save_note', body: () => new URLSearchParams({ data }) });
+      requests.push({ path: 'api/Mobile/save_note', contentType: FORM, body: formBody(data) });
       continue;
     }
-    const fields = photographFields(row, sender);
+    const boundary = `----tramonta-load-${device}-${index}`;
     requests.push({
       path: 'api/Mobile/do_upload',
-      body: () => {
-        const form = new FormData();
-        for (const [name, value] of fields) form.append(name, value);
-        const file = new Blob([plan.photograph as Uint8Array<ArrayBuffer>], {
-          type: PHOTOGRAPH_CONTENT_TYPE,
-        });
-        form.append(PHOTOGRAPH_FILE_FIELD, file, 'picture.jpg');
-        return form;
-      },
+      contentType: `multipart/form-data; boundary=${boundary}`,
+      body: multipartBody(photographFields(row, sender), plan.photograph, boundary),
     });
   }
   return requests;
@@ -125,32 +143,53 @@ function requestsOf(device: number, plan: LoadPlan): UploadRequest[] {
 
 type Weakness = 'none' | 'cut' | 'unanswered';
 
+const agent = new http.Agent({ keepAlive: true });
+
+/** One POST; `cutAfterMs` drops the connection that long after sending, as a weak link does. */
+function post(
+  url: string,
+  request: UploadRequest,
+  cutAfterMs: number | null,
+): Promise<{ status: number; text: string } | { failure: string }> {
+  return new Promise((resolve) => {
+    const outgoing = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': request.contentType, 'content-length': request.body.length },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+        response.on('error', (error) => resolve({ failure: error.message }));
+      },
+    );
+    outgoing.on('error', (error) => resolve({ failure: error.message }));
+    if (cutAfterMs !== null) setTimeout(() => outgoing.destroy(), cutAfterMs);
+    outgoing.end(request.body);
+  });
+}
+
 async function runDevice(device: number, plan: LoadPlan, outcome: Recorder): Promise<void> {
   const draw = random(plan.seed + device * 7919);
   let instance = device % plan.bases.length;
   const send = async (request: UploadRequest, weakness: Weakness): Promise<boolean> => {
     const base = plan.bases[instance] as string;
     instance = (instance + 1) % plan.bases.length;
-    const controller = new AbortController();
-    // The link drops within the first milliseconds: before, during or after the store.
-    if (weakness === 'cut') setTimeout(() => controller.abort(), draw() * 4);
     const start = performance.now();
-    try {
-      const response = await fetch(base + request.path, {
-        method: 'POST',
-        body: request.body(),
-        signal: controller.signal,
-      });
-      const text = await response.text();
-      outcome.latency(performance.now() - start);
-      if (weakness !== 'none') return false;
-      if (response.status !== 200) outcome.error(`${request.path}: ${response.status} ${text}`);
-      return response.status === 200;
-    } catch (error) {
-      if (weakness === 'cut') return false;
-      outcome.error(`${request.path}: ${error instanceof Error ? error.message : String(error)}`);
+    const answer = await post(base + request.path, request, weakness === 'cut' ? draw() * 4 : null);
+    if ('failure' in answer) {
+      if (weakness !== 'cut') outcome.error(`${request.path}: ${answer.failure}`);
       return false;
     }
+    outcome.latency(performance.now() - start);
+    if (weakness !== 'none') return false;
+    if (answer.status !== 200) outcome.error(`${request.path}: ${answer.status} ${answer.text}`);
+    return answer.status === 200;
   };
 
   // A run sends every row still on the phone, four at a time; what got no answer stays.

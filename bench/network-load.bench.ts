@@ -2,7 +2,8 @@
 // PostgreSQL, and to the embedded SQLite with one instance, over loopback. Each instance is
 // the real server (server/main.ts) in a process of its own. Size by LOAD_DEVICES,
 // LOAD_OBSERVATIONS, LOAD_NOTES (photograph notes) and LOAD_PLAIN_NOTES; choose the runs by
-// LOAD_CONFIGURATIONS (default "sqlite,1,2,4").
+// LOAD_CONFIGURATIONS (default "sqlite,1,2,4"); LOAD_CLIENTS client processes (4); LOAD_FSYNC=0
+// runs PostgreSQL without syncing its commits, to see what the disk costs.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,7 +37,7 @@ const CONFIGURATIONS = (process.env.LOAD_CONFIGURATIONS ?? 'sqlite,1,2,4')
   .filter((name) => name === 'sqlite' || /^[1-9]\d*$/.test(name));
 const RETRY_SHARE = 0.1;
 const PHOTOGRAPH_BYTES = 80_000;
-const CLIENT_PROCESSES = Math.max(1, Math.min(DEVICES, 4));
+const CLIENT_PROCESSES = Math.max(1, Math.min(DEVICES, setting('LOAD_CLIENTS', 4)));
 const P99_TARGET_MS = 200;
 const SCALING_TARGET = 2.5;
 
@@ -321,8 +322,8 @@ export default async function load(): Promise<void> {
   }
   const instanceCounts = CONFIGURATIONS.filter((name) => name !== 'sqlite').map(Number);
   if (instanceCounts.length === 0) return;
-  // Durable commits, as a network's server would run, so the comparison with SQLite is fair.
-  const cluster = await startPgCluster(bin, { durable: true });
+  // Durable commits, as a network's server would run and as the SQLite storage does.
+  const cluster = await startPgCluster(bin, { durable: process.env.LOAD_FSYNC !== '0' });
   try {
     const figures = new Map<number, Figures>();
     for (const [index, instances] of instanceCounts.entries()) {
