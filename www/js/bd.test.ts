@@ -14,6 +14,7 @@ import {
   update,
   useStoreConnection,
 } from './bd.ts';
+import type { TableName } from './core/tables.ts';
 import { INSERT_COLUMNS } from './core/vocabulary.ts';
 import { setDebug } from './debug-log.ts';
 import { installFakes } from './platform/index.ts';
@@ -31,12 +32,12 @@ async function startStore(): Promise<boolean> {
   return new Promise((resolve) => abrirBD(resolve));
 }
 
-function insert(table: string, columns: string, values: readonly unknown[]): Promise<boolean> {
+function insert(table: TableName, columns: string, values: readonly unknown[]): Promise<boolean> {
   return new Promise((resolve) => insertarEnTabla2(table, columns, values, resolve));
 }
 
 function select(
-  table: string,
+  table: TableName,
   columns: string,
   condition: { where: string; values: unknown[] } | null = null,
   orderBy: string | null = null,

@@ -2,6 +2,7 @@
 // writes them through. Each operation is one transaction in the SQLite worker, run in the
 // order started; every completion runs after the call has returned.
 import { dateText } from './core/date-text.ts';
+import type { ColumnOf, SelectedRow, StoredRow, StoredValue, TableName } from './core/tables.ts';
 import { logit } from './debug-log.ts';
 import { platform } from './platform/index.ts';
 import type { StoreConnection, StoreNotices } from './store/connection.ts';
@@ -19,10 +20,9 @@ export interface Condition {
   readonly where: string;
   readonly values: readonly unknown[];
 }
-export type StoredValue = string | number | null;
-export type StoredRow = Readonly<Record<string, StoredValue>>;
-export type SelectCompletion = (
-  ...result: [ok: true, rows: readonly StoredRow[]] | [ok: false, error: string]
+export type { StoredRow, StoredValue } from './core/tables.ts';
+export type SelectCompletion<Row = StoredRow> = (
+  ...result: [ok: true, rows: readonly Row[]] | [ok: false, error: string]
 ) => void;
 
 /** The open database; empty until `abrirBD` has run, and for good when opening failed. */
@@ -148,7 +148,7 @@ export function crearBD(completion: (ok: boolean) => void): void {
 
 /** Completes with true on success and false on failure, after the failure's alert. */
 export function insertarEnTabla2(
-  table: string,
+  table: TableName,
   columns: string,
   values: readonly unknown[],
   completion?: (ok: boolean) => void,
@@ -163,12 +163,14 @@ export function insertarEnTabla2(
   });
 }
 
-export function selectTabla(
-  table: string,
-  columns: string,
+/** Reads rows typed by the columns selected: a field the list does not name does not compile
+ * where the list is written out in the code. */
+export function selectTabla<T extends TableName, S extends string>(
+  table: T,
+  columns: S,
   condition: Condition | null,
   orderBy: string | null,
-  completion: SelectCompletion,
+  completion: SelectCompletion<SelectedRow<T, S>>,
 ): void {
   const request: StoreRequest = {
     op: 'select',
@@ -179,7 +181,8 @@ export function selectTabla(
   };
   void send(request).then((reply) => {
     if (reply.ok) {
-      completion(true, toRecords(reply.columns ?? [], reply.rowsJson));
+      // The fields are the columns SQLite reports, which are the ones selected.
+      completion(true, toRecords(reply.columns ?? [], reply.rowsJson) as SelectedRow<T, S>[]);
     } else {
       logit(`Error en select de la tabla ${table} ${reply.error}`);
       completion(false, reply.error);
@@ -187,9 +190,9 @@ export function selectTabla(
   });
 }
 
-export function update(
-  table: string,
-  assignments: readonly (readonly [string, unknown])[],
+export function update<T extends TableName>(
+  table: T,
+  assignments: readonly (readonly [ColumnOf<T>, unknown])[],
   condition: Condition | null,
   completion?: (ok: boolean, changedRows: number) => void,
 ): void {
@@ -216,7 +219,7 @@ export function update(
 }
 
 export function deleteTabla(
-  table: string,
+  table: TableName,
   condition: Condition | null,
   completion?: (ok: boolean) => void,
 ): void {
@@ -236,7 +239,7 @@ export function deleteTabla(
   });
 }
 
-export function dropTabla(table: string): void {
+export function dropTabla(table: TableName): void {
   void send({ op: 'drop', table }).then((reply) => {
     if (reply.ok) logit(`Tabla ${table} borrada`);
     else logit(`Error en borrado tabla ${table}${reply.error}`);

@@ -10,6 +10,7 @@ import {
   type StoredRow,
   selectTabla,
 } from './bd.ts';
+import type { TableName } from './core/tables.ts';
 import { lastWorkerSqlMs } from './store/store-bridge.ts';
 
 export interface DeveloperConsole {
@@ -33,21 +34,26 @@ export interface DeveloperConsole {
   lastSqlMs(): number;
 }
 
+// A developer types any table, a table-valued function as well (`pragma_table_info('Notes')`):
+// the names the store's own operations are held to do not bind here.
+const anyTable = (table: string) => table as TableName;
+
 export const developerConsole: DeveloperConsole = {
   select: (table, columns, condition = null, orderBy = null) =>
     new Promise((resolve, reject) =>
-      selectTabla(table, columns, condition, orderBy, (ok, data) =>
+      selectTabla(anyTable(table), columns, condition, orderBy, (ok, data) =>
         ok ? resolve(data) : reject(new Error(data)),
       ),
     ),
   insert: (table, columns, values) =>
-    new Promise((resolve) => insertarEnTabla2(table, columns, values, resolve)),
+    new Promise((resolve) => insertarEnTabla2(anyTable(table), columns, values, resolve)),
   insertMany: async (table, columns, rows) => {
     const reply = await baseDatos?.send({ op: 'insertMany', table, columns, rows });
     return reply?.ok ?? false;
   },
-  remove: (table, condition) => new Promise((resolve) => deleteTabla(table, condition, resolve)),
-  drop: (table) => dropTabla(table),
+  remove: (table, condition) =>
+    new Promise((resolve) => deleteTabla(anyTable(table), condition, resolve)),
+  drop: (table) => dropTabla(anyTable(table)),
   createTables: () => new Promise((resolve) => crearBD(resolve)),
   lastSqlMs: lastWorkerSqlMs,
 };

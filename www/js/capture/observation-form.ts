@@ -1,8 +1,10 @@
 // The observation form: a kilometre's checklist filled in tab by tab, checked and saved.
+
 import { insertarEnTabla2 } from '../bd.ts';
 import { dateText } from '../core/date-text.ts';
 import { missingGroups, observationRecordValues } from '../core/observation-record.ts';
 import { KILOMETRE_KEY, readRoutePosition } from '../core/route-position.ts';
+import { OBSERVATIONS_TABLE } from '../core/tables.ts';
 import { INSERT_COLUMNS, missingAnswerMarkerId, type TabKey } from '../core/vocabulary.ts';
 import { platform } from '../platform/index.ts';
 import { settingsKept } from '../platform/settings.ts';
@@ -25,7 +27,6 @@ import {
 import { hideMissingAnswerMarkers, showKilometre } from './route-screen.ts';
 
 const CHECKLIST_TABS: readonly TabKey[] = ['route1', 'route2', 'signing', 'services'];
-const OBSERVATIONS = 'Observations';
 const form = () => document.getElementById('dataForm') as HTMLFormElement;
 const noteField = () => document.getElementById('km-notes') as HTMLTextAreaElement;
 const saveButton = () => document.getElementById('routesectionSave') as HTMLButtonElement;
@@ -87,7 +88,7 @@ export function doRoutesectionSave(): void {
   setSaving(true);
   // The form moves on only once the record is stored; a failed insert (its alert says why)
   // leaves kilometre, answers, note and linking code as they were, for another Save.
-  insertarEnTabla2(OBSERVATIONS, INSERT_COLUMNS.join(', '), values, (stored) => {
+  insertarEnTabla2(OBSERVATIONS_TABLE, INSERT_COLUMNS.join(', '), values, (stored) => {
     if (!stored) {
       setSaving(false);
       return;

@@ -1,6 +1,7 @@
 // The certification screen: starts both calculations over every stored observation and
 // writes their results into the results table and the criteria chart; each criterion's cell
 // and bar open the explanation of its score.
+
 import { selectTabla } from '../bd.ts';
 import type { CriterionExplanation } from '../core/explanation.ts';
 import type { Criterion } from '../core/figures.ts';
@@ -18,6 +19,7 @@ import {
   SERVICES_CRITERIA,
   type ServicesResult,
 } from '../core/services.ts';
+import { OBSERVATIONS_TABLE } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import { closePopup, openPopup } from '../ui/popups.ts';
@@ -105,7 +107,7 @@ function logServices({ parts, scores, figure }: ServicesResult): void {
 
 /** Scores criteria 1.1 to 1.6; the work happens when the read completes. */
 export function doCalculateQualificationsInfrastructures(): void {
-  selectTabla('Observations', INFRASTRUCTURE_SELECT, null, 'ido', (ok, rows) => {
+  selectTabla(OBSERVATIONS_TABLE, INFRASTRUCTURE_SELECT, null, 'ido', (ok, rows) => {
     // A failed read is in the debug log already; the cells keep their texts.
     if (!ok) return;
     const result = explainInfrastructure(rows);
@@ -126,7 +128,7 @@ export function doCalculateQualificationsInfrastructures(): void {
 
 /** Scores criteria 2.1 to 2.4; the work happens when the read completes. */
 export function doCalculateQualificationsServices(): void {
-  selectTabla('Observations', SERVICES_SELECT, null, 'ido', (ok, rows) => {
+  selectTabla(OBSERVATIONS_TABLE, SERVICES_SELECT, null, 'ido', (ok, rows) => {
     if (!ok) return;
     if (rows.length === 0)
       logit('Servicios: no hay observaciones, se escriben los valores de cero');

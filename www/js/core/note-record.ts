@@ -1,23 +1,15 @@
 // The note record as the note popup saves it: pure, from what the popup shows.
 import type { RoutePosition } from './route-position.ts';
+import { NOTE_COLUMNS, type NoteColumn } from './tables.ts';
 
-export const NOTES_TABLE = 'Notes';
+export { NOTES_TABLE } from './tables.ts';
 /** `Pict` of a note without a photograph. */
 export const NO_IMAGE = 'noImage';
 
-/** The columns a note is inserted with, in this order; `Id` is given by the store. */
-export const NOTE_INSERT_COLUMNS: readonly string[] = [
-  'Route',
-  'Section',
-  'Kilometre',
-  'Notedate',
-  'Lat',
-  'Long',
-  'Accuracy',
-  'Note',
-  'Pict',
-  'code',
-];
+/** The columns a note is inserted with, in table order; `Id` is given by the store. */
+export const NOTE_INSERT_COLUMNS: readonly NoteColumn[] = NOTE_COLUMNS.filter(
+  (column) => column !== 'Id',
+);
 
 export interface NoteInput {
   readonly position: RoutePosition;

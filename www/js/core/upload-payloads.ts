@@ -1,11 +1,11 @@
 // What the upload sends for each stored row: the observation payload, the note payload and
 // the fields of a photograph upload. The app builds them here and the receiving server checks
 // requests against the same member lists, so each order exists once.
+import type { StoredRow, StoredValue } from './tables.ts';
 import { ANSWER_GROUPS, columnOfGroup } from './vocabulary.ts';
 
-/** A stored value as the local store gives it back. */
-export type StoredValue = string | number | null;
-export type StoredRow = Readonly<Record<string, StoredValue>>;
+/** A stored value, and a row, as the local store gives them back. */
+export type { StoredRow, StoredValue } from './tables.ts';
 
 /** What a member may hold: a whole number, a text, or either a number or a text (a note's
  * position is stored as the text shown, which is a number or the empty text). */

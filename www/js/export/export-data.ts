@@ -1,9 +1,11 @@
 // "Export data": everything stored, in one .zip the inspector can keep or share with no
 // network: both tables as CSV and every photograph under its stored location. Nothing is
 // deleted or changed.
+
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { type StoredRow, selectTabla } from '../bd.ts';
 import { toCsv } from '../core/csv.ts';
+import type { TableName } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import {
@@ -26,7 +28,7 @@ export interface ExportSummary {
   readonly missingPhotographs: number;
 }
 
-function readTable(table: string, columns: readonly string[], orderBy: string) {
+function readTable(table: TableName, columns: readonly string[], orderBy: string) {
   return new Promise<readonly StoredRow[]>((resolve, reject) => {
     selectTabla(table, columns.join(', '), null, orderBy, (...result) => {
       if (result[0]) resolve(result[1]);

@@ -1,7 +1,9 @@
 // The lists of stored observations and notes, each rebuilt from its table at every load,
 // and the route coverage shown above the observation list.
+
 import { type StoredRow, type StoredValue, selectTabla } from '../bd.ts';
 import { coverageLine, routeCoverage } from '../core/route-coverage.ts';
+import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../core/tables.ts';
 import { fillList, type ListRow, type ListShape, placeholderRow } from '../ui/list-view.ts';
 
 export const OBSERVATION_ROWS: ListShape = { dataKey: 'observation', icon: 'edit-icon' };
@@ -26,7 +28,7 @@ function showCoverage(rows: readonly StoredRow[]): void {
 }
 
 export function doLoadObservationsList(): void {
-  selectTabla('Observations', OBSERVATION_LIST_COLUMNS, null, 'ido', (ok, rows) => {
+  selectTabla(OBSERVATIONS_TABLE, OBSERVATION_LIST_COLUMNS, null, 'ido', (ok, rows) => {
     // A failed read is in the debug log already; the list stays as it was.
     if (!ok) return;
     const list = document.getElementById('listOfObservations');
@@ -44,7 +46,7 @@ export function doLoadObservationsList(): void {
 }
 
 export function doLoadNotesList(): void {
-  selectTabla('Notes', NOTE_LIST_COLUMNS, null, 'Id', (ok, rows) => {
+  selectTabla(NOTES_TABLE, NOTE_LIST_COLUMNS, null, 'Id', (ok, rows) => {
     if (!ok) return;
     const list = document.getElementById('listOfNotes');
     if (!list) return;

@@ -1,5 +1,7 @@
 // The note view: one stored note with its photograph, shown and never written back.
+
 import { selectTabla } from '../bd.ts';
+import { NOTES_TABLE } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import { changePage, onLeavePage } from '../ui/pages.ts';
@@ -59,7 +61,7 @@ function setText(id: string, value: unknown): void {
 export function loadEditNotePage(note: number): void {
   const opening = ++openings;
   const condition = { where: 'Id = ?', values: [note] };
-  selectTabla('Notes', NOTE_VIEW_COLUMNS, condition, 'Id', (ok, rows) => {
+  selectTabla(NOTES_TABLE, NOTE_VIEW_COLUMNS, condition, 'Id', (ok, rows) => {
     const row = ok ? rows[0] : undefined;
     if (!row || opening !== openings) return;
     void pictureAt(row.Pict).then((picture) => {

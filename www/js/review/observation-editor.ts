@@ -1,7 +1,9 @@
 // The observation editor: one stored record's answers and note, corrected and written back
 // into the same row after a confirmation.
+
 import { type StoredRow, selectTabla, update } from '../bd.ts';
 import { observationUpdateAssignments, type StoredAnswer } from '../core/observation-update.ts';
+import { OBSERVATIONS_TABLE } from '../core/tables.ts';
 import {
   FLAG_COLUMNS,
   FORM_TABS,
@@ -83,7 +85,7 @@ function fillEditor(row: StoredRow): void {
 export function loadEditObservationPage(observation: number): void {
   const opening = ++openings;
   const condition = { where: 'ido = ?', values: [observation] };
-  selectTabla('Observations', EDITOR_COLUMNS, condition, 'ido', (ok, rows) => {
+  selectTabla(OBSERVATIONS_TABLE, EDITOR_COLUMNS, condition, 'ido', (ok, rows) => {
     const row = ok ? rows[0] : undefined;
     if (!row || opening !== openings) return;
     fillEditor(row);
@@ -120,7 +122,7 @@ export function doUpdateObservation(): void {
     ])
     .then((button) => {
       if (button === 1)
-        update('Observations', assignments, { where: 'ido = ?', values: [id] }, reportUpdate);
+        update(OBSERVATIONS_TABLE, assignments, { where: 'ido = ?', values: [id] }, reportUpdate);
       // Started after the update, so the store runs it second and the list shows the change.
       doLoadObservationsList();
       changePage('observationsList');

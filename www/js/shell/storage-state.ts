@@ -1,12 +1,14 @@
 // The device's storage: its state on the About screen, and the start-up warning when the
 // browser may clear records that are not uploaded yet.
+
 import { selectTabla } from '../bd.ts';
 import { byteSize, STORAGE_WARNING_TITLE, storageWarningMessage } from '../core/storage-text.ts';
+import type { TableName } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
 
-function countRows(table: string): Promise<number> {
+function countRows(table: TableName): Promise<number> {
   return new Promise((resolve) => {
     selectTabla(table, 'COUNT(*) AS n', null, null, (...result) => {
       const [ok, rows] = result;

@@ -1,22 +1,26 @@
+import { NOTE_COLUMNS, NOTES_TABLE, type NoteColumn, OBSERVATIONS_TABLE } from '../core/tables.ts';
 import { FLAG_COLUMNS, SINGLE_CHOICE_COLUMNS } from '../core/vocabulary.ts';
 
-/** The two tables of the local database, with their columns in order. */
-export const NOTES_TABLE = 'Notes';
-export const OBSERVATIONS_TABLE = 'Observations';
+export { NOTES_TABLE, OBSERVATIONS_TABLE } from '../core/tables.ts';
 
-const notesColumns: readonly (readonly [string, string])[] = [
-  ['Id', 'INTEGER PRIMARY KEY'],
-  ['Route', 'INTEGER'],
-  ['Section', 'INTEGER'],
-  ['Kilometre', 'INTEGER'],
-  ['Notedate', 'VARCHAR(30)'],
-  ['Lat', 'REAL'],
-  ['Long', 'REAL'],
-  ['Accuracy', 'REAL'],
-  ['Note', 'VARCHAR(255)'],
-  ['Pict', 'VARCHAR(255)'],
-  ['code', 'VARCHAR(50)'],
-];
+/** Each column of `Notes` has its SQL type here, exactly once. */
+const NOTE_COLUMN_TYPES: Readonly<Record<NoteColumn, string>> = {
+  Id: 'INTEGER PRIMARY KEY',
+  Route: 'INTEGER',
+  Section: 'INTEGER',
+  Kilometre: 'INTEGER',
+  Notedate: 'VARCHAR(30)',
+  Lat: 'REAL',
+  Long: 'REAL',
+  Accuracy: 'REAL',
+  Note: 'VARCHAR(255)',
+  Pict: 'VARCHAR(255)',
+  code: 'VARCHAR(50)',
+};
+
+const notesColumns: readonly (readonly [string, string])[] = NOTE_COLUMNS.map(
+  (column) => [column, NOTE_COLUMN_TYPES[column]] as const,
+);
 
 const observationsColumns: readonly (readonly [string, string])[] = [
   ['ido', 'INTEGER PRIMARY KEY'],

@@ -1,5 +1,6 @@
 // Shared by the upload run's tests: a device with its local store in memory and fakes for
 // every service the run uses but the HTTP client.
+
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import {
   abrirBD,
@@ -8,6 +9,7 @@ import {
   selectTabla,
   useStoreConnection,
 } from '../bd.ts';
+import type { TableName } from '../core/tables.ts';
 import { INSERT_COLUMNS } from '../core/vocabulary.ts';
 import { setDebug } from '../debug-log.ts';
 import type { Http } from '../platform/http.ts';
@@ -82,14 +84,14 @@ export async function startDevice(http: Http): Promise<TestDevice> {
 }
 
 export function insert(
-  table: string,
+  table: TableName,
   columns: string,
   values: readonly unknown[],
 ): Promise<boolean> {
   return new Promise((resolve) => insertarEnTabla2(table, columns, values, resolve));
 }
 
-export function select(table: string, columns: string): Promise<readonly StoredRow[]> {
+export function select(table: TableName, columns: string): Promise<readonly StoredRow[]> {
   return new Promise((resolve, reject) =>
     selectTabla(table, columns, null, null, (ok, rows) =>
       ok ? resolve(rows) : reject(new Error(rows)),

@@ -1,6 +1,8 @@
 // The upload run: every stored observation and note goes to the server as a request of its
 // own, at most a few at a time, and each row leaves the device only once the server has it.
+
 import { deleteTabla, type StoredRow, selectTabla } from '../bd.ts';
+import type { TableName } from '../core/tables.ts';
 import {
   hasPhotograph,
   NOTE_UPLOAD_COLUMNS,
@@ -82,7 +84,7 @@ function endpoint(run: Run, name: string): string {
   return new URL(`api/Mobile/${name}`, run.options.baseAddress).href;
 }
 
-function deleteRow(table: string, where: string, id: number): Promise<boolean> {
+function deleteRow(table: TableName, where: string, id: number): Promise<boolean> {
   return new Promise((resolve) => deleteTabla(table, { where, values: [id] }, resolve));
 }
 

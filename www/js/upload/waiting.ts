@@ -1,6 +1,8 @@
 // What waits on the device for the next upload: rows, photographs and their size, and the
 // notes whose photograph file has gone.
+
 import { type StoredRow, selectTabla } from '../bd.ts';
+import type { TableName } from '../core/tables.ts';
 import { hasPhotograph } from '../core/upload-payloads.ts';
 import { platform } from '../platform/index.ts';
 import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
@@ -15,7 +17,7 @@ export interface Waiting {
   readonly missingPhotographs: readonly number[];
 }
 
-function select(table: string, columns: string): Promise<readonly StoredRow[] | null> {
+function select(table: TableName, columns: string): Promise<readonly StoredRow[] | null> {
   return new Promise((resolve) =>
     selectTabla(table, columns, null, null, (ok, rows) => resolve(ok ? rows : null)),
   );

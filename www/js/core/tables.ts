@@ -1,0 +1,61 @@
+// The two tables of the local database: their names, the columns code names by hand, and
+// rows typed by the columns they hold.
+
+export const OBSERVATIONS_TABLE = 'Observations';
+export const NOTES_TABLE = 'Notes';
+export type TableName = typeof OBSERVATIONS_TABLE | typeof NOTES_TABLE;
+
+/** The columns of `Notes` in table order. */
+export const NOTE_COLUMNS = [
+  'Id',
+  'Route',
+  'Section',
+  'Kilometre',
+  'Notedate',
+  'Lat',
+  'Long',
+  'Accuracy',
+  'Note',
+  'Pict',
+  'code',
+] as const;
+export type NoteColumn = (typeof NOTE_COLUMNS)[number];
+
+/** The columns of `Observations` beside the answers, which the vocabulary names. */
+export type ObservationPlainColumn =
+  'ido' | 'route' | 'section' | 'kilometre' | 'notedate' | 'note' | 'type' | 'code';
+
+/** A column a table has. An observation's answer columns come from the vocabulary as texts. */
+export type ColumnOf<T extends TableName> = T extends typeof NOTES_TABLE
+  ? NoteColumn
+  : ObservationPlainColumn | (string & {});
+
+export type StoredValue = string | number | null;
+/** A row read back, its fields named by the columns selected. */
+export type StoredRow = Readonly<Record<string, StoredValue>>;
+export type NoteRow = Readonly<Record<NoteColumn, StoredValue>>;
+
+type Trim<S extends string> = S extends ` ${infer Rest}`
+  ? Trim<Rest>
+  : S extends `${infer Rest} `
+    ? Trim<Rest>
+    : S;
+/** The field a selected column gives: its alias after AS, or else its name. */
+type FieldOf<S extends string> = S extends `${string} AS ${infer Alias}` ? Trim<Alias> : Trim<S>;
+type FieldsOf<S extends string> = S extends `${infer Head},${infer Tail}`
+  ? FieldOf<Head> | FieldsOf<Tail>
+  : FieldOf<S>;
+
+/**
+ * The row a select gives: for a column list written out in the code (`'Id, Note'`,
+ * `'COUNT(*) AS n'`) exactly those fields, so reading a field that was not selected, or
+ * is mistyped, does not compile; for `*` of `Notes` its columns; for a list made at run
+ * time, any field.
+ */
+export type SelectedRow<T extends TableName, S extends string> = string extends S
+  ? StoredRow
+  : S extends '*'
+    ? T extends typeof NOTES_TABLE
+      ? NoteRow
+      : StoredRow
+    : Readonly<Record<FieldsOf<S>, StoredValue>>;
