@@ -4,6 +4,7 @@
 // never arrives) and are sent again in the device's next run, usually to another instance.
 import http from 'node:http';
 import { type Kilometre, storedObservation } from '../server/testing/kilometres.ts';
+import { seededRandom } from '../test/fixtures/seeded-random.ts';
 import {
   notePayload,
   observationPayload,
@@ -40,18 +41,6 @@ export interface LoadOutcome {
 
 export const IN_FLIGHT = 4;
 export const deviceName = (device: number) => `load-${String(device).padStart(4, '0')}`;
-
-/** A small seeded generator, so every run sends the same requests and loses the same replies. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A request as it goes on the wire, built once: node:http costs the client far less than
  * fetch, so the clients do not become what is measured. */
@@ -175,7 +164,7 @@ function post(
 }
 
 async function runDevice(device: number, plan: LoadPlan, outcome: Recorder): Promise<void> {
-  const draw = random(plan.seed + device * 7919);
+  const draw = seededRandom(plan.seed + device * 7919);
   let instance = device % plan.bases.length;
   const send = async (request: UploadRequest, weakness: Weakness): Promise<boolean> => {
     const base = plan.bases[instance] as string;

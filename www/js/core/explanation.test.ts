@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/fixtures/seeded-random.ts';
 import { answerText, type CriterionExplanation, type ExplainedTest } from './explanation.ts';
 import type { ObservationRow } from './figures.ts';
 import { explainInfrastructure } from './infrastructure.ts';
@@ -103,16 +104,6 @@ function directServices(rows: readonly Row[]): Record<string, number> {
 }
 
 // Seeded generation of record sets of three kinds.
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Random = () => number;
 const pick = <T>(random: Random, items: readonly T[]): T =>
@@ -234,7 +225,7 @@ const KINDS = { uniform: uniformSet, knockOuts: knockOutSet, thresholds: thresho
 const SETS_PER_KIND = 400;
 
 function generated(kind: keyof typeof KINDS, seed: number): Row[][] {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   return Array.from({ length: SETS_PER_KIND }, () => KINDS[kind](random));
 }
 
