@@ -2,34 +2,16 @@
 // each section's partial certification over every device's observations, scored by the same
 // core functions as the phone and shown with the same cell texts.
 import { formatStored, LOW_SCORE } from '../www/js/core/figures.ts';
-import {
-  INFRASTRUCTURE_CRITERIA,
-  type InfrastructureCellId,
-  qualifyInfrastructure,
-} from '../www/js/core/infrastructure.ts';
+import { INFRASTRUCTURE_CRITERIA, qualifyInfrastructure } from '../www/js/core/infrastructure.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
-import {
-  qualifyServices,
-  SERVICES_CRITERIA,
-  type ServicesCellId,
-} from '../www/js/core/services.ts';
-import { html, Markup } from './html.ts';
+import { RESULT_COLUMNS, type ResultCellId } from '../www/js/core/results-table.ts';
+import { qualifyServices, SERVICES_CRITERIA } from '../www/js/core/services.ts';
+import { html, type Markup } from './html.ts';
 import type { Arrivals, Arrived, SectionObservations } from './storage.ts';
 
-type CellId = InfrastructureCellId | ServicesCellId;
+type CellId = ResultCellId;
 
-/** The results table's columns: its header texts and cells, in the phone's order. */
-export const RESULT_COLUMNS: readonly { readonly header: string; readonly cell: CellId }[] = [
-  { header: 'Route', cell: 'routeValue' },
-  { header: 'Section', cell: 'sectionValue' },
-  { header: 'Kms', cell: 'kmsValue' },
-  { header: 'Infrastr.', cell: 'infrastructureValue' },
-  { header: 'Services.', cell: 'servicesValue' },
-  ...[...INFRASTRUCTURE_CRITERIA, ...SERVICES_CRITERIA].map(({ number, cell }) => ({
-    header: number,
-    cell,
-  })),
-];
+export { RESULT_COLUMNS };
 
 export interface SectionCertification {
   readonly cells: Readonly<Record<CellId, string>>;
@@ -70,20 +52,33 @@ export function arrivalText(iso: string): string {
 const countCells = (arrived: Arrived): Markup =>
   html`<td>${arrived.observations}</td><td>${arrived.notes}</td><td><time datetime="${arrived.lastArrival}">${arrivalText(arrived.lastArrival)}</time></td>`;
 
+/** A table too wide for a phone scrolls inside its own region, which a keyboard can reach
+ * (tabindex) and a screen reader names, while the page itself never scrolls sideways. */
+const scrollRegion = (labelledBy: string, table: Markup): Markup =>
+  html`<div class="table-scroll" role="region" aria-labelledby="${labelledBy}" tabindex="0">
+${table}
+</div>`;
+
 function deviceArrivals(devices: Arrivals['devices']): Markup {
   if (devices.length === 0) return html`<p class="empty">Nothing has arrived yet.</p>`;
-  return html`<table class="arrivals" id="deviceArrivals">
-<thead><tr><th scope="col">Device</th><th scope="col">Observations</th><th scope="col">Notes</th><th scope="col">Last arrival</th></tr></thead>
-<tbody>${devices.map((device) => html`<tr><th scope="row">${device.device}</th>${countCells(device)}</tr>\n`)}</tbody>
-</table>`;
+  return scrollRegion(
+    'devices-title',
+    html`<table class="arrivals" id="deviceArrivals">
+<thead><tr><th scope="col">Observer</th><th scope="col">Device</th><th scope="col">Observations</th><th scope="col">Notes</th><th scope="col">Last arrival</th></tr></thead>
+<tbody>${devices.map((device) => html`<tr><th scope="row">${device.uploader}</th><td class="device-id">${device.device}</td>${countCells(device)}</tr>\n`)}</tbody>
+</table>`,
+  );
 }
 
 function sectionArrivals(sections: Arrivals['sections']): Markup {
   if (sections.length === 0) return html`<p class="empty">Nothing has arrived yet.</p>`;
-  return html`<table class="arrivals" id="sectionArrivals">
+  return scrollRegion(
+    'sections-title',
+    html`<table class="arrivals" id="sectionArrivals">
 <thead><tr><th scope="col">Route</th><th scope="col">Section</th><th scope="col">Observations</th><th scope="col">Notes</th><th scope="col">Last arrival</th></tr></thead>
 <tbody>${sections.map((section) => html`<tr><td>${placeText(section.route)}</td><td>${placeText(section.section)}</td>${countCells(section)}</tr>\n`)}</tbody>
-</table>`;
+</table>`,
+  );
 }
 
 /** One line per criterion: its number, name and score as text, a bar as decoration. */
@@ -109,44 +104,20 @@ function sectionCertification(section: SectionObservations, index: number): Mark
   return html`<article class="section-certification" data-route="${formatStored(section.route)}" data-section="${formatStored(section.section)}" aria-labelledby="${titleId}">
 <h3 id="${titleId}">Route ${placeText(section.route)}, section ${placeText(section.section)}</h3>
 <p class="basis">${observations} ${observations === 1 ? 'observation' : 'observations'} from ${devices} ${devices === 1 ? 'device' : 'devices'}</p>
-<div class="table-scroll"><table class="results">
+${scrollRegion(
+  titleId,
+  html`<table class="results">
 <thead><tr>${RESULT_COLUMNS.map(({ header }) => html`<th scope="col">${header}</th>`)}</tr></thead>
 <tbody><tr>${RESULT_COLUMNS.map(({ cell }) => html`<td data-cell="${cell}">${certification.cells[cell]}</td>`)}</tr></tbody>
-</table></div>
+</table>`,
+)}
 <h4 class="criteria-title" id="${titleId}-chart">Criteria, 0 to 100</h4>
 ${criteriaChart(certification.criteria, `${titleId}-chart`)}
 </article>\n`;
 }
 
-const STYLE = `
-:root { --green: #1f6f50; --ink: #1c2421; --muted: #5b6661; --line: #d5dcd8; --shade: #f2f5f3;
-  --warn: #c0182a; }
-body { margin: 0; font: 16px/1.4 system-ui, sans-serif; color: var(--ink); }
-header { background: var(--green); color: #fff; padding: 0.75rem 1rem; }
-header h1 { margin: 0; font-size: 1.3rem; }
-header p { margin: 0.25rem 0 0; }
-main { padding: 0 1rem 2rem; max-width: 72rem; }
-table { border-collapse: collapse; margin: 0.5rem 0; }
-th, td { border: 1px solid var(--line); padding: 0.3rem 0.5rem; text-align: left; }
-thead th { background: var(--shade); }
-.arrivals td { font-variant-numeric: tabular-nums; }
-.table-scroll { overflow-x: auto; }
-.results td { text-align: right; font-variant-numeric: tabular-nums; }
-.section-certification { border-top: 2px solid var(--line); margin-top: 1rem; }
-.basis, .empty { color: var(--muted); }
-.criteria-title { margin: 0.75rem 0 0.25rem; font-size: 1rem; }
-.criteria-list { list-style: none; margin: 0; padding: 0; max-width: 36rem; }
-.criteria-item { display: grid; grid-template-columns: 1fr auto; gap: 0 0.5rem; margin: 0.3rem 0; }
-.criteria-score { font-weight: bold; font-variant-numeric: tabular-nums; }
-.criteria-bar { grid-column: 1 / -1; width: 100%; height: 0.6rem; }
-.criteria-track { fill: var(--shade); }
-.criteria-fill { fill: var(--green); }
-[data-level="low"] .criteria-fill { fill: var(--warn); }
-[data-level="low"] .criteria-score { color: var(--warn); }
-`;
-
-// The style sheet is the code's own text, not a stored one.
-const STYLE_MARKUP = new Markup(STYLE);
+/** The page's style sheet, served as a file of its own (no inline style to allow). */
+export const COORDINATION_STYLE_PATH = '/coordination.css';
 
 /** The whole page as HTML text; every stored text in it is escaped. */
 export function renderCoordinationPage(
@@ -163,7 +134,7 @@ export function renderCoordinationPage(
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tramonta coordination</title>
-<style>${STYLE_MARKUP}</style>
+<link rel="stylesheet" href="${COORDINATION_STYLE_PATH}">
 </head>
 <body>
 <header><h1>Coordination</h1><p>Everything the server has received, as of ${arrivalText(now.toISOString())}</p></header>

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INFRASTRUCTURE_CRITERIA, qualifyInfrastructure } from '../www/js/core/infrastructure.ts';
+import { RESULT_COLUMNS } from '../www/js/core/results-table.ts';
 import { qualifyServices, SERVICES_CRITERIA } from '../www/js/core/services.ts';
 import {
   notePayload,
@@ -47,13 +47,6 @@ const NOTE: StoredRow = {
   Pict: 'noImage',
   code: 'n'.repeat(50),
 };
-
-/** The results table's header texts as the app's page has them. */
-function appResultHeaders(): string[] {
-  const page = readFileSync(path.join(import.meta.dirname, '../www/index.html'), 'utf8');
-  const table = /<table[^>]*id="tableResult"[\s\S]*?<\/thead>/.exec(page)?.[0] ?? '';
-  return [...table.matchAll(/<th[^>]*>([^<]*)<\/th>/g)].map((match) => match[1] ?? '');
-}
 
 const decode = (text: string) =>
   text
@@ -197,9 +190,10 @@ describe.each<Backend>(backends())("coordinators' page on $name", (backend) => {
   it('counts the arrivals of each device and of each route and section', async () => {
     const body = (await page(`Bearer ${TOKEN}`)).body;
     const devices = arrivalRows(body, 'deviceArrivals');
-    expect(devices.map((row) => row.slice(0, 3))).toEqual([
-      [BEA.device, '3', '0'],
-      [ANA.device, '3', '1'],
+    // Each device under its observer's name, with its id beside it.
+    expect(devices.map((row) => row.slice(0, 4))).toEqual([
+      [BEA.uploader, BEA.device, '3', '0'],
+      [ANA.uploader, ANA.device, '3', '1'],
     ]);
     expect(arrivalRows(body, 'sectionArrivals').map((row) => row.slice(0, 4))).toEqual([
       ['7', '2', '5', '1'],
@@ -234,7 +228,7 @@ describe.each<Backend>(backends())("coordinators' page on $name", (backend) => {
     expect(cellsOf(sectionOf(body, 8, 1))).toEqual(phoneCells(beaRows.slice(2)));
 
     const headers = [...section.matchAll(/<th scope="col">([^<]*)<\/th>/g)].map((m) => m[1]);
-    expect(headers).toEqual(appResultHeaders());
+    expect(headers).toEqual(RESULT_COLUMNS.map(({ header }) => header));
   });
 
   it('charts every criterion with its score, a bar as long, and low scores marked', async () => {
@@ -259,6 +253,36 @@ describe.each<Backend>(backends())("coordinators' page on $name", (backend) => {
       expect(line.width).toBe(line.score);
       expect(line.low).toBe(line.score < 50);
     }
+  });
+
+  it.each<[string, string | undefined, ((body: Buffer) => Buffer) | null]>([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+    ['identity', undefined, null],
+  ])('answers "%s" with the page encoded as %s', async (accept, encoding, inflate) => {
+    const plain = (await page(`Bearer ${TOKEN}`)).body;
+    const reply = await app.inject({
+      url: '/coordination',
+      headers: { authorization: `Bearer ${TOKEN}`, 'accept-encoding': accept },
+    });
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    const body = inflate ? inflate(reply.rawPayload).toString('utf8') : reply.body;
+    // Up to the time of writing, the same page.
+    const untimed = (text: string) => text.replace(/as of [^<]*/, '');
+    expect(untimed(body)).toBe(untimed(plain));
+    if (inflate) expect(reply.rawPayload.length).toBeLessThan(plain.length / 3);
+  });
+
+  it('takes its style from a file of its own, with no inline style', async () => {
+    const body = (await page(`Bearer ${TOKEN}`)).body;
+    expect(body).not.toMatch(/<style|style="/);
+    const href = /<link rel="stylesheet" href="([^"]+)">/.exec(body)?.[1] ?? '';
+    const style = await app.inject({ url: href });
+    expect(style.statusCode).toBe(200);
+    expect(style.headers['content-type']).toBe('text/css; charset=utf-8');
+    expect(style.body).toContain('.table-scroll');
   });
 
   it('shows a stored text as text, never as markup', async () => {

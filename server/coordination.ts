@@ -1,8 +1,10 @@
 // The coordinators' page, read-only and closed by default: it exists only when a coordinator
 // token is set, and answers only a request that presents that token.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { renderCoordinationPage } from './coordination-page.ts';
+import { sendCompressed } from './compression.ts';
+import { COORDINATION_STYLE_PATH, renderCoordinationPage } from './coordination-page.ts';
 import type { Storage } from './storage.ts';
 
 export const COORDINATION_PATH = '/coordination';
@@ -40,6 +42,12 @@ export function registerCoordination(
   token: string | null | undefined,
 ): void {
   if (!token) return;
+  // The style sheet holds nothing of the network's: anyone may have it.
+  const style = readFileSync(new URL('./coordination.css', import.meta.url), 'utf8');
+  app.get(COORDINATION_STYLE_PATH, (request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return sendCompressed(request, reply, 'text/css; charset=utf-8', style);
+  });
   app.get(COORDINATION_PATH, async (request, reply) => {
     // The network's data: never kept by a browser or a proxy.
     reply.header('Cache-Control', 'no-store');
@@ -54,6 +62,7 @@ export function registerCoordination(
       storage.arrivals(),
       storage.sectionObservations(),
     ]);
-    return reply.type('text/html; charset=utf-8').send(renderCoordinationPage(arrivals, sections));
+    const page = renderCoordinationPage(arrivals, sections);
+    return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
   });
 }

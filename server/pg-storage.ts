@@ -134,12 +134,14 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     },
 
     async arrivals(): Promise<Arrivals> {
-      const arrived = `SELECT device, route, section, 1 AS observations, 0 AS notes, received_at
+      const arrived = `SELECT device, uploader, route, section, 1 AS observations, 0 AS notes,
+                              received_at
                        FROM observations
                        UNION ALL
-                       SELECT device, route, section, 0, 1, received_at FROM notes`;
+                       SELECT device, uploader, route, section, 0, 1, received_at FROM notes`;
       const devices = await pool.query<Arrivals['devices'][number]>(
-        `SELECT device, sum(observations)::${COUNT} AS observations,
+        `SELECT device, (array_agg(uploader ORDER BY received_at DESC))[1] AS uploader,
+                sum(observations)::${COUNT} AS observations,
                 sum(notes)::${COUNT} AS notes,
                 to_char(max(received_at) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
                   AS "lastArrival"

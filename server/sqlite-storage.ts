@@ -208,13 +208,15 @@ export function openSqliteStorage(dataDir: string): Storage {
       return { ...(totals ?? { observations: 0, notes: 0, photographs: 0 }), devices, routes };
     },
     async arrivals(): Promise<Arrivals> {
-      const arrived = `SELECT device, route, json_extract(payload, '$.section') AS section,
+      const arrived = `SELECT device, uploader, route, json_extract(payload, '$.section') AS section,
                               1 AS observations, 0 AS notes, received_at FROM observations
                        UNION ALL
-                       SELECT device, route, section, 0, 1, received_at FROM notes`;
+                       SELECT device, uploader, route, section, 0, 1, received_at FROM notes`;
+      // With max() the only aggregate, SQLite takes the bare uploader from the row holding
+      // the maximum: the latest arrival's.
       const devices = db
         .prepare<[], Arrivals['devices'][number]>(
-          `SELECT device, sum(observations) AS observations, sum(notes) AS notes,
+          `SELECT device, uploader, sum(observations) AS observations, sum(notes) AS notes,
                   max(received_at) AS lastArrival
            FROM (${arrived}) GROUP BY device ORDER BY device`,
         )

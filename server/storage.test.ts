@@ -85,10 +85,13 @@ describe.each<Backend>(backends())('storage on $name', (backend) => {
     await storage.saveObservation(observation('count-a', 'x1', { route: 5, section: 2 }));
     await storage.saveObservation(observation('count-a', 'x2', { route: 5, section: 2 }));
     await storage.saveObservation(observation('count-a', 'x3', { route: 5, section: 4 }));
-    await storage.saveNote(note('count-a', { route: 5, section: 2 }));
+    // The observer renamed before the last upload: the device goes by the newer name. The
+    // pause keeps the two arrivals' times apart on a storage that counts milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await storage.saveNote(note('count-a', { route: 5, section: 2, uploader: 'Ana R.' }));
     const { devices, sections } = await storage.arrivals();
     const device = devices.find((row) => row.device === 'count-a');
-    expect(device).toMatchObject({ observations: 3, notes: 1 });
+    expect(device).toMatchObject({ observations: 3, notes: 1, uploader: 'Ana R.' });
     expect(Date.parse(device?.lastArrival ?? '')).toBeGreaterThan(Date.now() - 60_000);
     expect(sections.filter((row) => row.route === 5)).toEqual([
       expect.objectContaining({ route: 5, section: 2, observations: 2, notes: 1 }),

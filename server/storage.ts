@@ -72,7 +72,9 @@ export interface Arrived {
 }
 
 export interface Arrivals {
-  readonly devices: readonly (Arrived & { readonly device: string })[];
+  /** Each sender with the uploader name of its latest arrival: the name the observer gave
+   * last, since a device's id says nothing to a person. */
+  readonly devices: readonly (Arrived & { readonly device: string; readonly uploader: string })[];
   readonly sections: readonly (Arrived & {
     readonly route: number | null;
     readonly section: number | null;

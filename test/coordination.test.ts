@@ -13,6 +13,7 @@ import {
   type StoredRow,
 } from '../www/js/core/upload-payloads.ts';
 import { INSERT_COLUMNS } from '../www/js/core/vocabulary.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser } from './browser.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { CoordinationPage } from './pages/coordination.ts';
@@ -109,6 +110,37 @@ describe("coordinators' page", () => {
     }
   });
 
+  it.each<[string, { width: number; height: number }]>([
+    ['a 320 px phone', { width: 320, height: 640 }],
+    ['a 360 px phone', { width: 360, height: 740 }],
+    ['a 1024 px screen', { width: 1024, height: 768 }],
+  ])('fits %s: tables scroll in named regions the keyboard reaches', async (_name, viewport) => {
+    const context = await browser.newContext({
+      viewport,
+      httpCredentials: { username: 'coordinator', password: TOKEN },
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${base}coordination`);
+      const coordination = new CoordinationPage(page);
+      expect(await coordination.sidewaysScroll()).toBe(0);
+      const regions = await coordination.tableRegions();
+      expect(regions.map(({ table, region, focusable }) => ({ table, region, focusable }))).toEqual(
+        [
+          { table: 'deviceArrivals', region: 'Arrivals per device', focusable: true },
+          { table: 'sectionArrivals', region: 'Arrivals per route and section', focusable: true },
+          { table: 'table 3', region: 'Route 4, section 3', focusable: true },
+          { table: 'table 4', region: 'Route 4, section 4', focusable: true },
+        ],
+      );
+      // The fifteen results columns do not fit a phone: they scroll in their region.
+      expect(regions[2]?.scrolls).toBe(viewport.width < 1024);
+      await expectNoSeriousViolations(page, `the coordinators' page on ${_name}`);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("shows a section scored over both devices' rows, cell for cell as one phone holding them", async () => {
     const context = await browser.newContext({
       httpCredentials: { username: 'coordinator', password: TOKEN },
@@ -121,6 +153,7 @@ describe("coordinators' page", () => {
       const coordination = new CoordinationPage(page);
       expect(await coordination.sectionBasis(4, 3)).toBe('20 observations from 2 devices');
       expect(await coordination.deviceArrivals('phone-bea')).toEqual({
+        observer: 'Bea',
         observations: '11',
         notes: '1',
       });

@@ -35,12 +35,43 @@ export class CoordinationPage {
     return this.section(route, section).locator('.basis').innerText();
   }
 
-  /** The arrivals of one device: its observations and notes. */
-  async deviceArrivals(device: string): Promise<{ observations: string; notes: string }> {
+  /** The arrivals of one device, found by its id: the observer it is named by, its
+   * observations and notes. */
+  async deviceArrivals(
+    device: string,
+  ): Promise<{ observer: string; observations: string; notes: string }> {
     const row = this.page.locator('#deviceArrivals tbody tr').filter({
-      has: this.page.getByRole('rowheader', { name: device, exact: true }),
+      has: this.page.locator('td.device-id', { hasText: device }),
     });
-    const [observations = '', notes = ''] = await row.locator('td').allInnerTexts();
-    return { observations, notes };
+    const observer = await row.getByRole('rowheader').innerText();
+    const [, observations = '', notes = ''] = await row.locator('td').allInnerTexts();
+    return { observer, observations, notes };
+  }
+
+  /** How far the page itself scrolls sideways, in CSS pixels (0 when it fits). */
+  sidewaysScroll(): Promise<number> {
+    return this.page.evaluate(() => {
+      const root = document.scrollingElement ?? document.documentElement;
+      return root.scrollWidth - root.clientWidth;
+    });
+  }
+
+  /** Every table with what holds it: a scrolling region's name and whether the keyboard
+   * reaches it, and whether the table fits the region or scrolls inside it. */
+  tableRegions(): Promise<
+    { table: string; region: string | null; focusable: boolean; scrolls: boolean }[]
+  > {
+    return this.page.locator('table').evaluateAll((tables) =>
+      tables.map((table, index) => {
+        const region = table.closest<HTMLElement>('[role="region"]');
+        const label = region?.getAttribute('aria-labelledby');
+        return {
+          table: table.id || `table ${index + 1}`,
+          region: label ? (document.getElementById(label)?.textContent ?? null) : null,
+          focusable: region?.tabIndex === 0,
+          scrolls: region ? region.scrollWidth > region.clientWidth : false,
+        };
+      }),
+    );
   }
 }
