@@ -9,10 +9,15 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
+import {
+  select,
+  startDevice,
+  storeNote,
+  storeObservations,
+} from '../../../test/fixtures/upload-device.ts';
 import { webHttp } from '../platform/http.ts';
 import { incompleteMessage, isComplete } from './messages.ts';
 import { runOptions, runUpload } from './run.ts';
-import { select, startDevice, storeNote, storeObservations } from './run-fixtures.ts';
 
 const TIME_LIMIT_MS = 300;
 const FAULTS = [

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FormReply, Http, UploadOutcome } from '../platform/http.ts';
-import { incompleteMessage, isComplete } from './messages.ts';
-import { type Progress, runOptions, runUpload } from './run.ts';
 import {
   select,
   startDevice,
   storeNote,
   storeObservations,
   type TestDevice,
-} from './run-fixtures.ts';
+} from '../../../test/fixtures/upload-device.ts';
+import type { FormReply, Http, UploadOutcome } from '../platform/http.ts';
+import { incompleteMessage, isComplete } from './messages.ts';
+import { type Progress, runOptions, runUpload } from './run.ts';
 
 const BASE = 'https://upload.example/tramonta/';
 
