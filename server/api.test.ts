@@ -1,4 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +12,7 @@ import {
 } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
+import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Summary } from './storage.ts';
 import { backendUnderTest, type StoragePlace } from './testing/backends.ts';
 
@@ -70,6 +73,7 @@ const JPEG = Uint8Array.from([
   0xd9,
 ]);
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 function postForm(route: string, data: string | null) {
   return app.inject({
@@ -143,7 +147,7 @@ describe('accepted requests', () => {
     const reply = await upload(fields, { bytes: JPEG, name: '../../etc/passwd' });
     expect(reply.status).toBe(200);
     const body = (await reply.json()) as { rowtoerase: number; id: number };
-    expect(body.rowtoerase).toBe(17);
+    expect(body).toMatchObject({ rowtoerase: 17, bytes: JPEG.length, sha256: sha256(JPEG) });
 
     const retried = await upload(fields, { bytes: JPEG, name: '../../etc/passwd' });
     expect(await retried.json()).toEqual(body);
@@ -158,6 +162,21 @@ describe('accepted requests', () => {
       expect.arrayContaining(['photographs', 'tramonta.sqlite']),
     );
     expect(readdirSync(dataDir).some((name) => name.includes('passwd'))).toBe(false);
+  });
+
+  it('keeps two notes alike in all but the photograph as two, each with its own', async () => {
+    const sender = newSender();
+    const fields = photographFields(noteRow(4), sender);
+    const replies = [];
+    for (const bytes of [JPEG, PNG, JPEG]) {
+      const reply = await upload(fields, { bytes, name: 'x.jpg' });
+      replies.push((await reply.json()) as { id: number; bytes: number; sha256: string });
+    }
+    const [jpeg, png, jpegAgain] = replies;
+    expect(png?.id).not.toBe(jpeg?.id);
+    expect(jpegAgain).toEqual(jpeg);
+    expect(png).toMatchObject({ bytes: PNG.length, sha256: sha256(PNG) });
+    expect(await countsOf(sender.device)).toMatchObject({ notes: 2, photographs: 2 });
   });
 
   it('reads back the very bytes of a JPEG and a PNG', async () => {
@@ -328,6 +347,44 @@ const BAD_CASES: readonly BadCase[] = [
     error: /too large/,
   },
 ];
+
+describe.runIf(onFiles)('a disk that fills up', () => {
+  it('answers 5xx for a photograph cut short, and stores it whole when sent again', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'tramonta-full-'));
+    let room = 1000;
+    const storage = openSqliteStorage(folder, {
+      writeBytes: (file, bytes, offset, length) => {
+        if (room <= 0) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+        const written = writeSync(file, bytes, offset, Math.min(length, room));
+        room -= written;
+        return written;
+      },
+    });
+    const full = await buildApp({ staticDir: false, storage });
+    try {
+      const sender = newSender();
+      const send = () => {
+        const form = new FormData();
+        for (const [name, value] of photographFields(noteRow(3), sender)) form.append(name, value);
+        form.append('file', new Blob([JPEG], { type: 'text/plain' }), 'x.jpg');
+        return full.inject({ method: 'POST', url: '/api/Mobile/do_upload', payload: form });
+      };
+      const cut = await send();
+      expect(cut.statusCode).toBeGreaterThanOrEqual(500);
+      expect(cut.json()).toEqual({ error: expect.any(String) });
+      expect(await storage.summary()).toMatchObject({ notes: 0, photographs: 0 });
+      room = Number.POSITIVE_INFINITY;
+      const whole = await send();
+      expect(whole.statusCode).toBe(200);
+      const { id, ...stored } = whole.json() as { id: number; bytes: number; sha256: string };
+      expect(stored).toMatchObject({ bytes: JPEG.length, sha256: sha256(JPEG) });
+      expect((await storage.readPhotograph(id))?.bytes).toEqual(JPEG);
+    } finally {
+      await full.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('refused requests', () => {
   it.each(BAD_CASES)(

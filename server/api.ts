@@ -138,7 +138,15 @@ export async function registerApi(app: FastifyInstance, storage: Storage): Promi
       const kind = photographKind(bytes);
       if (!kind) throw new Refusal(415, 'The file part is neither a JPEG nor a PNG picture');
       const saved = await storage.saveNote(noteOf(members, 'code_note'), { bytes, kind });
-      return { stored: 'note', id: saved.id, rowtoerase: members.rowtoerase };
+      if (!saved.photograph) throw new Error('The stored note names no photograph');
+      // What was stored, so the device can compare it with what it sent before deleting.
+      return {
+        stored: 'note',
+        id: saved.id,
+        rowtoerase: members.rowtoerase,
+        bytes: saved.photograph.bytes,
+        sha256: saved.photograph.sha256,
+      };
     },
   );
 

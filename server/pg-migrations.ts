@@ -48,6 +48,20 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX notes_by_section ON notes (route, section);
     `,
   },
+  {
+    version: 2,
+    name: "a note's natural key names its photograph's digest",
+    // The digest and length are the database's own reading of the stored bytes. Stored notes
+    // with a photograph take the key the server now computes: the content key, "." and digest.
+    sql: `
+      ALTER TABLE notes
+        ADD COLUMN photograph_sha256 text
+          GENERATED ALWAYS AS (encode(sha256(photograph), 'hex')) STORED,
+        ADD COLUMN photograph_bytes integer GENERATED ALWAYS AS (length(photograph)) STORED;
+      UPDATE notes SET natural_key = natural_key || '.' || photograph_sha256
+        WHERE photograph IS NOT NULL;
+    `,
+  },
 ];
 
 /** The lock every instance takes to migrate: any fixed number, the same for all. */

@@ -10,6 +10,8 @@ import {
   type NoteReceived,
   noteKey,
   type PhotographKind,
+  photographDigest,
+  type SavedNote,
   type SectionObservations,
   type Storage,
   type Summary,
@@ -69,18 +71,17 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
       );
     },
 
-    async saveNote(note: NoteReceived, photograph) {
-      // A note first received without its photograph gains it; one with a photograph keeps it.
-      return one<SavedRow>(
+    async saveNote(note: NoteReceived, photograph): Promise<SavedNote> {
+      // The same note again changes nothing; the update only lets RETURNING name its row.
+      const row = await one<SavedRow & { sha256: string | null; bytes: number | null }>(
         `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section,
            kilometre, latitude, longitude, accuracy, note, photograph, photograph_kind)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
-         ON CONFLICT (natural_key) DO UPDATE SET
-           photograph = coalesce(notes.photograph, excluded.photograph),
-           photograph_kind = coalesce(notes.photograph_kind, excluded.photograph_kind)
-         RETURNING id, (xmax = 0) AS created`,
+         ON CONFLICT (natural_key) DO UPDATE SET natural_key = notes.natural_key
+         RETURNING id, (xmax = 0) AS created, photograph_sha256 AS sha256,
+           photograph_bytes AS bytes`,
         [
-          noteKey(note),
+          noteKey(note, photograph ? photographDigest(photograph.bytes) : null),
           note.device,
           note.uploader,
           note.code,
@@ -96,6 +97,10 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
           photograph?.kind ?? null,
         ],
       );
+      const saved = { id: row.id, created: row.created };
+      return row.sha256 !== null && row.bytes !== null
+        ? { ...saved, photograph: { bytes: row.bytes, sha256: row.sha256 } }
+        : saved;
     },
 
     async readPhotograph(noteId) {

@@ -1,33 +1,42 @@
 // The embedded storage: SQLite through better-sqlite3 in write-ahead-log mode, photographs as
 // files under the data folder. Every write is committed (and synced) before its call resolves.
-import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Members } from '../www/js/core/payload-check.ts';
+import {
+  kindOfName,
+  PHOTO_NAME,
+  photographName,
+  removeStrayPhotographs,
+  type WriteBytes,
+  writeDurably,
+} from './photograph-files.ts';
 import {
   type Arrivals,
   groupBySection,
   type NoteReceived,
   noteKey,
   type ObservationReceived,
-  type PhotographKind,
+  photographDigest,
   type Saved,
+  type SavedNote,
   type SectionObservations,
   type Storage,
   type Summary,
 } from './storage.ts';
 
-const SCHEMA = `
+export interface SqliteStorageOptions {
+  /** How photograph bytes reach their file; tests put a disk that fills up here. */
+  readonly writeBytes?: WriteBytes;
+  /** How old a photograph file no note names must be before start-up removes it. */
+  readonly strayAgeMs?: number;
+}
+
+/** Five minutes: far longer than any write between a photograph's file and its note's row. */
+export const STRAY_AGE_MS = 5 * 60 * 1000;
+
+const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS observations (
   id INTEGER PRIMARY KEY,
   device TEXT NOT NULL,
@@ -57,38 +66,71 @@ CREATE TABLE IF NOT EXISTS notes (
 );
 `;
 
-const EXTENSIONS: Record<PhotographKind, string> = { jpeg: 'jpg', png: 'png' };
-const PHOTO_FOLDER = 'photographs';
-// Only names this storage makes are ever read back.
-const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
+type Migration = (db: Database.Database, photoDir: string) => void;
 
-/** Writes a file and syncs it and its folder, so it outlasts a crash once this returns. */
-function writeDurably(folder: string, name: string, bytes: Uint8Array): void {
-  const temporary = path.join(folder, `${name}.partial`);
-  const file = openSync(temporary, 'w');
-  try {
-    writeSync(file, bytes);
-    fsyncSync(file);
-  } finally {
-    closeSync(file);
-  }
-  renameSync(temporary, path.join(folder, name));
-  const directory = openSync(folder, 'r');
-  try {
-    fsyncSync(directory);
-  } finally {
-    closeSync(directory);
+/** The schema's steps, numbered by position from 1 and recorded in `user_version`. A database
+ * of the first shape was made without a number, so the first step only creates what is absent. */
+const MIGRATIONS: readonly Migration[] = [
+  (db) => db.exec(FIRST_SCHEMA),
+  // A note's natural key names its photograph's digest: stored notes with a photograph gain it.
+  (db, photoDir) => {
+    db.exec(`ALTER TABLE notes ADD COLUMN photograph_sha256 TEXT;
+             ALTER TABLE notes ADD COLUMN photograph_bytes INTEGER;`);
+    const withPhotograph = db
+      .prepare<[], { id: number; natural_key: string; photograph: string }>(
+        'SELECT id, natural_key, photograph FROM notes WHERE photograph IS NOT NULL',
+      )
+      .all();
+    const update = db.prepare(
+      `UPDATE notes SET natural_key = ?, photograph_sha256 = ?, photograph_bytes = ?
+       WHERE id = ?`,
+    );
+    for (const row of withPhotograph) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path.join(photoDir, row.photograph));
+      } catch {
+        continue; // A file already lost: the note keeps its key, and no digest is claimed.
+      }
+      const digest = photographDigest(bytes);
+      update.run(`${row.natural_key}.${digest}`, digest, bytes.length, row.id);
+    }
+  },
+];
+
+/** Brings the schema up to date; each step commits with its number, so a crash resumes. */
+function migrate(db: Database.Database, photoDir: string): void {
+  for (;;) {
+    const step = db.transaction(() => {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      const migration = MIGRATIONS[version];
+      if (!migration) return false;
+      migration(db, photoDir);
+      db.pragma(`user_version = ${version + 1}`);
+      return true;
+    });
+    // Immediate: a second storage opening the same folder waits rather than migrating too.
+    if (!step.immediate()) return;
   }
 }
 
-export function openSqliteStorage(dataDir: string): Storage {
+const PHOTO_FOLDER = 'photographs';
+
+export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions = {}): Storage {
   const photoDir = path.join(dataDir, PHOTO_FOLDER);
   mkdirSync(photoDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'tramonta.sqlite'));
   db.pragma('journal_mode = WAL');
   // Synced on every commit: a reply is never sent for what a power loss could still take.
   db.pragma('synchronous = FULL');
-  db.exec(SCHEMA);
+  migrate(db, photoDir);
+  const named = db
+    .prepare<[], { photograph: string }>(
+      'SELECT photograph FROM notes WHERE photograph IS NOT NULL',
+    )
+    .all()
+    .map((row) => row.photograph);
+  removeStrayPhotographs(photoDir, new Set(named), options.strayAgeMs ?? STRAY_AGE_MS);
 
   const upsertObservation = db.prepare<
     [string, string, string, number | null, string, string],
@@ -103,16 +145,20 @@ export function openSqliteStorage(dataDir: string): Storage {
   const observationBefore = db.prepare<[string, string], { id: number }>(
     'SELECT id FROM observations WHERE device = ? AND code = ?',
   );
-  const noteByKey = db.prepare<[string], { id: number; photograph: string | null }>(
-    'SELECT id, photograph FROM notes WHERE natural_key = ?',
+  const noteByKey = db.prepare<
+    [string],
+    { id: number; sha256: string | null; bytes: number | null }
+  >(
+    `SELECT id, photograph_sha256 AS sha256, photograph_bytes AS bytes FROM notes
+     WHERE natural_key = ?`,
   );
   const insertNote = db.prepare(
     `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section, kilometre,
-       latitude, longitude, accuracy, note, photograph, received_at)
+       latitude, longitude, accuracy, note, photograph, photograph_sha256, photograph_bytes,
+       received_at)
      VALUES (@key, @device, @uploader, @code, @notedate, @route, @section, @kilometre,
-       @latitude, @longitude, @accuracy, @note, @photograph, @receivedAt)`,
+       @latitude, @longitude, @accuracy, @note, @photograph, @sha256, @bytes, @receivedAt)`,
   );
-  const setPhotograph = db.prepare('UPDATE notes SET photograph = ? WHERE id = ?');
   const photographOf = db.prepare<[number], { photograph: string | null }>(
     'SELECT photograph FROM notes WHERE id = ?',
   );
@@ -131,52 +177,72 @@ export function openSqliteStorage(dataDir: string): Storage {
     return { id: row.id, created: before === undefined };
   });
 
-  /** Answers the saved note and whether the photograph file given was taken into use. */
-  const saveNoteRow = db.transaction(
-    (note: NoteReceived, photograph: string | null): Saved & { used: boolean } => {
-      const key = noteKey(note);
-      const existing = noteByKey.get(key);
-      if (existing) {
-        // A note first received without its photograph gains it; one with a photograph keeps it.
-        const used = photograph !== null && existing.photograph === null;
-        if (used) setPhotograph.run(photograph, existing.id);
-        return { id: existing.id, created: false, used };
-      }
-      const result = insertNote.run({
-        key,
-        ...note,
-        photograph,
-        receivedAt: new Date().toISOString(),
-      });
-      return { id: Number(result.lastInsertRowid), created: true, used: photograph !== null };
-    },
-  );
+  const existingNote = (key: string): SavedNote | null => {
+    const row = noteByKey.get(key);
+    if (!row) return null;
+    const photograph =
+      row.sha256 !== null && row.bytes !== null ? { bytes: row.bytes, sha256: row.sha256 } : null;
+    return photograph ? { id: row.id, created: false, photograph } : { id: row.id, created: false };
+  };
+
+  interface NewNote {
+    readonly key: string;
+    readonly note: NoteReceived;
+    /** The photograph's file name and what it holds. */
+    readonly photograph: { name: string; sha256: string; bytes: number } | null;
+  }
+
+  const insertNoteOnce = db.transaction(({ key, note, photograph }: NewNote): SavedNote => {
+    const existing = existingNote(key);
+    if (existing) return existing;
+    const result = insertNote.run({
+      key,
+      ...note,
+      photograph: photograph?.name ?? null,
+      sha256: photograph?.sha256 ?? null,
+      bytes: photograph?.bytes ?? null,
+      receivedAt: new Date().toISOString(),
+    });
+    const id = Number(result.lastInsertRowid);
+    return photograph
+      ? { id, created: true, photograph: { bytes: photograph.bytes, sha256: photograph.sha256 } }
+      : { id, created: true };
+  });
 
   return {
     async saveObservation(observation) {
       return saveObservation(observation);
     },
-    async saveNote(note, photograph) {
-      let name: string | null = null;
-      if (photograph) {
-        name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[photograph.kind]}`;
-        writeDurably(photoDir, name, photograph.bytes);
-      }
-      let saved: Saved & { used: boolean };
+    async saveNote(note, received) {
+      const sha256 = received ? photographDigest(received.bytes) : null;
+      const key = noteKey(note, sha256);
+      // The same note again: its photograph is already stored whole.
+      const existing = existingNote(key);
+      if (existing) return existing;
+      if (!received || sha256 === null) return insertNoteOnce({ key, note, photograph: null });
+      const photograph = {
+        name: photographName(received.kind),
+        sha256,
+        bytes: received.bytes.length,
+      };
+      const file = path.join(photoDir, photograph.name);
+      writeDurably(photoDir, photograph.name, received.bytes, options.writeBytes);
+      let saved: SavedNote;
       try {
-        saved = saveNoteRow(note, name);
+        saved = insertNoteOnce({ key, note, photograph });
       } catch (error) {
-        if (name) rmSync(path.join(photoDir, name), { force: true });
+        rmSync(file, { force: true });
         throw error;
       }
-      if (name && !saved.used) rmSync(path.join(photoDir, name), { force: true });
-      return { id: saved.id, created: saved.created };
+      // Another request stored the same note meanwhile: this copy is not needed.
+      if (!saved.created) rmSync(file, { force: true });
+      return saved;
     },
     async readPhotograph(noteId) {
       const name = photographOf.get(noteId)?.photograph;
       if (!name || !PHOTO_NAME.test(name)) return null;
       const bytes = readFileSync(path.join(photoDir, name));
-      return { bytes: new Uint8Array(bytes), kind: name.endsWith('.png') ? 'png' : 'jpeg' };
+      return { bytes: new Uint8Array(bytes), kind: kindOfName(name) };
     },
     async summary(): Promise<Summary> {
       const totals = db

@@ -1,7 +1,23 @@
+import { createHash } from 'node:crypto';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Members } from '../www/js/core/payload-check.ts';
-import { MIGRATIONS } from './pg-migrations.ts';
-import type { NoteReceived, ObservationReceived, Storage } from './storage.ts';
+import { MIGRATIONS, migrate } from './pg-migrations.ts';
+import type { WriteBytes } from './photograph-files.ts';
+import { openSqliteStorage } from './sqlite-storage.ts';
+import { type NoteReceived, noteKey, type ObservationReceived, type Storage } from './storage.ts';
 import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 import { POSTGRES_MISSING } from './testing/pg-cluster.ts';
 
@@ -33,6 +49,71 @@ function note(device: string, overrides: Partial<NoteReceived> = {}): NoteReceiv
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 250, 255, 0xff, 0xd9]);
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7]);
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const storedAs = (bytes: Uint8Array) => ({ bytes: bytes.length, sha256: sha256(bytes) });
+
+/** Notes stored by the previous shape of each storage: a note's key left out its photograph. */
+const EARLIER_SHAPE: Record<Backend['name'], (place: StoragePlace) => Promise<void>> = {
+  async SQLite(place) {
+    const photoDir = path.join(place.address, 'photographs');
+    mkdirSync(photoDir, { recursive: true });
+    writeFileSync(path.join(photoDir, `${'e'.repeat(32)}.jpg`), JPEG);
+    const db = new Database(path.join(place.address, 'tramonta.sqlite'));
+    db.exec(`CREATE TABLE notes (id INTEGER PRIMARY KEY, natural_key TEXT NOT NULL UNIQUE,
+      device TEXT NOT NULL, uploader TEXT NOT NULL, code TEXT, notedate TEXT, route INTEGER,
+      section INTEGER, kilometre INTEGER, latitude, longitude, accuracy, note TEXT,
+      photograph TEXT, received_at TEXT NOT NULL)`);
+    const insert = db.prepare(
+      `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section,
+         kilometre, latitude, longitude, accuracy, note, photograph, received_at)
+       VALUES (@key, @device, @uploader, @code, @notedate, @route, @section, @kilometre,
+         @latitude, @longitude, @accuracy, @note, @photograph, '2026-01-01T00:00:00.000Z')`,
+    );
+    insert.run({
+      key: noteKey(earlierPhotoNote, null),
+      ...earlierPhotoNote,
+      photograph: `${'e'.repeat(32)}.jpg`,
+    });
+    insert.run({ key: noteKey(earlierPlainNote, null), ...earlierPlainNote, photograph: null });
+    db.close();
+  },
+  async PostgreSQL(place) {
+    const pool = new pg.Pool({ connectionString: place.address });
+    try {
+      await migrate(pool, MIGRATIONS.slice(0, 1));
+      for (const [stored, photograph] of [
+        [earlierPhotoNote, JPEG],
+        [earlierPlainNote, null],
+      ] as const) {
+        await pool.query(
+          `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section,
+             kilometre, latitude, longitude, accuracy, note, photograph, photograph_kind)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+          [
+            noteKey(stored, null),
+            stored.device,
+            stored.uploader,
+            stored.code,
+            stored.notedate,
+            stored.route,
+            stored.section,
+            stored.kilometre,
+            JSON.stringify(stored.latitude),
+            JSON.stringify(stored.longitude),
+            JSON.stringify(stored.accuracy),
+            stored.note,
+            photograph ? Buffer.from(photograph) : null,
+            photograph ? 'jpeg' : null,
+          ],
+        );
+      }
+    } finally {
+      await pool.end();
+    }
+  },
+};
+const earlierPhotoNote = note('earlier', { note: 'with a photograph' });
+const earlierPlainNote = note('earlier', { note: 'without one' });
 
 if (!inject('pgAdminUrl')) describe.skip(POSTGRES_MISSING, () => it('runs on PostgreSQL'));
 
@@ -63,16 +144,50 @@ describe.each<Backend>(backends())('storage on $name', (backend) => {
     expect(stored.filter((row) => row.r1type === 'r1-type-a')).toHaveLength(1);
   });
 
-  it('stores a note once per natural key, and a photograph arriving later joins it', async () => {
-    const plain = await storage.saveNote(note('note-a'));
-    expect(await storage.readPhotograph(plain.id)).toBeNull();
-    const withPhoto = await storage.saveNote(note('note-a'), { bytes: JPEG, kind: 'jpeg' });
-    expect(withPhoto).toEqual({ id: plain.id, created: false });
-    // A second photograph for the same note does not replace the first.
-    await storage.saveNote(note('note-a'), { bytes: PNG, kind: 'png' });
-    expect(await storage.readPhotograph(plain.id)).toEqual({ bytes: JPEG, kind: 'jpeg' });
-    const otherText = await storage.saveNote(note('note-a', { note: 'Other' }));
-    expect(otherText.created).toBe(true);
+  it('keeps notes that differ in anything, the photograph too, apart; one again is one', async () => {
+    const sent = [
+      [note('note-a'), undefined],
+      [note('note-a'), { bytes: JPEG, kind: 'jpeg' }],
+      [note('note-a'), { bytes: PNG, kind: 'png' }],
+      [note('note-a', { note: 'Other' }), { bytes: PNG, kind: 'png' }],
+    ] as const;
+    const first = [];
+    for (const [content, photograph] of sent)
+      first.push(await storage.saveNote(content, photograph));
+    expect(first.map((saved) => saved.created)).toEqual([true, true, true, true]);
+    expect(new Set(first.map((saved) => saved.id)).size).toBe(4);
+    expect(first.map((saved) => saved.photograph)).toEqual([
+      undefined,
+      storedAs(JPEG),
+      storedAs(PNG),
+      storedAs(PNG),
+    ]);
+    for (const [index, [content, photograph]] of sent.entries()) {
+      const again = await storage.saveNote(content, photograph);
+      expect(again).toEqual({ ...first[index], created: false });
+      const stored = await storage.readPhotograph(again.id);
+      expect(stored?.bytes ?? null).toEqual(photograph?.bytes ?? null);
+    }
+  });
+
+  it('brings notes stored under the earlier key up to date', async () => {
+    const earlier = await backend.place();
+    await EARLIER_SHAPE[backend.name](earlier);
+    const upgraded = await earlier.open();
+    try {
+      const photo = { bytes: JPEG, kind: 'jpeg' } as const;
+      const again = await upgraded.saveNote(earlierPhotoNote, photo);
+      expect(again).toMatchObject({ created: false, photograph: storedAs(JPEG) });
+      expect(await upgraded.readPhotograph(again.id)).toEqual(photo);
+      expect(await upgraded.saveNote(earlierPlainNote)).toMatchObject({ created: false });
+      // The photograph left out of the earlier key now tells two notes apart.
+      const other = await upgraded.saveNote(earlierPhotoNote, { bytes: PNG, kind: 'png' });
+      expect(other.created).toBe(true);
+      expect(await upgraded.summary()).toMatchObject({ notes: 3, photographs: 2 });
+    } finally {
+      await upgraded.close();
+      await earlier.remove();
+    }
   });
 
   it('gives back a PNG byte for byte, and nothing for an unknown note', async () => {
@@ -128,7 +243,75 @@ describe.each<Backend>(backends())('storage on $name', (backend) => {
     const reopened = await place.open();
     try {
       expect(await reopened.readPhotograph(saved.id)).toEqual({ bytes: JPEG, kind: 'jpeg' });
-      expect(await reopened.saveNote(note('reopen'))).toEqual({ id: saved.id, created: false });
+      expect(await reopened.saveNote(note('reopen'), { bytes: JPEG, kind: 'jpeg' })).toEqual({
+        ...saved,
+        created: false,
+      });
+    } finally {
+      await reopened.close();
+    }
+  });
+});
+
+/** A disk that takes `perCall` bytes a call, and throws as a full disk does once `room` is gone. */
+function diskOf(room: { left: number }, perCall: number): WriteBytes {
+  return (file, bytes, offset, length) => {
+    if (room.left <= 0)
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const count = Math.min(length, perCall, room.left);
+    room.left -= count;
+    return writeSync(file, bytes, offset, count);
+  };
+}
+
+describe('SQLite photograph files', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-files-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const photoDir = () => path.join(dataDir, 'photographs');
+
+  it('stores nothing of a photograph the disk cut short, and all of it sent again', async () => {
+    const room = { left: 5 };
+    const storage = openSqliteStorage(dataDir, { writeBytes: diskOf(room, 3) });
+    try {
+      const photograph = { bytes: JPEG, kind: 'jpeg' } as const;
+      await expect(storage.saveNote(note('full-disk'), photograph)).rejects.toThrow(/ENOSPC/);
+      expect(await storage.summary()).toMatchObject({ notes: 0, photographs: 0 });
+      expect(readdirSync(photoDir())).toEqual([]);
+      room.left = Number.POSITIVE_INFINITY;
+      // Three bytes a call: the write goes on until every byte is in.
+      const saved = await storage.saveNote(note('full-disk'), photograph);
+      expect(saved).toMatchObject({ created: true, photograph: storedAs(JPEG) });
+      expect(await storage.readPhotograph(saved.id)).toEqual(photograph);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('removes at start-up the leftovers no note names, once they are a few minutes old', async () => {
+    const storage = openSqliteStorage(dataDir);
+    const saved = await storage.saveNote(note('strays'), { bytes: PNG, kind: 'png' });
+    await storage.close();
+    const kept = readdirSync(photoDir());
+    const old = new Date(Date.now() - 10 * 60 * 1000);
+    const leftovers = [
+      `${'a'.repeat(32)}.jpg`,
+      `${'b'.repeat(32)}.png.partial`,
+      `${kept[0]}.partial`,
+    ];
+    const fresh = `${'c'.repeat(32)}.jpg`;
+    const foreign = 'README.txt';
+    for (const name of [...leftovers, fresh, foreign, ...kept]) {
+      if (!kept.includes(name)) writeFileSync(path.join(photoDir(), name), 'x');
+      utimesSync(path.join(photoDir(), name), old, old);
+    }
+    utimesSync(path.join(photoDir(), fresh), new Date(), new Date());
+    const reopened = openSqliteStorage(dataDir);
+    try {
+      expect(readdirSync(photoDir()).sort()).toEqual([...kept, fresh, foreign].sort());
+      expect(await reopened.readPhotograph(saved.id)).toEqual({ bytes: PNG, kind: 'png' });
     } finally {
       await reopened.close();
     }
@@ -167,7 +350,7 @@ describe.runIf(backends().some((backend) => backend.name === 'PostgreSQL'))(
             left.saveObservation(sameObservation),
             right.saveObservation(sameObservation),
             left.saveNote(sameNote, { bytes: JPEG, kind: 'jpeg' }),
-            right.saveNote(sameNote, { bytes: PNG, kind: 'png' }),
+            right.saveNote(sameNote, { bytes: JPEG, kind: 'jpeg' }),
           ]);
           const [obsLeft, obsRight, noteLeft, noteRight] = results;
           expect(obsLeft?.id).toBe(obsRight?.id);

@@ -35,11 +35,22 @@ export interface PhotographReceived {
   readonly kind: PhotographKind;
 }
 
+/** What a stored photograph holds: its length and the SHA-256 of its bytes (lower-case hex). */
+export interface StoredPhotograph {
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
 export interface Saved {
   /** The server's own id of the record; the same when the record arrives again. */
   readonly id: number;
   /** False when the record was already there and nothing new was stored. */
   readonly created: boolean;
+}
+
+export interface SavedNote extends Saved {
+  /** The photograph the stored note holds, as stored; absent for a note without one. */
+  readonly photograph?: StoredPhotograph;
 }
 
 export interface DeviceCounts {
@@ -93,8 +104,9 @@ export interface Storage {
    * stored content (an observation corrected after a lost reply keeps the correction). */
   saveObservation(observation: ObservationReceived): Promise<Saved>;
   /** Stores a note once per natural key (`noteKey`), with its photograph when given; a
-   * photograph is kept under a name of the storage's own. */
-  saveNote(note: NoteReceived, photograph?: PhotographReceived): Promise<Saved>;
+   * photograph is kept under a name of the storage's own. Resolves only once the photograph's
+   * every byte is stored. */
+  saveNote(note: NoteReceived, photograph?: PhotographReceived): Promise<SavedNote>;
   /** The photograph of a stored note, or null when it has none. */
   readPhotograph(noteId: number): Promise<PhotographReceived | null>;
   summary(): Promise<Summary>;
@@ -105,9 +117,22 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-/** What makes a note the same note again: its device, linking code, date text and content.
- * The uploader is left out, since an observer may rename between two runs. */
-export function noteKey(note: NoteReceived): string {
+/** The SHA-256 of a photograph's bytes, as lower-case hex. */
+export function photographDigest(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** What makes a note the same note again: its device, linking code, date text, content and
+ * photograph (by its digest), so two notes that differ in anything stay two. The uploader is
+ * left out, since an observer may rename between two runs. A note without a photograph keeps
+ * the key of its content alone; one with a photograph adds "." and the digest, which is how
+ * stored notes of the earlier key are brought up to date. */
+export function noteKey(note: NoteReceived, photographSha256: string | null): string {
+  const content = noteContentKey(note);
+  return photographSha256 === null ? content : `${content}.${photographSha256}`;
+}
+
+function noteContentKey(note: NoteReceived): string {
   const content = [
     note.device,
     note.code,
