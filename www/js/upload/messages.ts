@@ -1,5 +1,54 @@
-// The texts the upload screen and its notices show.
+// Every text the upload shows: its screen, its dialogs and its notices.
 import type { RunResult } from './run.ts';
+import type { Waiting } from './waiting.ts';
+
+/** A dialog's words: its message, its title and its buttons. */
+export interface DialogText {
+  readonly message: string;
+  readonly title: string;
+  readonly button: string;
+}
+
+export const CONFIRM_UPLOAD = {
+  message: 'All information stored in your device is going to be deleted after upload. Proceed?',
+  title: 'Upload data',
+  buttons: ['Ok', 'Cancel'],
+} as const;
+
+export const NO_CONNECTION_NOTICE: DialogText = {
+  message: 'In order to send data to server, an Internet connection must be stablished (Wifi/3G)',
+  title: 'Connection error',
+  button: 'Accept',
+};
+
+export const SUCCESS_NOTICE: DialogText = {
+  message: 'Successfully',
+  title: 'The data was uploaded successfully',
+  button: 'Accept',
+};
+
+export const INCOMPLETE_TITLE = 'Upload incomplete';
+
+export function insecureAddressNotice(address: string): DialogText {
+  return {
+    message:
+      `The server address ${address} is not secure. Uploads go only to an https address ` +
+      '(plain http only to this device itself), so nothing was sent.',
+    title: 'Insecure server address',
+    button: 'Accept',
+  };
+}
+
+/** A photograph upload that failed, with the code its client reported. */
+export function uploadErrorNotice(code: number): DialogText {
+  return {
+    message: `An error has occurred uploading a picture. Code = ${code}`,
+    title: 'Error on upload',
+    button: 'Accept',
+  };
+}
+
+export const WAITING_UNREAD = 'What waits on this device could not be read.';
 
 export function counted(count: number, one: string): string {
   return `${count} ${count === 1 ? one : `${one}s`}`;
@@ -46,4 +95,16 @@ export function lastUploadText(date: string, result: RunResult): string {
 
 export function progressText(settled: number, total: number): string {
   return `Uploading: ${settled} / ${total}`;
+}
+
+export function waitingText(waiting: Waiting): string {
+  const size = waiting.photographs > 0 ? ` (${sizeText(waiting.photographBytes)})` : '';
+  return (
+    `Waiting on this device: ${counted(waiting.observations, 'observation')}, ` +
+    `${counted(waiting.notes, 'note')}, ${counted(waiting.photographs, 'photograph')}${size}.`
+  );
+}
+
+export function missingPhotographText(noteId: number): string {
+  return `Note ${noteId}: its photograph is missing; the note stays on this device.`;
 }

@@ -20,6 +20,7 @@ import { platform } from '../platform/index.ts';
 import { appState } from '../shell/app-state.ts';
 import { OBSERVER_KEY } from '../shell/observer.ts';
 import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
+import { uploadErrorNotice } from './messages.ts';
 
 export interface RunOptions {
   /** The server's base address, ending in "/". */
@@ -226,11 +227,8 @@ export async function sendnote(text: string, id: number): Promise<boolean> {
 }
 
 function uploadFailed(code: number, source: string, target: string): void {
-  void platform.dialogs.alert(
-    `An error has occurred uploading a picture. Code = ${code}`,
-    'Error on upload',
-    'Accept',
-  );
+  const notice = uploadErrorNotice(code);
+  void platform.dialogs.alert(notice.message, notice.title, notice.button);
   logit(`Upload error source = ${source}`);
   logit(`Upload error target = ${target}`);
 }

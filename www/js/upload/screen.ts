@@ -5,10 +5,24 @@ import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import { NO_CONNECTION } from '../platform/network.ts';
 import { storeAvailable } from '../shell/store-unavailable.ts';
-import { incompleteMessage, isComplete, lastUploadText, progressText } from './messages.ts';
+import {
+  CONFIRM_UPLOAD,
+  type DialogText,
+  INCOMPLETE_TITLE,
+  incompleteMessage,
+  insecureAddressNotice,
+  isComplete,
+  lastUploadText,
+  missingPhotographText,
+  NO_CONNECTION_NOTICE,
+  progressText,
+  SUCCESS_NOTICE,
+  WAITING_UNREAD,
+  waitingText,
+} from './messages.ts';
 import { isRunning, type Progress, runOptions, runUpload } from './run.ts';
 import { mayUploadTo, serverBaseAddress } from './server-address.ts';
-import { missingPhotographText, readWaiting, waitingText } from './waiting.ts';
+import { readWaiting } from './waiting.ts';
 
 const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -18,7 +32,7 @@ export async function showWaiting(): Promise<void> {
   const line = element('uploadWaiting');
   const list = element<HTMLUListElement>('uploadMissing');
   if (!waiting) {
-    line.textContent = 'What waits on this device could not be read.';
+    line.textContent = WAITING_UNREAD;
     return;
   }
   line.textContent = waitingText(waiting);
@@ -48,33 +62,25 @@ function baseAddress(): URL {
   return serverBaseAddress(import.meta.env.VITE_SERVER_BASE_URL, document.baseURI);
 }
 
+/** The upload's notices come with a short vibration. */
+async function notify({ message, title, button }: DialogText): Promise<void> {
+  platform.signals.vibrate(500);
+  await platform.dialogs.alert(message, title, button);
+}
+
 async function backupOnline(): Promise<void> {
   const state = platform.network.connectionType();
   await showWaiting();
   const base = baseAddress();
   if (!mayUploadTo(base)) {
-    platform.signals.vibrate(500);
-    await platform.dialogs.alert(
-      `The server address ${base.href} is not secure. Uploads go only to an https address ` +
-        '(plain http only to this device itself), so nothing was sent.',
-      'Insecure server address',
-      'Accept',
-    );
+    await notify(insecureAddressNotice(base.href));
     return;
   }
-  const answer = await platform.dialogs.confirm(
-    'All information stored in your device is going to be deleted after upload. Proceed?',
-    'Upload data',
-    ['Ok', 'Cancel'],
-  );
+  const { message, title, buttons } = CONFIRM_UPLOAD;
+  const answer = await platform.dialogs.confirm(message, title, buttons);
   if (answer !== 1) return;
   if (state === NO_CONNECTION) {
-    platform.signals.vibrate(500);
-    await platform.dialogs.alert(
-      'In order to send data to server, an Internet connection must be stablished (Wifi/3G)',
-      'Connection error',
-      'Accept',
-    );
+    await notify(NO_CONNECTION_NOTICE);
     return;
   }
   logit(`NetworkState${state}`);
@@ -90,12 +96,11 @@ async function backupOnline(): Promise<void> {
   last.focus();
   progress.hidden = true;
   void showWaiting();
-  platform.signals.vibrate(500);
-  if (isComplete(result)) {
-    await platform.dialogs.alert('Successfully', 'The data was uploaded successfully', 'Accept');
-  } else {
-    await platform.dialogs.alert(incompleteMessage(result), 'Upload incomplete', 'Accept');
-  }
+  await notify(
+    isComplete(result)
+      ? SUCCESS_NOTICE
+      : { message: incompleteMessage(result), title: INCOMPLETE_TITLE, button: 'Accept' },
+  );
 }
 
 /** "Backup now": one run at a time, the button off until it has ended. */

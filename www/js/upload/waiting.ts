@@ -6,7 +6,6 @@ import type { TableName } from '../core/tables.ts';
 import { hasPhotograph } from '../core/upload-payloads.ts';
 import { platform } from '../platform/index.ts';
 import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
-import { counted, sizeText } from './messages.ts';
 
 export interface Waiting {
   readonly observations: number;
@@ -47,16 +46,4 @@ export async function readWaiting(): Promise<Waiting | null> {
     photographBytes,
     missingPhotographs,
   };
-}
-
-export function waitingText(waiting: Waiting): string {
-  const size = waiting.photographs > 0 ? ` (${sizeText(waiting.photographBytes)})` : '';
-  return (
-    `Waiting on this device: ${counted(waiting.observations, 'observation')}, ` +
-    `${counted(waiting.notes, 'note')}, ${counted(waiting.photographs, 'photograph')}${size}.`
-  );
-}
-
-export function missingPhotographText(noteId: number): string {
-  return `Note ${noteId}: its photograph is missing; the note stays on this device.`;
 }
