@@ -194,6 +194,31 @@ describe('accepted requests', () => {
     }
   });
 
+  it('keeps the largest and smallest whole numbers and any well-formed text unchanged', async () => {
+    const sender = newSender();
+    const edges = {
+      ...observationRow(2_147_483_647, 'edges'),
+      route: 2_147_483_647,
+      section: -2_147_483_648,
+      note: 'Brücke 🚲 "x" \\ \t',
+    };
+    const reply = await postForm('save_observations', observationPayload(edges, sender));
+    expect(reply.statusCode).toBe(200);
+    const reader = await place.open();
+    try {
+      const sections = await reader.sectionObservations();
+      const stored = sections.flatMap((entry) => entry.rows).find((row) => row.code === 'edges');
+      expect(stored).toMatchObject({
+        ido: 2_147_483_647,
+        route: 2_147_483_647,
+        section: -2_147_483_648,
+        note: edges.note,
+      });
+    } finally {
+      await reader.close();
+    }
+  });
+
   it('counts by device and by route', async () => {
     const result = await summary();
     expect(result.observations).toBe(
@@ -260,6 +285,49 @@ const BAD_CASES: readonly BadCase[] = [
       ),
     status: 400,
     error: /"route" must be a whole number/,
+  },
+  {
+    name: 'a route beyond what every storage holds',
+    send: (sender) =>
+      injected(
+        postForm(
+          'save_observations',
+          JSON.stringify({ ...goodObservation(sender), route: 2_147_483_648 }),
+        ),
+      ),
+    status: 400,
+    error: /"route" must lie between -2147483648 and 2147483647/,
+  },
+  {
+    name: 'a NUL in a note',
+    send: (sender) =>
+      injected(postForm('save_note', notePayload(noteRow(1, { Note: 'a\u0000b' }), sender))),
+    status: 400,
+    error: /"note" holds a NUL character/,
+  },
+  {
+    name: 'a lone surrogate in an observation',
+    send: (sender) =>
+      injected(
+        postForm(
+          'save_observations',
+          JSON.stringify({ ...goodObservation(sender), note: '\ud800' }),
+        ),
+      ),
+    status: 400,
+    error: /"note" holds a lone surrogate/,
+  },
+  {
+    name: 'a kilometre below what every storage holds, in a photograph upload',
+    send: (sender) =>
+      fetched(
+        upload(photographFields(noteRow(1, { Kilometre: -2_147_483_649 }), sender), {
+          bytes: JPEG,
+          name: 'a.jpg',
+        }),
+      ),
+    status: 400,
+    error: /"kilometre" must lie between/,
   },
   {
     name: 'a JSON body in place of a form',

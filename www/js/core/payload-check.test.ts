@@ -62,8 +62,48 @@ describe('JSON payload check', () => {
       JSON.stringify({ ...goodNote, latitude: {} }),
       'The member "latitude" must be a number or a text or null',
     ],
+    [
+      'a whole number above what every storage holds',
+      JSON.stringify({ ...goodNote, route: 2_147_483_648 }),
+      'The member "route" must lie between -2147483648 and 2147483647',
+    ],
+    [
+      'a whole number below it',
+      JSON.stringify({ ...goodNote, kilometre: -2_147_483_649 }),
+      'The member "kilometre" must lie between -2147483648 and 2147483647',
+    ],
+    [
+      'a NUL in a text',
+      JSON.stringify({ ...goodNote, note: 'a\u0000b' }),
+      'The member "note" holds a NUL character, which cannot be stored',
+    ],
+    [
+      'a lone high surrogate',
+      // JSON.stringify writes a lone surrogate as its escape, as a client's JSON text can.
+      JSON.stringify({ ...goodNote, device: 'phone \ud83d' }),
+      'The member "device" holds a lone surrogate (half of a UTF-16 pair), which cannot be stored',
+    ],
+    [
+      'a lone low surrogate in a position text',
+      JSON.stringify({ ...goodNote, latitude: 'x\udc00' }),
+      'The member "latitude" holds a lone surrogate (half of a UTF-16 pair), which cannot be stored',
+    ],
   ])('refuses %s', (_, json, error) => {
     expect(checkJsonPayload(NOTE_MEMBERS, json)).toEqual({ ok: false, error });
+  });
+
+  it('accepts the edges of what every storage holds', () => {
+    const edges = {
+      ...goodNote,
+      route: 2_147_483_647,
+      section: -2_147_483_648,
+      note: 'Puente 🚲 — ñ\t"x"',
+      accuracy: 1e12,
+    };
+    expect(checkJsonPayload(NOTE_MEMBERS, JSON.stringify(edges))).toEqual({
+      ok: true,
+      value: edges,
+    });
   });
 
   it('requires the observation id and linking code and allows no value in other columns', () => {
@@ -97,11 +137,29 @@ describe('photograph fields check', () => {
     ['rowtoerase', '', 'empty', 'The field "rowtoerase" must be a whole number'],
     ['rowtoerase', '../1', 'not a number', 'The field "rowtoerase" must be a whole number'],
     ['route', '1.5', 'a fraction', 'The field "route" must be a whole number'],
+    [
+      'section',
+      '2147483648',
+      'too large',
+      'The field "section" must lie between -2147483648 and 2147483647',
+    ],
+    ['note', 'a\u0000', 'a NUL', 'The field "note" holds a NUL character, which cannot be stored'],
+    [
+      'uploader',
+      '\udfff',
+      'a lone surrogate',
+      'The field "uploader" holds a lone surrogate (half of a UTF-16 pair), which cannot be stored',
+    ],
   ])('refuses %s %j (%s)', (name, text, _, error) => {
     expect(checkFormFields(PHOTOGRAPH_FIELDS, new Map([...fields, [name, text]]))).toEqual({
       ok: false,
       error,
     });
+  });
+
+  it('keeps a position too large for a number as the text sent', () => {
+    const result = checkFormFields(PHOTOGRAPH_FIELDS, new Map([...fields, ['latitude', '1e400']]));
+    expect(result).toMatchObject({ ok: true, value: { latitude: '1e400' } });
   });
 
   it('refuses a missing field', () => {

@@ -7,6 +7,30 @@ export type Checked<T> =
 
 export type Members = Readonly<Record<string, StoredValue>>;
 
+/** The whole numbers every storage holds as they are (a 32-bit integer column); the server
+ * refuses any other rather than let one storage keep it and another fail on it. */
+export const SMALLEST_WHOLE_NUMBER = -2_147_483_648;
+export const LARGEST_WHOLE_NUMBER = 2_147_483_647;
+
+// A surrogate outside a pair has no UTF-8 form: a storage would change it or fail on it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Why a value cannot be stored unchanged on every storage, or null when it can. */
+function unstorable(type: MemberType, value: StoredValue): string | null {
+  if (typeof value === 'number') {
+    const inRange = value >= SMALLEST_WHOLE_NUMBER && value <= LARGEST_WHOLE_NUMBER;
+    return type === 'integer' && !inRange
+      ? `must lie between ${SMALLEST_WHOLE_NUMBER} and ${LARGEST_WHOLE_NUMBER}`
+      : null;
+  }
+  if (typeof value !== 'string') return null;
+  if (value.includes('\0')) return 'holds a NUL character, which cannot be stored';
+  if (LONE_SURROGATE.test(value)) {
+    return 'holds a lone surrogate (half of a UTF-16 pair), which cannot be stored';
+  }
+  return null;
+}
+
 function fits(type: MemberType, value: unknown): boolean {
   switch (type) {
     case 'integer':
@@ -53,6 +77,8 @@ export function checkJsonPayload(
         error: `The member "${member.name}" must be ${TYPE_NAMES[member.type]}${nullable}`,
       };
     }
+    const problem = unstorable(member.type, given as StoredValue);
+    if (problem) return { ok: false, error: `The member "${member.name}" ${problem}` };
     value[member.name] = given as StoredValue;
   }
   return { ok: true, value };
@@ -76,9 +102,15 @@ export function checkFormFields(
       else if (WHOLE_NUMBER.test(given) && Number.isSafeInteger(Number(given))) {
         value[member.name] = Number(given);
       } else return { ok: false, error: `The field "${member.name}" must be a whole number` };
-    } else if (member.type === 'numberOrText' && NUMBER.test(given)) {
+    } else if (
+      member.type === 'numberOrText' &&
+      NUMBER.test(given) &&
+      Number.isFinite(Number(given))
+    ) {
       value[member.name] = Number(given);
     } else value[member.name] = given;
+    const problem = unstorable(member.type, value[member.name] ?? null);
+    if (problem) return { ok: false, error: `The field "${member.name}" ${problem}` };
   }
   return { ok: true, value };
 }
