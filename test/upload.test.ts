@@ -1,9 +1,12 @@
+import type { Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { baseUrl, useApp } from './browser.ts';
 import { drawnJpeg, removeStoredPhotograph } from './fixtures/pictures.ts';
 import { Dialogs } from './pages/dialogs.ts';
+import { EditorScreen } from './pages/editor.ts';
 import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
+import { ListScreen } from './pages/lists.ts';
 import { NotePopup } from './pages/note.ts';
 import { RouteScreen } from './pages/route.ts';
 import { Shell } from './pages/shell.ts';
@@ -137,6 +140,95 @@ describe('upload to the server', () => {
     await dialogs.press('Accept');
     expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
     expect((await upload.onServer()).observations).toBe(before.observations + 500);
+  });
+});
+
+describe('an observation corrected while its upload is out', () => {
+  const app = useApp();
+
+  /** The note and the server's row id of each observation request, as it passes. */
+  interface Passed {
+    readonly note: string;
+    readonly id: number;
+  }
+  async function passOn(route: Route, request: Request, passed: Passed[]): Promise<void> {
+    const data = JSON.parse(new URLSearchParams(request.postData() ?? '').get('data') ?? '{}');
+    const response = await route.fetch();
+    const reply = (await response.json()) as { id: number };
+    passed.push({ note: (data as { note: string }).note, id: reply.id });
+    await route.fulfill({ response });
+  }
+
+  it('keeps the correction on the device, and the next run puts it on the server', async () => {
+    const { page } = app;
+    await app.reset();
+    const upload = new UploadScreen(page);
+    const dialogs = new Dialogs(page);
+    await upload.storeObservations(`edited-${Date.now()}`, 1);
+    const before = await upload.onServer();
+    const passed: Passed[] = [];
+    let heldRequest!: () => void;
+    const requestHeld = new Promise<void>((resolve) => {
+      heldRequest = resolve;
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      '**/api/Mobile/save_observations',
+      async (route, request) => {
+        heldRequest();
+        await released;
+        await passOn(route, request, passed);
+      },
+      { times: 1 },
+    );
+
+    await upload.open();
+    await upload.backupNow();
+    await dialogs.press('Ok');
+    await requestHeld;
+    const observations = ListScreen.observations(page);
+    await observations.open();
+    await observations.tapRow(0);
+    const editor = new EditorScreen(page);
+    await editor.waitUntilShown();
+    await editor.typeNote('Corrected while uploading');
+    await editor.update();
+    await dialogs.press('Yes');
+    expect((await dialogs.read()).message).toBe('Updated with success');
+    await dialogs.press('Ok');
+    release();
+
+    expect(await dialogs.read()).toEqual({
+      title: 'Upload incomplete',
+      message:
+        'Sent: 0 observations and 0 notes. Still on this device: 1 observation and 0 notes; ' +
+        'they go with the next upload. 1 observation changed during the upload stays on this device.',
+      buttons: ['Accept'],
+    });
+    await dialogs.press('Accept');
+    const stored = await page.evaluate(() => window.tramonta.select('Observations', 'note'));
+    expect(stored).toEqual([{ note: 'Corrected while uploading' }]);
+
+    await page.route('**/api/Mobile/save_observations', (route, request) =>
+      passOn(route, request, passed),
+    );
+    await upload.open();
+    await upload.backupNow();
+    await dialogs.press('Ok');
+    expect(await dialogs.read()).toEqual(SUCCESS);
+    await dialogs.press('Accept');
+    await page.unrouteAll();
+    expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
+    // The second request carried the correction into the row the first one made.
+    expect(passed.map((request) => request.note)).toEqual([
+      'Ölweg "0"',
+      'Corrected while uploading',
+    ]);
+    expect(passed[1]?.id).toBe(passed[0]?.id);
+    expect((await upload.onServer()).observations).toBe(before.observations + 1);
   });
 });
 

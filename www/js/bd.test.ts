@@ -233,9 +233,10 @@ describe('table operations', () => {
   it('gives the first row id 1 and reuses ids after the highest rows are deleted', async () => {
     for (const note of ['a', 'b', 'c']) await insert('Notes', 'Note', [note]);
     expect((await select('Notes', 'Id', null, 'Id')).map((row) => row.Id)).toEqual([1, 2, 3]);
-    await new Promise((resolve) =>
-      deleteTabla('Notes', { where: 'Id >= ?', values: [2] }, resolve),
+    const deleted = await new Promise((resolve) =>
+      deleteTabla('Notes', { where: 'Id >= ?', values: [2] }, (ok, rows) => resolve([ok, rows])),
     );
+    expect(deleted).toEqual([true, 2]);
     await insert('Notes', 'Note', ['d']);
     expect((await select('Notes', 'Id, Note', null, 'Id')).at(-1)).toEqual({ Id: 2, Note: 'd' });
     await new Promise((resolve) => deleteTabla('Notes', { where: 'Id > ?', values: [0] }, resolve));

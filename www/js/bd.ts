@@ -218,10 +218,11 @@ export function update<T extends TableName>(
   });
 }
 
+/** Completes with whether the statement ran and how many rows it deleted. */
 export function deleteTabla(
   table: TableName,
   condition: Condition | null,
-  completion?: (ok: boolean) => void,
+  completion?: (ok: boolean, deletedRows: number) => void,
 ): void {
   if (condition) {
     logit('WHERE');
@@ -235,7 +236,7 @@ export function deleteTabla(
   void send(request).then((reply) => {
     if (reply.ok) logit(`Tabla ${table} Vaciada`);
     else logit(`Error en vaciado de la tabla ${table} ${reply.error}`);
-    completion?.(reply.ok);
+    completion?.(reply.ok, reply.ok ? (reply.changes ?? 0) : 0);
   });
 }
 

@@ -73,6 +73,13 @@ function unreadText(result: RunResult): string {
   return result.unreadTables.map((table) => `The stored ${table} could not be read. `).join('');
 }
 
+/** "1 observation changed during the upload stays on this device." and its plural. */
+function changedText(count: number, one: string): string {
+  if (count === 0) return '';
+  const stay = count === 1 ? 'stays' : 'stay';
+  return ` ${counted(count, one)} changed during the upload ${stay} on this device.`;
+}
+
 /** The notice after a run that left rows on the device. */
 export function incompleteMessage(result: RunResult): string {
   const { observations, notes } = result;
@@ -80,7 +87,9 @@ export function incompleteMessage(result: RunResult): string {
     `${unreadText(result)}Sent: ${counted(observations.sent, 'observation')} and ` +
     `${counted(notes.sent, 'note')}. Still on this device: ` +
     `${counted(observations.stayed, 'observation')} and ${counted(notes.stayed, 'note')}; ` +
-    'they go with the next upload.'
+    'they go with the next upload.' +
+    changedText(observations.changed, 'observation') +
+    changedText(notes.changed, 'note')
   );
 }
 

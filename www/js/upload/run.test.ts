@@ -6,6 +6,7 @@ import {
   storeObservations,
   type TestDevice,
 } from '../../../test/fixtures/upload-device.ts';
+import { update } from '../bd.ts';
 import type { FormReply, Http, UploadOutcome } from '../platform/http.ts';
 import { incompleteMessage, isComplete } from './messages.ts';
 import { type Progress, runOptions, runUpload } from './run.ts';
@@ -20,7 +21,7 @@ interface Call {
 
 /** An HTTP client that answers every request through `answer`, after a short while. */
 function fakeHttp(
-  answer: (call: Call) => FormReply | UploadOutcome,
+  answer: (call: Call) => FormReply | UploadOutcome | Promise<FormReply | UploadOutcome>,
   calls: Call[] = [],
   flight = { now: 0, most: 0 },
 ): Http {
@@ -30,7 +31,7 @@ function fakeHttp(
     flight.most = Math.max(flight.most, flight.now);
     await new Promise((resolve) => setTimeout(resolve, 2));
     flight.now--;
-    return answer(call) as T;
+    return (await answer(call)) as T;
   };
   return {
     postForm: (url, fields) => settle({ url, fields }),
@@ -86,8 +87,8 @@ describe('the upload run', () => {
       /^\{"ido":1,.*"uploader":"Ana Ríos","device":"device-under-test"\}$/,
     );
     expect(result).toEqual({
-      observations: { sent: 3, stayed: 0 },
-      notes: { sent: 2, stayed: 0 },
+      observations: { sent: 3, stayed: 0, changed: 0 },
+      notes: { sent: 2, stayed: 0, changed: 0 },
       unreadTables: [],
     });
     expect(progress.at(-1)).toEqual({ settled: 5, total: 5 });
@@ -124,7 +125,7 @@ describe('the upload run', () => {
     // Note 3 named itself (as text) in its own reply, so it went; note 1 stays with its file.
     expect((await select('Notes', 'Id')).map((row) => row.Id)).toEqual([1]);
     expect([...device.photos.keys()]).toEqual([`photos/${'one'.padEnd(32, '0')}.jpg`]);
-    expect(result.notes).toEqual({ sent: 2, stayed: 1 });
+    expect(result.notes).toEqual({ sent: 2, stayed: 1, changed: 0 });
   });
 
   it('fails a note whose photograph file is missing with the upload error, sending nothing', async () => {
@@ -177,8 +178,8 @@ describe('the upload run', () => {
     await storeNote(device, 'plain', 'none');
     const result = await runUpload(runOptions(BASE));
     expect(result).toEqual({
-      observations: { sent: 0, stayed: 2 },
-      notes: { sent: 0, stayed: 1 },
+      observations: { sent: 0, stayed: 2, changed: 0 },
+      notes: { sent: 0, stayed: 1, changed: 0 },
       unreadTables: [],
     });
     expect(await select('Observations', 'ido')).toHaveLength(2);
@@ -190,5 +191,131 @@ describe('the upload run', () => {
     const first = runUpload(runOptions(BASE));
     await expect(runUpload(runOptions(BASE))).rejects.toThrow('already running');
     expect((await first).observations.sent).toBe(2);
+  });
+});
+
+/** Writes the assignments into the row the condition names, as the editor does. */
+function edit(
+  table: 'Observations' | 'Notes',
+  assignments: readonly (readonly [string, unknown])[],
+  where: string,
+  id: number,
+): Promise<number> {
+  return new Promise((resolve) =>
+    update(table, assignments, { where, values: [id] }, (_ok, changed) => resolve(changed)),
+  );
+}
+
+describe('a row changed while its request is out', () => {
+  interface EditCase {
+    readonly kind: string;
+    /** Stores the row the case edits; every case also stores one row that stays as it is. */
+    readonly store: () => Promise<void>;
+    readonly endpoint: string;
+    readonly edit: () => Promise<number>;
+    readonly read: () => Promise<unknown[]>;
+    readonly corrected: unknown[];
+    readonly notice: string;
+  }
+  const photograph = `photos/${'pictured'.padEnd(32, '0')}.jpg`;
+  const cases: EditCase[] = [
+    {
+      kind: 'an observation',
+      store: () => storeObservations(2),
+      endpoint: 'save_observations',
+      edit: () => edit('Observations', [['note', 'corrected']], 'ido = ?', 1),
+      read: async () => (await select('Observations', 'note')).map((row) => row.note),
+      corrected: ['corrected'],
+      notice: '1 observation changed during the upload stays on this device.',
+    },
+    {
+      kind: 'a note',
+      store: async () => {
+        await storeNote(device, 'plain', 'none');
+        await storeNote(device, 'untouched', 'none');
+      },
+      endpoint: 'save_note',
+      edit: () => edit('Notes', [['Note', 'corrected']], 'Id = ?', 1),
+      read: async () => (await select('Notes', 'Note')).map((row) => row.Note),
+      corrected: ['corrected'],
+      notice: '1 note changed during the upload stays on this device.',
+    },
+    {
+      kind: 'a photographed note',
+      store: async () => {
+        await storeNote(device, 'pictured', 'present');
+        await storeNote(device, 'untouched', 'none');
+      },
+      endpoint: 'do_upload',
+      edit: () => edit('Notes', [['Kilometre', 8]], 'Id = ?', 1),
+      read: async () => (await select('Notes', 'Kilometre')).map((row) => row.Kilometre),
+      corrected: [8],
+      notice: '1 note changed during the upload stays on this device.',
+    },
+  ];
+
+  it.each(cases)(
+    'keeps $kind corrected meanwhile, and the next run sends the correction',
+    async (c) => {
+      const calls: Call[] = [];
+      let editing = true;
+      device = await startDevice(
+        fakeHttp(async (call) => {
+          // The first request of the case's endpoint is answered only after the edit is in.
+          if (editing && call.url.endsWith(c.endpoint)) {
+            editing = false;
+            expect(await c.edit()).toBe(1);
+          }
+          return call.url.endsWith('do_upload')
+            ? uploaded(Number(field(call, 'rowtoerase')))
+            : accepted;
+        }, calls),
+      );
+      await c.store();
+      const first = await runUpload(runOptions(BASE));
+      expect(await c.read()).toEqual(c.corrected);
+      expect(isComplete(first)).toBe(false);
+      expect(incompleteMessage(first)).toContain(c.notice);
+      if (c.endpoint === 'do_upload') expect([...device.photos.keys()]).toEqual([photograph]);
+
+      calls.length = 0;
+      const second = await runUpload(runOptions(BASE));
+      expect(isComplete(second)).toBe(true);
+      expect(await c.read()).toEqual([]);
+      expect(calls).toHaveLength(1);
+      const sent = calls[0] as Call;
+      const text = field(sent, 'data') ?? JSON.stringify(Object.fromEntries(sent.fields));
+      expect(text).toContain(c.endpoint === 'do_upload' ? '"kilometre":"8"' : '"corrected"');
+      expect(device.photos.size).toBe(0);
+    },
+  );
+
+  it('deletes a row that an update rewrote with the values it already held', async () => {
+    device = await startDevice(
+      fakeHttp(async () => {
+        await edit('Observations', [['note', 'kilometre 1 "ok"']], 'ido = ?', 1);
+        return accepted;
+      }),
+    );
+    await storeObservations(1);
+    const result = await runUpload(runOptions(BASE));
+    expect(isComplete(result)).toBe(true);
+    expect(await select('Observations', 'ido')).toEqual([]);
+  });
+
+  it('counts several changed rows in one sentence', async () => {
+    device = await startDevice(
+      fakeHttp(async (call) => {
+        const { ido } = JSON.parse(field(call, 'data') ?? '{}') as { ido: number };
+        if (ido <= 2) await edit('Observations', [['note', `changed ${ido}`]], 'ido = ?', ido);
+        return accepted;
+      }),
+    );
+    await storeObservations(3);
+    const result = await runUpload(runOptions(BASE));
+    expect(incompleteMessage(result)).toBe(
+      'Sent: 1 observation and 0 notes. Still on this device: 2 observations and 0 notes; ' +
+        'they go with the next upload. 2 observations changed during the upload stay on this device.',
+    );
   });
 });

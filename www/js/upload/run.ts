@@ -1,7 +1,7 @@
 // The upload run: every stored observation and note goes to the server as a request of its
 // own, at most a few at a time, and each row leaves the device only once the server has it.
 
-import { deleteTabla, type StoredRow, selectTabla } from '../bd.ts';
+import { deleteTabla, type StoredRow, type StoredValue, selectTabla } from '../bd.ts';
 import type { TableName } from '../core/tables.ts';
 import {
   hasPhotograph,
@@ -39,9 +39,14 @@ export function runOptions(baseAddress: string): RunOptions {
 export interface Tally {
   /** Accepted by the server and deleted from the device. */
   sent: number;
-  /** Still on the device. */
+  /** Still on the device, the changed ones included. */
   stayed: number;
+  /** Changed on the device while its request was out: kept, to go with the next upload. */
+  changed: number;
 }
+
+/** What became of one row: gone, kept, or kept because it changed after it was read. */
+type Outcome = 'sent' | 'stayed' | 'changed';
 
 export interface RunResult {
   readonly observations: Tally;
@@ -55,7 +60,7 @@ export interface Progress {
   readonly total: number;
 }
 
-type Task = () => Promise<boolean>;
+type Task = () => Promise<Outcome>;
 
 /** The run under way: its requests and what has become of them. */
 interface Run {
@@ -85,8 +90,21 @@ function endpoint(run: Run, name: string): string {
   return new URL(`api/Mobile/${name}`, run.options.baseAddress).href;
 }
 
-function deleteRow(table: TableName, where: string, id: number): Promise<boolean> {
-  return new Promise((resolve) => deleteTabla(table, { where, values: [id] }, resolve));
+/** Deletes a row only while it holds every value it was read with, and so sent with: a
+ * correction made meanwhile keeps it on the device for the next upload. */
+function deleteIfUnchanged(
+  table: TableName,
+  columns: readonly string[],
+  row: StoredRow,
+): Promise<Outcome> {
+  const where = columns.map((column) => `${column} IS ?`).join(' AND ');
+  const values = columns.map((column) => row[column] ?? null);
+  return new Promise((resolve) =>
+    deleteTabla(table, { where, values }, (ok, deletedRows) => {
+      if (!ok) resolve('stayed');
+      else resolve(deletedRows > 0 ? 'sent' : 'changed');
+    }),
+  );
 }
 
 /** Runs one request once fewer than the run's limit are in flight. The slot is freed when
@@ -116,13 +134,14 @@ function start(run: Run, tally: Tally, tasks: readonly Task[]): void {
   run.onProgress({ settled: run.settled, total: run.total });
   for (const task of tasks) {
     void task()
-      .catch((error: unknown) => {
+      .catch((error: unknown): Outcome => {
         logit(`Upload: ${String(error)}`);
-        return false;
+        return 'stayed';
       })
-      .then((accepted) => {
-        if (accepted) tally.sent++;
+      .then((outcome) => {
+        if (outcome === 'sent') tally.sent++;
         else tally.stayed++;
+        if (outcome === 'changed') tally.changed++;
         run.settled++;
         run.onProgress({ settled: run.settled, total: run.total });
         finishWhenSettled(run);
@@ -155,7 +174,7 @@ export function doBackupObservations(): number {
             const text = observationPayload(row, sender(run));
             logit('mydata');
             logit(text);
-            return sendobservation(text, row.ido as number);
+            return sendobservation(text, row);
           },
       );
       start(run, run.result.observations, tasks);
@@ -164,23 +183,66 @@ export function doBackupObservations(): number {
   return 0;
 }
 
-/** Sends one observation; true once the server has it and it is deleted here. */
-export async function sendobservation(text: string, ido: number): Promise<boolean> {
+/** How a record without a photograph goes: where, and what the debug log says of it. */
+interface RecordKind {
+  readonly table: TableName;
+  readonly idColumn: string;
+  /** The columns it was read with, all compared before it is deleted. */
+  readonly columns: readonly string[];
+  readonly endpoint: string;
+  logReply(id: StoredValue, json: unknown): void;
+  logDeletion(id: StoredValue, deleted: boolean): void;
+}
+
+const OBSERVATION_RECORD: RecordKind = {
+  table: OBSERVATIONS_TABLE,
+  idColumn: 'ido',
+  columns: OBSERVATION_PAYLOAD_COLUMNS,
+  endpoint: 'save_observations',
+  logReply(_id, json) {
+    logit('='.repeat(80));
+    logit(json);
+  },
+  logDeletion(id, deleted) {
+    if (deleted) logit(`Eliminado elemento: ${id}`);
+  },
+};
+
+const NOTE_RECORD: RecordKind = {
+  table: NOTES_TABLE,
+  idColumn: 'Id',
+  columns: NOTE_UPLOAD_COLUMNS,
+  endpoint: 'save_note',
+  logReply(id, json) {
+    logit(`removeId 3: ${id}`);
+    logit('Upload Note without picture');
+    logit(json);
+  },
+  logDeletion(_id, deleted) {
+    logit(deleted ? 'Eliminado elemento' : 'Error deleting Note');
+  },
+};
+
+/** Posts the payload as the field `data`; once the server has it, deletes the row it was
+ * built from, unless that row has changed since. */
+async function sendRecord(kind: RecordKind, text: string, row: StoredRow): Promise<Outcome> {
   const run = current;
-  if (!run) return false;
+  if (!run) return 'stayed';
   const reply = await inSlot(run, () =>
-    platform.http.postForm(
-      endpoint(run, 'save_observations'),
-      [['data', text]],
-      run.options.timeLimitMs,
-    ),
+    platform.http.postForm(endpoint(run, kind.endpoint), [['data', text]], run.options.timeLimitMs),
   );
-  if (!reply.ok) return false;
-  logit('='.repeat(80));
-  logit(reply.json);
-  const deleted = await deleteRow(OBSERVATIONS_TABLE, 'ido = ?', ido);
-  if (deleted) logit(`Eliminado elemento: ${ido}`);
-  return deleted;
+  if (!reply.ok) return 'stayed';
+  const id = row[kind.idColumn] ?? null;
+  kind.logReply(id, reply.json);
+  const outcome = await deleteIfUnchanged(kind.table, kind.columns, row);
+  if (outcome === 'changed') logit(`Changed during the upload, kept: ${id}`);
+  else kind.logDeletion(id, outcome === 'sent');
+  return outcome;
+}
+
+/** Sends one observation, read as `row`. */
+export function sendobservation(text: string, row: StoredRow): Promise<Outcome> {
+  return sendRecord(OBSERVATION_RECORD, text, row);
 }
 
 /** Starts the read of every note; answers the rows seen so far, which is none yet. */
@@ -202,7 +264,7 @@ export function doBackupNotes(): number {
           }
           logit('==============Sending without FILE ===================================');
           logit(`removeId 2: ${row.Id}`);
-          return sendnote(notePayload(row, sender(run)), row.Id as number);
+          return sendnote(notePayload(row, sender(run)), row);
         },
     );
     start(run, run.result.notes, tasks);
@@ -210,20 +272,9 @@ export function doBackupNotes(): number {
   return 0;
 }
 
-/** Sends one note without a photograph; true once the server has it and it is deleted here. */
-export async function sendnote(text: string, id: number): Promise<boolean> {
-  const run = current;
-  if (!run) return false;
-  const reply = await inSlot(run, () =>
-    platform.http.postForm(endpoint(run, 'save_note'), [['data', text]], run.options.timeLimitMs),
-  );
-  if (!reply.ok) return false;
-  logit(`removeId 3: ${id}`);
-  logit('Upload Note without picture');
-  logit(reply.json);
-  const deleted = await deleteRow(NOTES_TABLE, 'Id = ?', id);
-  logit(deleted ? 'Eliminado elemento' : 'Error deleting Note');
-  return deleted;
+/** Sends one note without a photograph, read as `row`. */
+export function sendnote(text: string, row: StoredRow): Promise<Outcome> {
+  return sendRecord(NOTE_RECORD, text, row);
 }
 
 function uploadFailed(code: number, source: string, target: string): void {
@@ -238,7 +289,7 @@ export function namesNote(rowtoerase: unknown, id: number): boolean {
   return rowtoerase === id || rowtoerase === String(id);
 }
 
-async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<boolean> {
+async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome> {
   const id = row.Id as number;
   const location = String(row.Pict);
   const target = endpoint(run, 'do_upload');
@@ -248,7 +299,7 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<boolean
   const content = await platform.photos.read(location).catch(() => null);
   if (!content) {
     uploadFailed(UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
-    return false;
+    return 'stayed';
   }
   const outcome = await inSlot(run, () =>
     platform.http.upload(
@@ -265,13 +316,13 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<boolean
   );
   if (!outcome.ok) {
     uploadFailed(outcome.code, outcome.source, outcome.target);
-    return false;
+    return 'stayed';
   }
   let reply: unknown;
   try {
     reply = JSON.parse(outcome.body);
   } catch {
-    return false;
+    return 'stayed';
   }
   const rowtoerase = (reply as { rowtoerase?: unknown } | null)?.rowtoerase;
   logit(`Code = ${outcome.status}`);
@@ -279,15 +330,15 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<boolean
   logit(`Sent = ${outcome.bytesSent}`);
   logit(`Row to erase = ${String(rowtoerase)}`);
   // Only the note that was sent may go, and only when the server names it.
-  if (!namesNote(rowtoerase, id)) return false;
-  const deleted = await deleteRow(NOTES_TABLE, 'Id = ?', id);
-  if (!deleted) return false;
+  if (!namesNote(rowtoerase, id)) return 'stayed';
+  const deleted = await deleteIfUnchanged(NOTES_TABLE, NOTE_UPLOAD_COLUMNS, row);
+  if (deleted !== 'sent') return deleted;
   logit('Element deleted from DB');
   // The file goes only now that its note is gone; a failure leaves a stray file, not a loss.
   await platform.photos.remove(location).catch((error: unknown) => {
     logit(`Photograph not removed: ${String(error)}`);
   });
-  return true;
+  return 'sent';
 }
 
 /** Whether a run is under way. */
@@ -314,8 +365,8 @@ export async function runUpload(
       options,
       device,
       result: {
-        observations: { sent: 0, stayed: 0 },
-        notes: { sent: 0, stayed: 0 },
+        observations: { sent: 0, stayed: 0, changed: 0 },
+        notes: { sent: 0, stayed: 0, changed: 0 },
         unreadTables: [],
       },
       waitingForSlot: [],
