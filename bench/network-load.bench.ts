@@ -1,12 +1,22 @@
-// The network's upload day: many phones uploading at once to 1, 2 and 4 server instances on one
-// PostgreSQL, and to the embedded SQLite with one instance, over loopback. Each instance is
-// the real server (server/main.ts) in a process of its own. Size by LOAD_DEVICES,
-// LOAD_OBSERVATIONS, LOAD_NOTES (photograph notes) and LOAD_PLAIN_NOTES; choose the runs by
-// LOAD_CONFIGURATIONS (default "sqlite,1,2,4"); LOAD_CLIENTS client processes (4); LOAD_FSYNC=0
-// runs PostgreSQL without syncing its commits, to see what the disk costs.
+// The network's upload day over loopback, against the embedded SQLite with one instance and
+// against 1, 2 or 4 instances on one PostgreSQL with durable commits. Each instance is the real
+// server (server/main.ts) in a process of its own. Three runs per configuration:
+// - the upload day, closed loop: phones sending their rows four at a time, a share of the
+//   replies lost and sent again; it shows throughput and correctness (nothing lost, nothing
+//   twice, every photograph's bytes intact);
+// - saturation: what the configuration answers of observations alone and of photograph notes
+//   alone, over LOAD_CONNECTIONS connections sending back to back;
+// - open loop at 25, 50 and 75 % of that saturation, each request timed from the moment it was
+//   due, so that a stalled server's queue counts in its latency.
+// Settings: LOAD_CONFIGURATIONS ("sqlite,1,4"; "sqlite,1,2,4" for all), LOAD_DEVICES (100),
+// LOAD_OBSERVATIONS (200), LOAD_NOTES (20 photograph notes), LOAD_PLAIN_NOTES (5),
+// LOAD_CLIENTS (4 client processes), LOAD_SECONDS (3 s per saturation and open-loop run),
+// LOAD_CONNECTIONS (100), LOAD_RUNS ("day,rate"), LOAD_PIN=0 to leave the cores unassigned,
+// LOAD_FSYNC=0 to run PostgreSQL without syncing its commits, LOAD_MAX_WAL (PostgreSQL's
+// max_wal_size, "16GB").
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +25,21 @@ import { openPgStorage } from '../server/pg-storage.ts';
 import { openSqliteStorage } from '../server/sqlite-storage.ts';
 import type { Storage } from '../server/storage.ts';
 import { storedObservation } from '../server/testing/kilometres.ts';
-import { findPostgresBin, POSTGRES_MISSING, startPgCluster } from '../server/testing/pg-cluster.ts';
+import {
+  findPostgresBin,
+  type PgCluster,
+  POSTGRES_MISSING,
+  startPgCluster,
+} from '../server/testing/pg-cluster.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
-import { deviceName, IN_FLIGHT, type LoadOutcome, type LoadPlan } from './network-load-devices.ts';
+import {
+  IN_FLIGHT,
+  type LoadMessage,
+  type LoadOutcome,
+  type LoadPlan,
+} from './network-load-devices.ts';
+import type { RateKind, RateMessage, RateOutcome, RatePlan } from './network-load-rate.ts';
+import { type ClientCost, deviceName, REQUEST_KINDS } from './network-load-requests.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const setting = (name: string, fallback: number) => {
@@ -25,27 +47,73 @@ const setting = (name: string, fallback: number) => {
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
   return value;
 };
+const list = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 const DEVICES = setting('LOAD_DEVICES', 100);
 const OBSERVATIONS = setting('LOAD_OBSERVATIONS', 200);
 const PHOTOGRAPH_NOTES = setting('LOAD_NOTES', 20);
 // A few notes without a photograph, so the third request is in the mix too.
 const PLAIN_NOTES = setting('LOAD_PLAIN_NOTES', 5);
-// Which runs: "sqlite" for SQLite with one instance, a number for that many on PostgreSQL.
-const CONFIGURATIONS = (process.env.LOAD_CONFIGURATIONS ?? 'sqlite,1,2,4')
-  .split(',')
-  .map((name) => name.trim())
-  .filter((name) => name === 'sqlite' || /^[1-9]\d*$/.test(name));
+// Which configurations: "sqlite" for SQLite with one instance, a number for that many on
+// PostgreSQL.
+const CONFIGURATIONS = list('LOAD_CONFIGURATIONS', 'sqlite,1,4').filter(
+  (name) => name === 'sqlite' || /^[1-9]\d*$/.test(name),
+);
+const RUNS = new Set(list('LOAD_RUNS', 'day,rate'));
+const SECONDS = Math.max(1, setting('LOAD_SECONDS', 3));
+const CONNECTIONS = Math.max(1, setting('LOAD_CONNECTIONS', 100));
 const RETRY_SHARE = 0.1;
 const PHOTOGRAPH_BYTES = 80_000;
-const CLIENT_PROCESSES = Math.max(1, Math.min(DEVICES, setting('LOAD_CLIENTS', 4)));
-const P99_TARGET_MS = 200;
-const SCALING_TARGET = 2.5;
+const CLIENT_PROCESSES = Math.max(1, setting('LOAD_CLIENTS', 4));
+const MAX_WAL_SIZE = process.env.LOAD_MAX_WAL ?? '16GB';
+const SHARES = [0.25, 0.5, 0.75] as const;
+
+/** The targets the figures are measured against. */
+const TARGETS = {
+  observationsPerSecond: { sqlite: 8000, 1: 8000 } as Record<string, number>,
+  photographNotesPerSecond: { sqlite: 1500 } as Record<string, number>,
+  /** p99 in the open loop, by share of saturation and kind. */
+  openP99: {
+    0.5: { observation: 20, 'photograph note': 100 },
+    0.75: { observation: 100, 'photograph note': 250 },
+  } as Record<number, Record<RateKind, number>>,
+  dayP99: { sqlite: 1000, 4: 300 } as Record<string, number>,
+  scaling: 2.5,
+};
+
+/** Clients on the last cores, servers and PostgreSQL on the others, so that each side's cost
+ * stays apart; the machine's other work is not kept off either side. */
+const CORES = availableParallelism();
+const PINNED = process.env.LOAD_PIN !== '0' && CORES >= CLIENT_PROCESSES + 2;
+const coreList = (from: number, to: number) => (from === to ? `${from}` : `${from}-${to}`);
+const SERVER_CORES = PINNED ? coreList(0, CORES - CLIENT_PROCESSES - 1) : null;
+const CLIENT_CORES = PINNED ? coreList(CORES - CLIENT_PROCESSES, CORES - 1) : null;
+
+const load = () => `load ${loadavg()[0]?.toFixed(1)}`;
+
+/** One figure: `name: value unit`, with its target (or why it has none) and the load then. */
+function figure(name: string, value: number, unit: string, beside: string): void {
+  const shown = value >= 100 ? value.toFixed(0) : value.toFixed(1);
+  console.log(`${name}: ${shown} ${unit}  (${beside}; ${load()})`);
+}
+
+const atMost = (target: number | undefined, unit: string) =>
+  target === undefined ? 'no target' : `target: at most ${target} ${unit}`;
+const atLeast = (target: number | undefined, unit: string) =>
+  target === undefined ? 'no target' : `target: at least ${target} ${unit}`;
 
 interface Place {
   readonly name: 'SQLite' | 'PostgreSQL';
   readonly env: Record<string, string>;
+  /** The configuration's key in the targets: "sqlite" or the number of instances. */
+  readonly key: (instances: number) => string;
   open(): Promise<Storage>;
   remove(): Promise<void>;
+  /** CPU seconds PostgreSQL has used so far, when it is part of the run. */
+  databaseCpu(): number;
 }
 
 /** A fake JPEG of a phone photograph's size: the server judges pictures by their first bytes. */
@@ -62,23 +130,60 @@ process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-function started(child: ChildProcess): ChildProcess {
+/** Node with these arguments, on the given cores when the run is pinned. */
+function spawnNode(args: string[], cores: string | null, options: Parameters<typeof spawn>[2]) {
+  const command = cores ? 'taskset' : process.execPath;
+  const child = spawn(command, cores ? ['-c', cores, process.execPath, ...args] : args, options);
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
 }
 
+/** CPU seconds a process has used, from /proc (user and system, its reaped children too). */
+function cpuSecondsOf(pid: number, withChildren = false): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    // Fields 14 to 17 of stat: utime, stime, cutime, cstime, in ticks of 1/100 s.
+    const own = (fields[11] ?? 0) + (fields[12] ?? 0);
+    const reaped = withChildren ? (fields[13] ?? 0) + (fields[14] ?? 0) : 0;
+    return (own + reaped) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of a process and of every live child it has, for the PostgreSQL backends. */
+function cpuSecondsOfTree(parent: number): number {
+  let total = cpuSecondsOf(parent, true);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) total += cpuSecondsOf(Number(entry));
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return total;
+}
+
+interface Instance {
+  readonly base: string;
+  readonly child: ChildProcess;
+}
+
 /** One server instance: server/main.ts in a child process, on a port of its own choosing. */
-async function startInstance(
-  env: Record<string, string>,
-): Promise<{ base: string; child: ChildProcess }> {
-  const child = started(
-    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }),
-  );
+async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawnNode(['--import', 'tsx', 'server/main.ts'], SERVER_CORES, {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const base = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
@@ -122,23 +227,43 @@ async function warmUp(base: string): Promise<void> {
   await Promise.all(Array.from({ length: 8 }, lane));
 }
 
-/** A client process playing some of the devices; it answers with what it measured. */
-function runClients(plan: LoadPlan): Promise<LoadOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = started(
-      spawn(process.execPath, ['--import', 'tsx', 'bench/network-load-devices.ts'], {
-        cwd: ROOT,
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        serialization: 'advanced',
+/** Client processes, each given its plan; once all have built their requests, they start
+ * together at one moment, which is when the clock starts. */
+async function runClients<Plan, Outcome>(
+  script: string,
+  plans: readonly Plan[],
+): Promise<{ outcomes: Outcome[]; startAt: number }> {
+  const clients = plans.map(() =>
+    spawnNode(['--import', 'tsx', script], CLIENT_CORES, {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    }),
+  );
+  const outcomes = clients.map(
+    (child) =>
+      new Promise<Outcome>((resolve, reject) => {
+        child.on('message', (message) => {
+          if (message !== 'ready') resolve(message as Outcome);
+        });
+        child.once('error', reject);
+        child.once('exit', (code) => {
+          if (code !== 0) reject(new Error(`load client ${script} exited with ${code}`));
+        });
       }),
-    );
-    child.once('message', (outcome) => resolve(outcome as LoadOutcome));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`load client exited with ${code}`));
-    });
-    child.send(plan);
-  });
+  );
+  await Promise.all(
+    clients.map(
+      (child, index) =>
+        new Promise<void>((resolve) => {
+          child.once('message', () => resolve());
+          child.send({ plan: plans[index] } as LoadMessage | RateMessage);
+        }),
+    ),
+  );
+  const startAt = Date.now() + 20;
+  for (const child of clients) child.send({ startAt } as LoadMessage | RateMessage);
+  return { outcomes: await Promise.all(outcomes), startAt };
 }
 
 function percentile(sorted: Float64Array, share: number): number {
@@ -146,125 +271,333 @@ function percentile(sorted: Float64Array, share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
 }
 
-interface Stored {
-  readonly kind: string;
-  readonly sent: number;
-  readonly stored: number;
-  readonly lost: number;
-  readonly duplicated: number;
+function joined(arrays: readonly Float64Array[]): Float64Array {
+  const all = new Float64Array(arrays.reduce((sum, array) => sum + array.length, 0));
+  let offset = 0;
+  for (const array of arrays) {
+    all.set(array, offset);
+    offset += array.length;
+  }
+  return all.sort();
 }
 
-/** What the storage holds of the load's devices, against the unique rows they sent. */
-async function countStored(storage: Storage): Promise<Stored[]> {
-  const ours = new Set(Array.from({ length: DEVICES }, (_, device) => deviceName(device)));
-  const keys = new Map<string, number>();
-  for (const section of await storage.sectionObservations()) {
-    for (const row of section.rows) {
-      if (!ours.has(String(row.device))) continue;
-      const key = `${row.device}\u0000${row.code}`;
-      keys.set(key, (keys.get(key) ?? 0) + 1);
+/** Where the CPU went during a run: the clients', the instances' and PostgreSQL's, in cores. */
+class CpuWatch {
+  private readonly serverBefore: number;
+  private readonly databaseBefore: number;
+  private readonly started = performance.now();
+
+  constructor(
+    private readonly place: Place,
+    private readonly instances: readonly Instance[],
+  ) {
+    this.serverBefore = this.serverSeconds();
+    this.databaseBefore = place.databaseCpu();
+  }
+
+  private serverSeconds(): number {
+    return this.instances.reduce((sum, { child }) => sum + cpuSecondsOf(child.pid ?? 0), 0);
+  }
+
+  report(label: string, costs: readonly ClientCost[]): void {
+    const seconds = (performance.now() - this.started) / 1000;
+    const cores = (cpu: number) => (cpu / seconds).toFixed(1);
+    const clients = costs.reduce((sum, cost) => sum + cost.cpuSeconds, 0);
+    const busiest = Math.max(...costs.map((cost) => cost.loopBusy));
+    const servers = this.serverSeconds() - this.serverBefore;
+    const database = this.place.databaseCpu() - this.databaseBefore;
+    const where = PINNED
+      ? `clients pinned to cores ${CLIENT_CORES}, servers and PostgreSQL to ${SERVER_CORES}`
+      : `${CORES} cores shared by all`;
+    const databasePart = this.place.name === 'PostgreSQL' ? `, PostgreSQL ${cores(database)}` : '';
+    console.log(
+      `${label}: client CPU: ${cores(clients)} cores  (servers ${cores(servers)}${databasePart}; ${costs.length} client processes, busiest client loop ${(busiest * 100).toFixed(0)} % busy; ${where}; ${load()})`,
+    );
+  }
+}
+
+function latencyFigures(label: string, sorted: Float64Array, p99Target: string): void {
+  figure(`${label}: p50 latency`, percentile(sorted, 0.5), 'ms', 'no target');
+  figure(`${label}: p99 latency`, percentile(sorted, 0.99), 'ms', p99Target);
+  figure(`${label}: max latency`, sorted[sorted.length - 1] ?? Number.NaN, 'ms', 'no target');
+}
+
+interface DayResult {
+  readonly requestsPerSecond: number;
+  readonly photographNoteIds: readonly number[];
+}
+
+/** The upload day: every device's rows, four in flight per device, a share of replies lost. */
+async function uploadDay(
+  label: string,
+  place: Place,
+  key: string,
+  instances: readonly Instance[],
+  picture: Uint8Array,
+): Promise<DayResult> {
+  const plans = Array.from(
+    { length: CLIENT_PROCESSES },
+    (_, worker): LoadPlan => ({
+      devices: Array.from({ length: DEVICES }, (_, device) => device).filter(
+        (device) => device % CLIENT_PROCESSES === worker,
+      ),
+      observations: OBSERVATIONS,
+      photographNotes: PHOTOGRAPH_NOTES,
+      plainNotes: PLAIN_NOTES,
+      retryShare: RETRY_SHARE,
+      bases: instances.map((instance) => instance.base),
+      photograph: picture,
+      seed: 20261223,
+    }),
+  );
+  const cpu = new CpuWatch(place, instances);
+  const { outcomes, startAt } = await runClients<LoadPlan, LoadOutcome>(
+    'bench/network-load-devices.ts',
+    plans,
+  );
+  const seconds = (Math.max(...outcomes.map((o) => o.finishedAt)) - startAt) / 1000;
+  const all = joined(REQUEST_KINDS.flatMap((kind) => outcomes.map((o) => o.latencies[kind])));
+  const errors = outcomes.reduce((sum, o) => sum + o.errors, 0);
+  const lostReplies = outcomes.reduce((sum, o) => sum + o.lost, 0);
+  const requestsPerSecond = all.length / seconds;
+  const day = `${label}, upload day`;
+  figure(
+    `${day}: requests per second`,
+    requestsPerSecond,
+    'req/s',
+    `${DEVICES * IN_FLIGHT} in flight; ${all.length} answered in ${seconds.toFixed(1)} s from the first request, ${lostReplies} replies lost and sent again, ${errors} errors`,
+  );
+  latencyFigures(day, all, atMost(TARGETS.dayP99[key], 'ms'));
+  for (const kind of REQUEST_KINDS) {
+    const sorted = joined(outcomes.map((o) => o.latencies[kind]));
+    figure(`${day}, ${kind}: p99 latency`, percentile(sorted, 0.99), 'ms', 'no target');
+  }
+  if (errors > 0)
+    console.log(`${day}: first error: ${outcomes.find((o) => o.firstError)?.firstError}`);
+  cpu.report(
+    day,
+    outcomes.map((o) => o.cost),
+  );
+  return { requestsPerSecond, photographNoteIds: outcomes.flatMap((o) => o.photographNoteIds) };
+}
+
+/** Device numbers of the rate runs, far from the upload day's. */
+let nextRateDevice = 100_000;
+/** Requests answered 200 per device of the rate runs, to compare with what was stored. */
+const answeredByDevice = new Map<string, { kind: RateKind; count: number }>();
+
+interface RateResult {
+  readonly requestsPerSecond: number;
+  readonly latencies: Float64Array;
+  readonly errors: number;
+}
+
+async function rateRun(
+  label: string,
+  place: Place,
+  instances: readonly Instance[],
+  kind: RateKind,
+  loop: { mode: 'closed' } | { mode: 'open'; rate: number },
+  picture: Uint8Array,
+): Promise<RateResult> {
+  const perClient =
+    loop.mode === 'open'
+      ? Math.ceil((loop.rate * SECONDS) / CLIENT_PROCESSES)
+      : // Enough for the targets' rates; more are built as the run goes.
+        Math.ceil(((kind === 'observation' ? 12_000 : 2_500) * SECONDS) / CLIENT_PROCESSES);
+  const plans = Array.from({ length: CLIENT_PROCESSES }, (_, client): RatePlan => {
+    const device = nextRateDevice++;
+    return {
+      kind,
+      device,
+      bases: instances.map((instance) => instance.base),
+      photograph: picture,
+      seconds: SECONDS,
+      prebuilt: perClient,
+      loop:
+        loop.mode === 'closed'
+          ? {
+              mode: 'closed',
+              connections: Math.max(1, Math.round(CONNECTIONS / CLIENT_PROCESSES)),
+            }
+          : { mode: 'open', rate: loop.rate, client, of: CLIENT_PROCESSES },
+    };
+  });
+  const cpu = new CpuWatch(place, instances);
+  const { outcomes, startAt } = await runClients<RatePlan, RateOutcome>(
+    'bench/network-load-rate.ts',
+    plans,
+  );
+  plans.forEach((plan, index) => {
+    answeredByDevice.set(deviceName(plan.device), { kind, count: outcomes[index]?.stored ?? 0 });
+  });
+  const seconds = (Math.max(...outcomes.map((o) => o.finishedAt)) - startAt) / 1000;
+  const latencies = joined(outcomes.map((o) => o.latencies));
+  const errors = outcomes.reduce((sum, o) => sum + o.errors, 0);
+  if (errors > 0)
+    console.log(
+      `${label}: ${errors} errors, first: ${outcomes.find((o) => o.firstError)?.firstError}`,
+    );
+  if (loop.mode === 'open') {
+    const lag = joined(outcomes.map((o) => o.sendLag));
+    figure(
+      `${label}: client send lag p99`,
+      percentile(lag, 0.99),
+      'ms',
+      'the clients keep the schedule when this is well under the p99',
+    );
+  }
+  cpu.report(
+    label,
+    outcomes.map((o) => o.cost),
+  );
+  return { requestsPerSecond: latencies.length / seconds, latencies, errors };
+}
+
+/** Saturation of each kind alone, then the open loop at shares of it. */
+async function rateRuns(
+  label: string,
+  place: Place,
+  key: string,
+  instances: readonly Instance[],
+  picture: Uint8Array,
+): Promise<Map<RateKind, number>> {
+  const saturation = new Map<RateKind, number>();
+  for (const kind of ['observation', 'photograph note'] as const) {
+    const name = `${label}, ${kind}s alone`;
+    const closed = await rateRun(
+      `${name}, saturation`,
+      place,
+      instances,
+      kind,
+      { mode: 'closed' },
+      picture,
+    );
+    saturation.set(kind, closed.requestsPerSecond);
+    const targets =
+      kind === 'observation' ? TARGETS.observationsPerSecond : TARGETS.photographNotesPerSecond;
+    figure(
+      `${name}: saturation`,
+      closed.requestsPerSecond,
+      'req/s',
+      `${atLeast(targets[key], 'req/s')}; ${CONNECTIONS} connections, closed loop, ${SECONDS} s; p99 ${percentile(closed.latencies, 0.99).toFixed(0)} ms`,
+    );
+    for (const share of SHARES) {
+      const rate = Math.max(1, Math.round(closed.requestsPerSecond * share));
+      const run = `${name}, open loop at ${share * 100} % (${rate} req/s)`;
+      const open = await rateRun(run, place, instances, kind, { mode: 'open', rate }, picture);
+      figure(`${run}: p50 latency`, percentile(open.latencies, 0.5), 'ms', 'no target');
+      figure(
+        `${run}: p99 latency`,
+        percentile(open.latencies, 0.99),
+        'ms',
+        atMost(TARGETS.openP99[share]?.[kind], 'ms'),
+      );
+      figure(
+        `${run}: max latency`,
+        open.latencies[open.latencies.length - 1] ?? Number.NaN,
+        'ms',
+        'no target',
+      );
     }
   }
-  const observations = [...keys.values()].reduce((sum, count) => sum + count, 0);
-  const sentObservations = DEVICES * OBSERVATIONS;
-  const devices = (await storage.summary()).devices.filter((entry) => ours.has(entry.device));
-  // Notes: a device's count beyond what it sent is duplicated, short of it lost.
-  const noteLine = (
-    kind: string,
-    sentEach: number,
-    count: (d: (typeof devices)[number]) => number,
-  ) => {
-    let lost = DEVICES * sentEach;
-    let duplicated = 0;
-    let stored = 0;
-    for (const device of devices) {
-      const held = count(device);
-      stored += held;
-      lost -= Math.min(held, sentEach);
-      duplicated += Math.max(0, held - sentEach);
-    }
-    return { kind, sent: DEVICES * sentEach, stored, lost, duplicated };
-  };
-  return [
-    {
-      kind: 'observations',
-      sent: sentObservations,
-      stored: observations,
-      lost: sentObservations - keys.size,
-      duplicated: observations - keys.size,
-    },
-    noteLine('notes', PHOTOGRAPH_NOTES + PLAIN_NOTES, (device) => device.notes),
-    noteLine('photographs', PHOTOGRAPH_NOTES, (device) => device.photographs),
-  ];
+  return saturation;
 }
 
-interface Figures {
-  readonly label: string;
-  readonly requestsPerSecond: number;
-}
-
-async function runConfiguration(
-  place: Place,
-  instances: number,
+/** What the storage holds of the load's devices, against what they sent. */
+async function checkStored(
+  label: string,
+  storage: Storage,
+  day: DayResult | null,
   picture: Uint8Array,
-): Promise<Figures> {
+) {
+  const devices = new Map((await storage.summary()).devices.map((entry) => [entry.device, entry]));
+  if (day) {
+    const ours = new Set(Array.from({ length: DEVICES }, (_, device) => deviceName(device)));
+    // Observations: unique by device and code among the stored rows.
+    const keys = new Map<string, number>();
+    for (const section of await storage.sectionObservations()) {
+      for (const row of section.rows) {
+        if (!ours.has(String(row.device))) continue;
+        const key = `${row.device}\u0000${row.code}`;
+        keys.set(key, (keys.get(key) ?? 0) + 1);
+      }
+    }
+    const stored = [...keys.values()].reduce((sum, count) => sum + count, 0);
+    const sent = DEVICES * OBSERVATIONS;
+    const line = (kind: string, rows: number, unique: number, lost: number, duplicated: number) =>
+      console.log(
+        `${label}, upload day: ${kind} stored: ${rows} rows  (unique sent: ${unique}; lost ${lost}, duplicated ${duplicated}; target: 0 and 0)`,
+      );
+    line('observations', stored, sent, sent - keys.size, stored - keys.size);
+    // Notes: a device's count beyond what it sent is duplicated, short of it lost.
+    const noteLine = (
+      kind: string,
+      each: number,
+      count: (entry: { notes: number; photographs: number }) => number,
+    ) => {
+      let lost = DEVICES * each;
+      let duplicated = 0;
+      let held = 0;
+      for (const name of ours) {
+        const entry = devices.get(name);
+        const rows = entry ? count(entry) : 0;
+        held += rows;
+        lost -= Math.min(rows, each);
+        duplicated += Math.max(0, rows - each);
+      }
+      line(kind, held, DEVICES * each, lost, duplicated);
+    };
+    noteLine('notes', PHOTOGRAPH_NOTES + PLAIN_NOTES, (entry) => entry.notes);
+    noteLine('photographs', PHOTOGRAPH_NOTES, (entry) => entry.photographs);
+    let intact = 0;
+    for (const id of day.photographNoteIds) {
+      const stored = await storage.readPhotograph(id);
+      if (stored && Buffer.compare(Buffer.from(stored.bytes), Buffer.from(picture)) === 0) intact++;
+    }
+    const broken = day.photographNoteIds.length - intact;
+    console.log(
+      `${label}, upload day: photographs read back intact: ${intact} photographs  (of ${day.photographNoteIds.length} answered; ${broken} differ or missing; target: 0)`,
+    );
+  }
+  if (answeredByDevice.size > 0) {
+    let answered = 0;
+    let missing = 0;
+    let extra = 0;
+    for (const [name, { kind, count }] of answeredByDevice) {
+      const entry = devices.get(name);
+      const held = entry ? (kind === 'observation' ? entry.observations : entry.photographs) : 0;
+      answered += count;
+      missing += Math.max(0, count - held);
+      extra += Math.max(0, held - count);
+    }
+    console.log(
+      `${label}, runs of one kind: rows answered 200: ${answered} rows  (${missing} of them not stored, target 0; ${extra} stored beyond them, from requests that failed)`,
+    );
+  }
+}
+
+async function runConfiguration(place: Place, instances: number, picture: Uint8Array) {
   const label = `load, ${place.name} × ${instances}`;
+  const key = place.key(instances);
+  answeredByDevice.clear();
   const started = await Promise.all(
     Array.from({ length: instances }, () => startInstance(place.env)),
   );
   try {
-    const bases = started.map((instance) => instance.base);
-    await Promise.all(bases.map(warmUp));
-    const plans = Array.from(
-      { length: CLIENT_PROCESSES },
-      (_, worker): LoadPlan => ({
-        devices: Array.from({ length: DEVICES }, (_, device) => device).filter(
-          (device) => device % CLIENT_PROCESSES === worker,
-        ),
-        observations: OBSERVATIONS,
-        photographNotes: PHOTOGRAPH_NOTES,
-        plainNotes: PLAIN_NOTES,
-        retryShare: RETRY_SHARE,
-        bases,
-        photograph: picture,
-        seed: 20261223,
-      }),
-    );
-    const start = performance.now();
-    const outcomes = await Promise.all(plans.map(runClients));
-    const seconds = (performance.now() - start) / 1000;
-
-    const latencies = new Float64Array(outcomes.reduce((sum, o) => sum + o.latencies.length, 0));
-    let offset = 0;
-    for (const outcome of outcomes) {
-      latencies.set(outcome.latencies, offset);
-      offset += outcome.latencies.length;
-    }
-    latencies.sort();
-    const errors = outcomes.reduce((sum, o) => sum + o.errors, 0);
-    const lostReplies = outcomes.reduce((sum, o) => sum + o.lost, 0);
-    const requestsPerSecond = latencies.length / seconds;
-    console.log(
-      `${label}: requests per second: ${requestsPerSecond.toFixed(0)} req/s  (${latencies.length} answered in ${seconds.toFixed(1)} s, ${lostReplies} replies lost and sent again, ${errors} errors)`,
-    );
-    const target = `target: under ${P99_TARGET_MS} ms`;
-    console.log(`${label}: p50 latency: ${percentile(latencies, 0.5).toFixed(1)} ms`);
-    console.log(`${label}: p99 latency: ${percentile(latencies, 0.99).toFixed(1)} ms  (${target})`);
-    if (errors > 0) {
-      console.log(`${label}: first error: ${outcomes.find((o) => o.firstError)?.firstError}`);
-    }
+    await Promise.all(started.map((instance) => warmUp(instance.base)));
+    const day = RUNS.has('day') ? await uploadDay(label, place, key, started, picture) : null;
+    const saturation = RUNS.has('rate')
+      ? await rateRuns(label, place, key, started, picture)
+      : null;
     await Promise.all(started.map(({ child }) => stopInstance(child)));
     const storage = await place.open();
     try {
-      for (const line of await countStored(storage)) {
-        console.log(
-          `${label}: ${line.kind} stored: ${line.stored} rows  (unique sent: ${line.sent}; lost ${line.lost}, duplicated ${line.duplicated}; target: 0 and 0)`,
-        );
-      }
+      await checkStored(label, storage, day, picture);
     } finally {
       await storage.close();
     }
-    return { label, requestsPerSecond };
+    return { day, saturation };
   } finally {
     await Promise.all(started.map(({ child }) => stopInstance(child)));
   }
@@ -275,33 +608,37 @@ function sqlitePlace(): Place {
   return {
     name: 'SQLite',
     env: { DATA_DIR: dataDir, DATABASE_URL: '' },
+    key: () => 'sqlite',
     open: async () => openSqliteStorage(dataDir),
     remove: async () => rmSync(dataDir, { recursive: true, force: true }),
+    databaseCpu: () => 0,
   };
 }
 
-async function pgPlace(adminUrl: string, index: number): Promise<Place> {
+async function pgPlace(cluster: PgCluster, index: number): Promise<Place> {
   const name = `tramonta_load_${index}`;
-  const admin = new pg.Client(adminUrl);
+  const admin = new pg.Client(cluster.url);
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const url = new URL(adminUrl);
+  const url = new URL(cluster.url);
   url.pathname = `/${name}`;
   return {
     name: 'PostgreSQL',
     env: { DATABASE_URL: url.toString() },
+    key: (instances) => String(instances),
     open: () => openPgStorage(url.toString()),
     async remove() {
-      const client = new pg.Client(adminUrl);
+      const client = new pg.Client(cluster.url);
       await client.connect();
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await client.end();
     },
+    databaseCpu: () => cpuSecondsOfTree(cluster.postmasterPid()),
   };
 }
 
-export default async function load(): Promise<void> {
+export default async function networkLoad(): Promise<void> {
   const bin = findPostgresBin();
   if (!bin) {
     console.log(POSTGRES_MISSING);
@@ -310,7 +647,7 @@ export default async function load(): Promise<void> {
   const picture = photograph();
   const requests = DEVICES * (OBSERVATIONS + PHOTOGRAPH_NOTES + PLAIN_NOTES);
   console.log(
-    `load: ${DEVICES} devices × ${OBSERVATIONS} observations, ${PHOTOGRAPH_NOTES} notes with a ${PHOTOGRAPH_BYTES / 1000} kB photograph and ${PLAIN_NOTES} without (${requests} requests), ${IN_FLIGHT} in flight per device, ${RETRY_SHARE * 100} % of replies lost and sent again; ${availableParallelism()} cores, load ${loadavg()[0]?.toFixed(1)}`,
+    `load: upload day of ${DEVICES} devices × ${OBSERVATIONS} observations, ${PHOTOGRAPH_NOTES} notes with a ${PHOTOGRAPH_BYTES / 1000} kB photograph and ${PLAIN_NOTES} without (${requests} requests), ${IN_FLIGHT} in flight per device, ${RETRY_SHARE * 100} % of replies lost and sent again; runs of one kind ${SECONDS} s each; ${CORES} cores, ${load()}`,
   );
   if (CONFIGURATIONS.includes('sqlite')) {
     const sqlite = sqlitePlace();
@@ -323,22 +660,40 @@ export default async function load(): Promise<void> {
   const instanceCounts = CONFIGURATIONS.filter((name) => name !== 'sqlite').map(Number);
   if (instanceCounts.length === 0) return;
   // Durable commits, as a network's server would run and as the SQLite storage does.
-  const cluster = await startPgCluster(bin, { durable: process.env.LOAD_FSYNC !== '0' });
+  const cluster = await startPgCluster(bin, {
+    durable: process.env.LOAD_FSYNC !== '0',
+    ...(SERVER_CORES ? { cpus: SERVER_CORES } : {}),
+    settings: { max_wal_size: MAX_WAL_SIZE, max_connections: '200' },
+  });
   try {
-    const figures = new Map<number, Figures>();
+    const results = new Map<number, Awaited<ReturnType<typeof runConfiguration>>>();
     for (const [index, instances] of instanceCounts.entries()) {
-      const place = await pgPlace(cluster.url, index);
+      const place = await pgPlace(cluster, index);
       try {
-        figures.set(instances, await runConfiguration(place, instances, picture));
+        results.set(instances, await runConfiguration(place, instances, picture));
       } finally {
         await place.remove();
       }
     }
-    const one = figures.get(1);
-    const four = figures.get(4);
-    if (one && four) {
-      console.log(
-        `load, PostgreSQL × 4 against × 1: ${(four.requestsPerSecond / one.requestsPerSecond).toFixed(2)} × the requests per second  (target: at least ${SCALING_TARGET} ×)`,
+    const one = results.get(1);
+    const four = results.get(4);
+    const target = `target: at least ${TARGETS.scaling} ×`;
+    if (one?.day && four?.day) {
+      figure(
+        'load, PostgreSQL × 4 against × 1: upload day',
+        four.day.requestsPerSecond / one.day.requestsPerSecond,
+        '×',
+        target,
+      );
+    }
+    const oneObs = one?.saturation?.get('observation');
+    const fourObs = four?.saturation?.get('observation');
+    if (oneObs && fourObs) {
+      figure(
+        'load, PostgreSQL × 4 against × 1: observations saturation',
+        fourObs / oneObs,
+        '×',
+        target,
       );
     }
   } finally {

@@ -1,13 +1,15 @@
 // A throw-away PostgreSQL cluster for the tests: initdb into a temporary folder, started on
 // a free loopback port, stopped and removed afterwards.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface PgCluster {
   readonly url: string;
+  /** The postmaster's process id; every backend is its child. */
+  postmasterPid(): number;
   stop(): void;
 }
 
@@ -56,11 +58,15 @@ function runner(): { run(command: string, args: string[]): void; owner?: [number
 export interface PgClusterOptions {
   /** Sync every commit to disk, as a real server does; the tests do without, for speed. */
   readonly durable?: boolean;
+  /** Cores to run on (a taskset list such as "0-10"), so a load test keeps its clients apart. */
+  readonly cpus?: string;
+  /** Further server settings, name to value. */
+  readonly settings?: Readonly<Record<string, string>>;
 }
 
 export async function startPgCluster(
   bin: string,
-  { durable = false }: PgClusterOptions = {},
+  { durable = false, cpus, settings = {} }: PgClusterOptions = {},
 ): Promise<PgCluster> {
   const folder = mkdtempSync(path.join(tmpdir(), 'tramonta-pg-'));
   const data = path.join(folder, 'data');
@@ -68,7 +74,11 @@ export async function startPgCluster(
   if (owner) chownSync(folder, owner[0], owner[1]);
   const port = await freePort();
   run(path.join(bin, 'initdb'), ['-D', data, '-U', 'tramonta', '--auth=trust', '-E', 'UTF8']);
-  run(path.join(bin, 'pg_ctl'), [
+  const options = [`-p ${port} -k ${folder} -c listen_addresses=127.0.0.1`];
+  if (!durable) options.push('-c fsync=off');
+  for (const [name, value] of Object.entries(settings)) options.push(`-c ${name}=${value}`);
+  const start = [
+    path.join(bin, 'pg_ctl'),
     'start',
     '-D',
     data,
@@ -76,10 +86,15 @@ export async function startPgCluster(
     '-l',
     path.join(folder, 'log'),
     '-o',
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'}`,
-  ]);
+    options.join(' '),
+  ];
+  // The postmaster and every backend it forks keep the cores of the pg_ctl that started it.
+  if (cpus) run('taskset', ['-c', cpus, ...start]);
+  else run(start[0] as string, start.slice(1));
   return {
     url: `postgres://tramonta@127.0.0.1:${port}/postgres`,
+    postmasterPid: () =>
+      Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       try {
         run(path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']);
