@@ -28,6 +28,7 @@ const FAULTS = [
   'notJson',
   'slow',
   'wrongRowtoerase',
+  'otherPhotograph',
 ] as const;
 type Fault = (typeof FAULTS)[number] | 'none';
 
@@ -50,6 +51,8 @@ let faultsOn = true;
 const random = seeded(12);
 const injected = new Map<Fault, number>();
 const requestsTo = new Map<string, number>();
+/** The notes whose reply named a photograph other than the one sent. */
+const misreported = new Set<string>();
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve) => {
@@ -67,8 +70,9 @@ function send(response: ServerResponse, status: number, body: string, type = 'ap
 async function breakSome(request: IncomingMessage, response: ServerResponse, target: string) {
   const body = await readBody(request);
   const endpoint = request.url ?? '';
+  const photographOnly = new Set<Fault>(['wrongRowtoerase', 'otherPhotograph']);
   const faults = FAULTS.filter(
-    (kind) => kind !== 'wrongRowtoerase' || endpoint.endsWith('do_upload'),
+    (kind) => !photographOnly.has(kind) || endpoint.endsWith('do_upload'),
   );
   // Each endpoint meets every fault once first, whatever order the requests come in; then a
   // random part of its requests.
@@ -102,6 +106,12 @@ async function breakSome(request: IncomingMessage, response: ServerResponse, tar
       // Names the next note on the device, which this request did not send.
       const { rowtoerase } = JSON.parse(reply) as { rowtoerase: number };
       return send(response, 200, JSON.stringify({ rowtoerase: rowtoerase + 1 }));
+    }
+    case 'otherPhotograph': {
+      // Names the note sent, but a photograph other than the one it carried.
+      const stored = JSON.parse(reply) as { bytes: number };
+      misreported.add(/name="note"\r\n\r\n([^\r]*)/.exec(body.toString('utf8'))?.[1] ?? '');
+      return send(response, 200, JSON.stringify({ ...stored, bytes: stored.bytes - 1 }));
     }
     default:
       return send(response, forwarded.status, reply);
@@ -186,6 +196,9 @@ it('loses no row to faults: each is on the server once or still on the device, a
         expect(device.photos.has(`photos/${text.padEnd(32, '0')}.jpg`), text).toBe(true);
       }
     }
+    expect(misreported.size).toBeGreaterThan(0);
+    for (const text of misreported) expect(left.notes.has(text), text).toBe(true);
+    expect(first.notes.notIntact).toBe(misreported.size);
     expect(isComplete(first)).toBe(false);
     expect(first.observations.stayed).toBe(left.observations.size);
     expect(first.notes.stayed).toBe(left.notes.size);

@@ -80,6 +80,15 @@ function changedText(count: number, one: string): string {
   return ` ${counted(count, one)} changed during the upload ${stay} on this device.`;
 }
 
+function notIntactText(count: number): string {
+  if (count === 0) return '';
+  const [were, their] = count === 1 ? ['was', 'its note stays'] : ['were', 'their notes stay'];
+  return (
+    ` ${counted(count, 'photograph')} ${were} not stored intact by the server; ` +
+    `${their} on this device.`
+  );
+}
+
 /** The notice after a run that left rows on the device. */
 export function incompleteMessage(result: RunResult): string {
   const { observations, notes } = result;
@@ -89,7 +98,8 @@ export function incompleteMessage(result: RunResult): string {
     `${counted(observations.stayed, 'observation')} and ${counted(notes.stayed, 'note')}; ` +
     'they go with the next upload.' +
     changedText(observations.changed, 'observation') +
-    changedText(notes.changed, 'note')
+    changedText(notes.changed, 'note') +
+    notIntactText(notes.notIntact)
   );
 }
 

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  JPEG,
   select,
   startDevice,
   storeNote,
@@ -40,10 +42,10 @@ function fakeHttp(
 }
 
 const accepted: FormReply = { ok: true, status: 200, json: { stored: true } };
-const uploaded = (rowtoerase: unknown): UploadOutcome => ({
+const uploaded = (rowtoerase: unknown, stored: object = {}): UploadOutcome => ({
   ok: true,
   status: 200,
-  body: JSON.stringify({ rowtoerase }),
+  body: JSON.stringify({ rowtoerase, ...stored }),
   bytesSent: 12,
 });
 const field = (call: Call, name: string) => call.fields.find(([n]) => n === name)?.[1];
@@ -87,8 +89,8 @@ describe('the upload run', () => {
       /^\{"ido":1,.*"uploader":"Ana Ríos","device":"device-under-test"\}$/,
     );
     expect(result).toEqual({
-      observations: { sent: 3, stayed: 0, changed: 0 },
-      notes: { sent: 2, stayed: 0, changed: 0 },
+      observations: { sent: 3, stayed: 0, changed: 0, notIntact: 0 },
+      notes: { sent: 2, stayed: 0, changed: 0, notIntact: 0 },
       unreadTables: [],
     });
     expect(progress.at(-1)).toEqual({ settled: 5, total: 5 });
@@ -125,7 +127,7 @@ describe('the upload run', () => {
     // Note 3 named itself (as text) in its own reply, so it went; note 1 stays with its file.
     expect((await select('Notes', 'Id')).map((row) => row.Id)).toEqual([1]);
     expect([...device.photos.keys()]).toEqual([`photos/${'one'.padEnd(32, '0')}.jpg`]);
-    expect(result.notes).toEqual({ sent: 2, stayed: 1, changed: 0 });
+    expect(result.notes).toEqual({ sent: 2, stayed: 1, changed: 0, notIntact: 0 });
   });
 
   it('fails a note whose photograph file is missing with the upload error, sending nothing', async () => {
@@ -178,8 +180,8 @@ describe('the upload run', () => {
     await storeNote(device, 'plain', 'none');
     const result = await runUpload(runOptions(BASE));
     expect(result).toEqual({
-      observations: { sent: 0, stayed: 2, changed: 0 },
-      notes: { sent: 0, stayed: 1, changed: 0 },
+      observations: { sent: 0, stayed: 2, changed: 0, notIntact: 0 },
+      notes: { sent: 0, stayed: 1, changed: 0, notIntact: 0 },
       unreadTables: [],
     });
     expect(await select('Observations', 'ido')).toHaveLength(2);
@@ -317,5 +319,36 @@ describe('a row changed while its request is out', () => {
       'Sent: 1 observation and 0 notes. Still on this device: 2 observations and 0 notes; ' +
         'they go with the next upload. 2 observations changed during the upload stay on this device.',
     );
+  });
+});
+
+describe("the server's account of a stored photograph", () => {
+  const digest = createHash('sha256').update(JPEG).digest('hex');
+  const other = createHash('sha256').update('other bytes').digest('hex');
+  it.each<[string, 'deleted' | 'kept', object]>([
+    ['no account (a server that gives none)', 'deleted', {}],
+    ['the bytes and digest sent', 'deleted', { bytes: JPEG.length, sha256: digest }],
+    ['the digest in capitals', 'deleted', { bytes: JPEG.length, sha256: digest.toUpperCase() }],
+    ['only the byte length, right', 'deleted', { bytes: JPEG.length }],
+    ['a byte length cut short', 'kept', { bytes: JPEG.length - 1, sha256: digest }],
+    ['the digest of other bytes', 'kept', { bytes: JPEG.length, sha256: other }],
+    ['only a wrong digest', 'kept', { sha256: other }],
+    ['a byte length as text', 'kept', { bytes: String(JPEG.length), sha256: digest }],
+    ['a null digest', 'kept', { bytes: JPEG.length, sha256: null }],
+  ])('with %s, the note is %s', async (_case, fate, stored) => {
+    device = await startDevice(fakeHttp(() => uploaded(1, stored)));
+    await storeNote(device, 'pictured', 'present');
+    const result = await runUpload(runOptions(BASE));
+    const kept = fate === 'kept';
+    expect(await select('Notes', 'Id')).toHaveLength(kept ? 1 : 0);
+    expect(device.photos.size).toBe(kept ? 1 : 0);
+    expect(result.notes.notIntact).toBe(kept ? 1 : 0);
+    if (kept) {
+      expect(incompleteMessage(result)).toBe(
+        'Sent: 0 observations and 0 notes. Still on this device: 0 observations and 1 note; ' +
+          'they go with the next upload. 1 photograph was not stored intact by the server; ' +
+          'its note stays on this device.',
+      );
+    }
   });
 });

@@ -21,6 +21,7 @@ import { appState } from '../shell/app-state.ts';
 import { OBSERVER_KEY } from '../shell/observer.ts';
 import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
 import { uploadErrorNotice } from './messages.ts';
+import { describeSent, storedAsSent } from './stored-intact.ts';
 
 export interface RunOptions {
   /** The server's base address, ending in "/". */
@@ -43,10 +44,12 @@ export interface Tally {
   stayed: number;
   /** Changed on the device while its request was out: kept, to go with the next upload. */
   changed: number;
+  /** Kept because the server's account of what it stored differs from what was sent. */
+  notIntact: number;
 }
 
-/** What became of one row: gone, kept, or kept because it changed after it was read. */
-type Outcome = 'sent' | 'stayed' | 'changed';
+/** What became of one row: gone, or kept (for the reason said, where it is one of note). */
+type Outcome = 'sent' | 'stayed' | 'changed' | 'notIntact';
 
 export interface RunResult {
   readonly observations: Tally;
@@ -142,6 +145,7 @@ function start(run: Run, tally: Tally, tasks: readonly Task[]): void {
         if (outcome === 'sent') tally.sent++;
         else tally.stayed++;
         if (outcome === 'changed') tally.changed++;
+        if (outcome === 'notIntact') tally.notIntact++;
         run.settled++;
         run.onProgress({ settled: run.settled, total: run.total });
         finishWhenSettled(run);
@@ -296,11 +300,15 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
   const fields = photographFields(row, sender(run));
   logit('Params:');
   logit(fields);
-  const content = await platform.photos.read(location).catch(() => null);
-  if (!content) {
+  const file = await platform.photos.read(location).catch(() => null);
+  const bytes = await file?.arrayBuffer().catch(() => null);
+  if (!bytes) {
     uploadFailed(UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
     return 'stayed';
   }
+  // The bytes hashed are the bytes sent, so the server's account can be held against them.
+  const sent = await describeSent(bytes);
+  const content = new Blob([bytes]);
   const outcome = await inSlot(run, () =>
     platform.http.upload(
       target,
@@ -329,8 +337,13 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
   logit(`Response = ${outcome.body}`);
   logit(`Sent = ${outcome.bytesSent}`);
   logit(`Row to erase = ${String(rowtoerase)}`);
-  // Only the note that was sent may go, and only when the server names it.
+  // Only the note that was sent may go, and only when the server names it and holds its
+  // photograph whole.
   if (!namesNote(rowtoerase, id)) return 'stayed';
+  if (!storedAsSent(reply as object, sent)) {
+    logit(`Photograph not stored intact: sent ${sent.bytes} bytes, SHA-256 ${sent.sha256}`);
+    return 'notIntact';
+  }
   const deleted = await deleteIfUnchanged(NOTES_TABLE, NOTE_UPLOAD_COLUMNS, row);
   if (deleted !== 'sent') return deleted;
   logit('Element deleted from DB');
@@ -365,8 +378,8 @@ export async function runUpload(
       options,
       device,
       result: {
-        observations: { sent: 0, stayed: 0, changed: 0 },
-        notes: { sent: 0, stayed: 0, changed: 0 },
+        observations: { sent: 0, stayed: 0, changed: 0, notIntact: 0 },
+        notes: { sent: 0, stayed: 0, changed: 0, notIntact: 0 },
         unreadTables: [],
       },
       waitingForSlot: [],
