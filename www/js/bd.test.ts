@@ -103,6 +103,15 @@ describe('opening and table creation', () => {
     expect((await select('Notes', 'Note')).map((row) => row.Note)).toEqual(['first']);
   });
 
+  it('makes a dropped table again at the next creation, the other keeping its rows', async () => {
+    await startStore();
+    expect(await insert('Notes', 'Note', ['kept'])).toBe(true);
+    dropTabla('Observations');
+    expect(await new Promise((resolve) => crearBD(resolve))).toBe(true);
+    expect(tableColumns('Observations')).toEqual(['ido', ...INSERT_COLUMNS]);
+    expect((await select('Notes', 'Note')).map((row) => row.Note)).toEqual(['kept']);
+  });
+
   it('leaves a table with other columns unchanged, and an insert naming a missing column fails', async () => {
     db.exec('CREATE TABLE Notes (Id INTEGER PRIMARY KEY, Other TEXT)');
     expect(await startStore()).toBe(true);

@@ -134,13 +134,14 @@ export function crearBD(completion: (ok: boolean) => void): void {
       noDatabase(reply.error);
       return;
     }
-    for (const outcome of reply.statements ?? []) {
-      if (outcome.ok) logit('Creacion de la tabla con exito');
-      else {
-        const message = `Error en la creacion de la tabla: ${outcome.error}`;
-        void platform.dialogs.plainAlert(message);
-        logit(message);
-      }
+    if (reply.ok) {
+      const { from, to } = reply.schema ?? { from: 0, to: 0 };
+      logit('Creacion de la tabla con exito');
+      logit(from === to ? `Local tables at version ${to}` : `Local tables from ${from} to ${to}`);
+    } else {
+      // The tables keep the shape of an older build, which this one cannot save into.
+      logit(`Error en la creacion de la tabla: ${reply.error}`);
+      notices.unavailable(reply.error);
     }
     completion(reply.ok);
   });

@@ -1,6 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BindValue, StatementOutcome, StoreReply, StoreRequest } from './protocol.ts';
-import { CREATE_STATEMENTS } from './schema.ts';
+import { MIGRATIONS, type Migration } from './migrations.ts';
+import type { BindValue, StoreReply, StoreRequest } from './protocol.ts';
+import { CURRENT_TABLES } from './schema.ts';
 import {
   deleteStatement,
   dropStatement,
@@ -35,7 +36,11 @@ function bindings(values: readonly BindValue[]): BindValue[] | undefined {
   return values.length ? [...values] : undefined;
 }
 
-export function createEngine(db: Database, sqlite3: Sqlite3Static): StoreEngine {
+export function createEngine(
+  db: Database,
+  sqlite3: Sqlite3Static,
+  migrations: readonly Migration[] = MIGRATIONS,
+): StoreEngine {
   function inTransaction(work: () => StoreReply): StoreReply {
     try {
       db.exec('BEGIN');
@@ -52,25 +57,39 @@ export function createEngine(db: Database, sqlite3: Sqlite3Static): StoreEngine 
     }
   }
 
-  function create(): StoreReply {
-    const statements: StatementOutcome[] = [];
-    const reply = inTransaction(() => {
-      for (const sql of CREATE_STATEMENTS) {
-        // A failing statement does not keep the next from running.
-        try {
-          db.exec(sql);
-          statements.push({ ok: true });
-        } catch (error) {
-          statements.push({ ok: false, error: errorText(error) });
-        }
+  /** Brings the tables to the last version in one transaction, all steps or none, and makes
+   * again a table that was dropped. */
+  function migrate(): StoreReply {
+    let from = 0;
+    let running: Migration | undefined;
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      from = Number(db.selectValue('PRAGMA user_version') ?? 0);
+      const pending = migrations.filter((migration) => migration.version > from);
+      for (const migration of pending) {
+        running = migration;
+        for (const sql of migration.statements) db.exec(sql);
       }
-      return { ok: true };
-    });
-    if (!reply.ok) return reply;
-    const failure = statements.find((outcome) => !outcome.ok);
-    return failure && !failure.ok
-      ? { ok: false, error: failure.error, statements }
-      : { ok: true, statements };
+      const to = pending.at(-1)?.version ?? from;
+      if (to !== from) db.exec(`PRAGMA user_version = ${to}`);
+      running = undefined;
+      for (const sql of CURRENT_TABLES) db.exec(sql);
+      db.exec('COMMIT');
+      return { ok: true, schema: { from, to } };
+    } catch (error) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // The failed statement may already have ended the transaction.
+      }
+      const step = running ? ` to version ${running.version} (${running.name})` : '';
+      return {
+        ok: false,
+        error:
+          `The local tables could not be brought from version ${from}${step}: ` +
+          `${errorText(error)}. They were left as they were, every record kept.`,
+      };
+    }
   }
 
   function select({ sql, values }: Statement): StoreReply {
@@ -145,7 +164,7 @@ export function createEngine(db: Database, sqlite3: Sqlite3Static): StoreEngine 
     run(request) {
       switch (request.op) {
         case 'create':
-          return create();
+          return migrate();
         case 'insert':
           return execute(insertStatement(request.table, request.columns, request.values));
         case 'insertMany':

@@ -10,6 +10,7 @@ export interface Condition {
 
 export type StoreRequest =
   | { readonly op: 'open' }
+  /** Brings the tables to this build's version: run once, right behind `open`. */
   | { readonly op: 'create' }
   | {
       readonly op: 'insert';
@@ -40,14 +41,11 @@ export type StoreRequest =
   | { readonly op: 'delete'; readonly table: string; readonly condition?: Condition }
   | { readonly op: 'drop'; readonly table: string };
 
-/** One result per creation statement, in the order they ran. */
-export type StatementOutcome =
-  { readonly ok: true } | { readonly ok: false; readonly error: string };
-
 export type StoreReply =
   | {
       readonly ok: true;
-      readonly statements?: readonly StatementOutcome[];
+      /** The tables' version before and after `create` ran the migrations still due. */
+      readonly schema?: { readonly from: number; readonly to: number };
       /** A select's rows as UTF-8 JSON: an array of arrays, each in the order of `columns`. */
       readonly rowsJson?: Uint8Array;
       readonly columns?: readonly string[];
@@ -58,7 +56,6 @@ export type StoreReply =
       readonly ok: false;
       readonly error: string;
       readonly noDatabase?: true;
-      readonly statements?: readonly StatementOutcome[];
     };
 
 /** What the worker posts: a reply to request `id` (with the time SQLite spent on it), a

@@ -1,5 +1,5 @@
 import { NOTE_COLUMNS, NOTES_TABLE, type NoteColumn, OBSERVATIONS_TABLE } from '../core/tables.ts';
-import { FLAG_COLUMNS, SINGLE_CHOICE_COLUMNS } from '../core/vocabulary.ts';
+import { FLAG_ANSWERS, SINGLE_CHOICE_COLUMNS } from '../core/vocabulary.ts';
 
 export { NOTES_TABLE, OBSERVATIONS_TABLE } from '../core/tables.ts';
 
@@ -22,19 +22,28 @@ const notesColumns: readonly (readonly [string, string])[] = NOTE_COLUMNS.map(
   (column) => [column, NOTE_COLUMN_TYPES[column]] as const,
 );
 
-const observationsColumns: readonly (readonly [string, string])[] = [
-  ['ido', 'INTEGER PRIMARY KEY'],
-  ['route', 'INTEGER'],
-  ['section', 'INTEGER'],
-  ['kilometre', 'INTEGER'],
-  ...SINGLE_CHOICE_COLUMNS.map((column) => [column, 'VARCHAR(10)'] as const),
-  ...FLAG_COLUMNS.map((column) => [column, 'VARCHAR(10)'] as const),
-  ['notedate', 'VARCHAR(30)'],
-  ['note', 'VARCHAR(255)'],
-  ['type', 'VARCHAR(50)'],
-  ['code', 'VARCHAR(50)'],
-];
+/** Every answer column is declared so, whatever it holds. */
+const ANSWER_COLUMN_TYPE = 'VARCHAR(10)';
 
+/** The columns of `Observations` in table order, given the flag answers it has. */
+function observationsColumnsWith(
+  flags: readonly { readonly column: string }[],
+): readonly (readonly [string, string])[] {
+  return [
+    ['ido', 'INTEGER PRIMARY KEY'],
+    ['route', 'INTEGER'],
+    ['section', 'INTEGER'],
+    ['kilometre', 'INTEGER'],
+    ...SINGLE_CHOICE_COLUMNS.map((column) => [column, ANSWER_COLUMN_TYPE] as const),
+    ...flags.map(({ column }) => [column, ANSWER_COLUMN_TYPE] as const),
+    ['notedate', 'VARCHAR(30)'],
+    ['note', 'VARCHAR(255)'],
+    ['type', 'VARCHAR(50)'],
+    ['code', 'VARCHAR(50)'],
+  ];
+}
+
+const observationsColumns = observationsColumnsWith(FLAG_ANSWERS);
 /** Each table's column names in their order, as the export writes them. */
 export const NOTES_COLUMNS: readonly string[] = notesColumns.map(([column]) => column);
 export const OBSERVATIONS_COLUMNS: readonly string[] = observationsColumns.map(
@@ -46,8 +55,32 @@ function createTable(name: string, columns: readonly (readonly [string, string])
   return `CREATE TABLE IF NOT EXISTS ${name} (${definitions})`;
 }
 
-/** Run in this order, in one transaction; an existing table is left as it is. */
-export const CREATE_STATEMENTS: readonly string[] = [
+/** The tables as the first version of the app made them, run in this order: every column but
+ * those of answers added since, which later migrations add. A table that already exists is
+ * left as it is, so a database made before the tables had versions keeps its shape. */
+export const FIRST_TABLES: readonly string[] = [
+  createTable(NOTES_TABLE, notesColumns),
+  createTable(
+    OBSERVATIONS_TABLE,
+    observationsColumnsWith(FLAG_ANSWERS.filter((answer) => answer.addedIn === undefined)),
+  ),
+];
+
+/** The tables in this build's shape, each made only where it is missing: a table dropped since
+ * the migrations ran (only the developer console drops one) is made again as this build
+ * writes it. */
+export const CURRENT_TABLES: readonly string[] = [
   createTable(NOTES_TABLE, notesColumns),
   createTable(OBSERVATIONS_TABLE, observationsColumns),
 ];
+
+/** The statements that add the flag columns of the answers added to the checklist in the app's
+ * `version`: what a migration runs when the checklist gains answers. Each column may hold no
+ * value, so the rows stored before keep theirs and read null there. */
+export function addAnswerColumns(version: string): string[] {
+  const added = FLAG_ANSWERS.filter((answer) => answer.addedIn === version);
+  if (added.length === 0) throw new Error(`No answer of the checklist was added in ${version}`);
+  return added.map(
+    ({ column }) => `ALTER TABLE ${OBSERVATIONS_TABLE} ADD COLUMN ${column} ${ANSWER_COLUMN_TYPE}`,
+  );
+}
