@@ -1,5 +1,6 @@
 // The upload run against the real receiving server behind a proxy that breaks a random part of
-// the requests: nothing may be deleted on the device that the server does not hold.
+// the requests (nothing may be deleted on the device that the server does not hold), or that
+// passes them over a slow link.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
 import {
+  JPEG,
   select,
   startDevice,
   storeNote,
@@ -54,10 +56,21 @@ const requestsTo = new Map<string, number>();
 /** The notes whose reply named a photograph other than the one sent. */
 const misreported = new Set<string>();
 
+/** A slow link every request shares, when set: each chunk of a body waits for the chunks
+ * before it to pass. */
+let link: { bytesPerSecond: number; freeAt: number } | null = null;
+
 function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (!link) return;
+      const now = performance.now();
+      link.freeAt = Math.max(link.freeAt, now) + (chunk.length / link.bytesPerSecond) * 1000;
+      request.pause();
+      setTimeout(() => request.resume(), link.freeAt - now);
+    });
     request.on('end', () => resolve(Buffer.concat(chunks)));
   });
 }
@@ -220,6 +233,42 @@ it('loses no row to faults: each is on the server once or still on the device, a
     expect(NOTES.map((text) => finally_.notes.get(text))).toEqual(NOTES.map(() => 1));
     expect(finally_.photographs.size).toBe(NOTES.filter((text) => text.startsWith('photo')).length);
   } finally {
+    device.close();
+  }
+});
+
+it('delivers photographs over a slow link, one at a time, beside the other requests', async () => {
+  faultsOn = false;
+  // A 2.5 MB photograph over 1 Mbit/s, made smaller and faster in proportion: each alone takes
+  // longer than a request's time limit, and three at once would take three times as long.
+  const photographBytes = 400_000;
+  link = { bytesPerSecond: 500_000, freeAt: 0 };
+  const device = await startDevice(webHttp);
+  try {
+    await storeObservations(6);
+    const photographed = ['slow-photo-1', 'slow-photo-2', 'slow-photo-3'];
+    for (const text of photographed) {
+      await storeNote(device, text, 'present');
+      const bytes = new Uint8Array(photographBytes);
+      bytes.set(JPEG);
+      bytes.fill(photographed.indexOf(text) + 1, JPEG.length);
+      device.photos.set(`photos/${text.padEnd(32, '0')}.jpg`, new Blob([bytes]));
+    }
+    for (const text of ['slow-plain-1', 'slow-plain-2']) await storeNote(device, text, 'none');
+    const result = await runUpload({
+      ...runOptions(proxyBase),
+      timeLimitMs: 600,
+      slowestLinkBytesPerSecond: 125_000,
+    });
+    expect(result).toMatchObject({
+      observations: { stayed: 0 },
+      notes: { sent: 5, stayed: 0 },
+    });
+    expect(device.photos.size).toBe(0);
+    const stored = onServer();
+    expect(photographed.map((text) => stored.photographs.get(text))).toEqual([1, 1, 1]);
+  } finally {
+    link = null;
     device.close();
   }
 });

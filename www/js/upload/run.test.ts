@@ -19,6 +19,8 @@ interface Call {
   readonly url: string;
   readonly fields: readonly (readonly [string, string])[];
   readonly fileName?: string;
+  readonly fileBytes?: number;
+  readonly timeLimitMs: number;
 }
 
 /** An HTTP client that answers every request through `answer`, after a short while. */
@@ -26,18 +28,24 @@ function fakeHttp(
   answer: (call: Call) => FormReply | UploadOutcome | Promise<FormReply | UploadOutcome>,
   calls: Call[] = [],
   flight = { now: 0, most: 0 },
+  photographFlight = { now: 0, most: 0 },
 ): Http {
-  const settle = async <T>(call: Call): Promise<T> => {
+  const settle = async <T>(call: Call, counters: (typeof flight)[]): Promise<T> => {
     calls.push(call);
-    flight.now++;
-    flight.most = Math.max(flight.most, flight.now);
+    for (const counter of counters) {
+      counter.now++;
+      counter.most = Math.max(counter.most, counter.now);
+    }
     await new Promise((resolve) => setTimeout(resolve, 2));
-    flight.now--;
+    for (const counter of counters) counter.now--;
     return (await answer(call)) as T;
   };
   return {
-    postForm: (url, fields) => settle({ url, fields }),
-    upload: (url, fields, file) => settle({ url, fields, fileName: file.name }),
+    postForm: (url, fields, timeLimitMs) => settle({ url, fields, timeLimitMs }, [flight]),
+    upload: (url, fields, file, timeLimitMs) =>
+      settle({ url, fields, fileName: file.name, fileBytes: file.content.size, timeLimitMs }, [
+        photographFlight,
+      ]),
   };
 }
 
@@ -110,6 +118,42 @@ describe('the upload run', () => {
     expect(flight.most).toBe(4);
     const kinds = calls.map((call) => (call.url.endsWith('save_note') ? 'note' : 'observation'));
     expect(kinds.lastIndexOf('observation')).toBeLessThan(kinds.indexOf('note'));
+  });
+
+  it('sends one photograph at a time beside four other requests, giving each time for its size', async () => {
+    const calls: Call[] = [];
+    const flight = { now: 0, most: 0 };
+    const photographFlight = { now: 0, most: 0 };
+    device = await startDevice(
+      fakeHttp(
+        (call) =>
+          call.url.endsWith('do_upload') ? uploaded(Number(field(call, 'rowtoerase'))) : accepted,
+        calls,
+        flight,
+        photographFlight,
+      ),
+    );
+    await storeObservations(8);
+    for (const text of ['one', 'two', 'three']) await storeNote(device, text, 'present');
+    await storeNote(device, 'plain', 'none');
+    const large = new Uint8Array(2_500_000);
+    large.set(JPEG);
+    device.photos.set(`photos/${'two'.padEnd(32, '0')}.jpg`, new Blob([large]));
+    const options = { ...runOptions(BASE), timeLimitMs: 1000, slowestLinkBytesPerSecond: 32_000 };
+    const result = await runUpload(options);
+    expect(result.notes.sent).toBe(4);
+    expect(flight.most).toBe(4);
+    expect(photographFlight.most).toBe(1);
+    const limits = calls.filter((call) => call.fileName).map((c) => [c.fileBytes, c.timeLimitMs]);
+    // A limit of its own for each, grown by the time its bytes take over the slowest link.
+    expect(limits).toEqual([
+      [JPEG.length, 1000 + Math.ceil((JPEG.length / 32_000) * 1000)],
+      [2_500_000, 1000 + 78_125],
+      [JPEG.length, 1000 + Math.ceil((JPEG.length / 32_000) * 1000)],
+    ]);
+    expect(calls.filter((call) => !call.fileName).map((call) => call.timeLimitMs)).toEqual(
+      Array(9).fill(1000),
+    );
   });
 
   it('deletes a photographed note only when rowtoerase names it, as a number or its text', async () => {

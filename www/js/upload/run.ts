@@ -26,15 +26,34 @@ import { describeSent, storedAsSent } from './stored-intact.ts';
 export interface RunOptions {
   /** The server's base address, ending in "/". */
   readonly baseAddress: string;
+  /** A request's time limit; a photograph's grows beyond it with its size. */
   readonly timeLimitMs: number;
-  /** Requests in flight at most. */
+  /** Observations and notes without a photograph in flight at most. */
   readonly concurrency: number;
+  /** The slowest link a photograph must get through: its time limit grows by the time its
+   * bytes take at this rate. */
+  readonly slowestLinkBytesPerSecond: number;
 }
 
 export const DEFAULT_CONCURRENCY = 4;
+/** Photographs go one at a time, so on a slow link each has the whole of it and arrives
+ * within its time limit; several at once would share it and all run out of time. */
+export const PHOTOGRAPHS_IN_FLIGHT = 1;
+/** 256 kbit/s: a 2.5 MB photograph is given 78 s beyond the request's time limit. */
+export const SLOWEST_LINK_BYTES_PER_SECOND = 32_000;
 
 export function runOptions(baseAddress: string): RunOptions {
-  return { baseAddress, timeLimitMs: REQUEST_TIME_LIMIT_MS, concurrency: DEFAULT_CONCURRENCY };
+  return {
+    baseAddress,
+    timeLimitMs: REQUEST_TIME_LIMIT_MS,
+    concurrency: DEFAULT_CONCURRENCY,
+    slowestLinkBytesPerSecond: SLOWEST_LINK_BYTES_PER_SECOND,
+  };
+}
+
+/** The time a photograph of this many bytes is given to be sent and answered. */
+export function photographTimeLimitMs(options: RunOptions, bytes: number): number {
+  return options.timeLimitMs + Math.ceil((bytes / options.slowestLinkBytesPerSecond) * 1000);
 }
 
 export interface Tally {
@@ -65,14 +84,26 @@ export interface Progress {
 
 type Task = () => Promise<Outcome>;
 
+/** Requests that share a limit of how many may be in flight. */
+interface Lane {
+  readonly limit: number;
+  inFlight: number;
+  /** Requests waiting for a free place, in the order they asked. */
+  readonly waiting: (() => void)[];
+}
+
+function lane(limit: number): Lane {
+  return { limit, inFlight: 0, waiting: [] };
+}
+
 /** The run under way: its requests and what has become of them. */
 interface Run {
   readonly options: RunOptions;
   readonly device: string;
   readonly result: { observations: Tally; notes: Tally; unreadTables: string[] };
-  /** Requests waiting for a free slot, in the order they asked. */
-  readonly waitingForSlot: (() => void)[];
-  inFlight: number;
+  /** Observations and notes without a photograph. */
+  readonly records: Lane;
+  readonly photographs: Lane;
   readsPending: number;
   total: number;
   settled: number;
@@ -110,19 +141,19 @@ function deleteIfUnchanged(
   );
 }
 
-/** Runs one request once fewer than the run's limit are in flight. The slot is freed when
+/** Runs one request once fewer than the lane's limit are in flight. The place is freed when
  * the reply is in, so a row's deletion never holds up the next request. */
-async function inSlot<T>(run: Run, request: () => Promise<T>): Promise<T> {
-  // A freed slot is handed straight to the next in line, so none can be taken twice.
-  if (run.inFlight >= run.options.concurrency) {
-    await new Promise<void>((resolve) => run.waitingForSlot.push(resolve));
-  } else run.inFlight++;
+async function inSlot<T>(lane: Lane, request: () => Promise<T>): Promise<T> {
+  // A freed place is handed straight to the next in line, so none can be taken twice.
+  if (lane.inFlight >= lane.limit) {
+    await new Promise<void>((resolve) => lane.waiting.push(resolve));
+  } else lane.inFlight++;
   try {
     return await request();
   } finally {
-    const next = run.waitingForSlot.shift();
+    const next = lane.waiting.shift();
     if (next) next();
-    else run.inFlight--;
+    else lane.inFlight--;
   }
 }
 
@@ -232,7 +263,7 @@ const NOTE_RECORD: RecordKind = {
 async function sendRecord(kind: RecordKind, text: string, row: StoredRow): Promise<Outcome> {
   const run = current;
   if (!run) return 'stayed';
-  const reply = await inSlot(run, () =>
+  const reply = await inSlot(run.records, () =>
     platform.http.postForm(endpoint(run, kind.endpoint), [['data', text]], run.options.timeLimitMs),
   );
   if (!reply.ok) return 'stayed';
@@ -300,28 +331,31 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
   const fields = photographFields(row, sender(run));
   logit('Params:');
   logit(fields);
-  const file = await platform.photos.read(location).catch(() => null);
-  const bytes = await file?.arrayBuffer().catch(() => null);
-  if (!bytes) {
-    uploadFailed(UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
-    return 'stayed';
-  }
-  // The bytes hashed are the bytes sent, so the server's account can be held against them.
-  const sent = await describeSent(bytes);
-  const content = new Blob([bytes]);
-  const outcome = await inSlot(run, () =>
-    platform.http.upload(
+  // Read in its turn, so one photograph at a time is held in memory.
+  const sending = await inSlot(run.photographs, async () => {
+    const file = await platform.photos.read(location).catch(() => null);
+    const bytes = await file?.arrayBuffer().catch(() => null);
+    if (!bytes) return null;
+    // The bytes hashed are the bytes sent, so the server's account can be held against them.
+    const sent = await describeSent(bytes);
+    const outcome = await platform.http.upload(
       target,
       fields,
       {
         source: location,
         name: photographFileName(location),
         type: PHOTOGRAPH_CONTENT_TYPE,
-        content,
+        content: new Blob([bytes]),
       },
-      run.options.timeLimitMs,
-    ),
-  );
+      photographTimeLimitMs(run.options, sent.bytes),
+    );
+    return { sent, outcome };
+  });
+  if (!sending) {
+    uploadFailed(UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
+    return 'stayed';
+  }
+  const { sent, outcome } = sending;
   if (!outcome.ok) {
     uploadFailed(outcome.code, outcome.source, outcome.target);
     return 'stayed';
@@ -382,8 +416,8 @@ export async function runUpload(
         notes: { sent: 0, stayed: 0, changed: 0, notIntact: 0 },
         unreadTables: [],
       },
-      waitingForSlot: [],
-      inFlight: 0,
+      records: lane(options.concurrency),
+      photographs: lane(PHOTOGRAPHS_IN_FLIGHT),
       readsPending: 0,
       total: 0,
       settled: 0,
