@@ -249,6 +249,46 @@ const fetched = async (reply: Promise<Response>) => {
 const goodObservation = (sender: { uploader: string; device: string }) =>
   JSON.parse(observationPayload(observationRow(1, 'bad'), sender)) as Record<string, unknown>;
 
+const BOUNDARY = 'tramonta-test-boundary';
+
+/** A photograph upload written out by hand, for what a browser's FormData never sends. */
+function rawUpload(
+  sender: { uploader: string; device: string },
+  {
+    fields = photographFields(noteRow(1), sender),
+    extraParts = [],
+    picture = JPEG,
+    end = `--${BOUNDARY}--\r\n`,
+    contentType = `multipart/form-data; boundary=${BOUNDARY}`,
+  }: {
+    fields?: readonly (readonly [string, string])[];
+    extraParts?: readonly string[];
+    picture?: Uint8Array;
+    end?: string;
+    contentType?: string;
+  },
+) {
+  const fieldPart = ([name, value]: readonly [string, string]) =>
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const payload = Buffer.concat([
+    Buffer.from([...fields.map(fieldPart), ...extraParts].join('')),
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
+        'Content-Type: text/plain\r\n\r\n',
+    ),
+    picture,
+    Buffer.from(`\r\n${end}`),
+  ]);
+  return injected(
+    app.inject({
+      method: 'POST',
+      url: '/api/Mobile/do_upload',
+      headers: { 'content-type': contentType },
+      payload,
+    }),
+  );
+}
+
 const BAD_CASES: readonly BadCase[] = [
   {
     name: 'no data field',
@@ -330,6 +370,37 @@ const BAD_CASES: readonly BadCase[] = [
     error: /"kilometre" must lie between/,
   },
   {
+    name: 'a form whose percent-encoding is not UTF-8',
+    send: (sender) => {
+      const data = encodeURIComponent(notePayload(noteRow(1, { Note: 'BRÜCKE' }), sender));
+      return injected(
+        app.inject({
+          method: 'POST',
+          url: '/api/Mobile/save_note',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          // "Ü" as Latin-1 would write it, and an encoded lone surrogate.
+          payload: `data=${data.replace('%C3%9C', '%DC').replace('BR', '%ED%A0%80')}`,
+        }),
+      );
+    },
+    status: 400,
+    error: /not percent-encoded UTF-8/,
+  },
+  {
+    name: 'a form declared in another charset',
+    send: (sender) =>
+      injected(
+        app.inject({
+          method: 'POST',
+          url: '/api/Mobile/save_note',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=windows-1252' },
+          payload: new URLSearchParams({ data: notePayload(noteRow(1), sender) }).toString(),
+        }),
+      ),
+    status: 415,
+    error: /charset "windows-1252"/,
+  },
+  {
     name: 'a JSON body in place of a form',
     send: (sender) =>
       injected(
@@ -403,6 +474,97 @@ const BAD_CASES: readonly BadCase[] = [
       ),
     status: 415,
     error: /neither a JPEG nor a PNG/,
+  },
+  {
+    name: 'a multipart field over 1 MiB',
+    send: (sender) =>
+      rawUpload(sender, {
+        fields: photographFields(noteRow(1), sender).map(([name, value]) =>
+          name === 'note' ? [name, 'x'.repeat(1024 * 1024 + 1)] : [name, value],
+        ),
+      }),
+    status: 413,
+    error: /"note" is larger than 1048576 bytes/,
+  },
+  {
+    name: 'a photograph upload over the photograph and its fields together',
+    send: (sender) =>
+      rawUpload(sender, {
+        extraParts: ['a', 'b'].map(
+          (name) =>
+            `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n` +
+            `${'y'.repeat(1024 * 1024)}\r\n`,
+        ),
+        picture: new Uint8Array(20 * 1024 * 1024).fill(0xff),
+      }),
+    status: 413,
+    error: /too large/,
+  },
+  {
+    name: 'a field sent twice in a photograph upload',
+    send: (sender) =>
+      rawUpload(sender, {
+        fields: [...photographFields(noteRow(1), sender), ['device', 'someone-else']],
+      }),
+    status: 400,
+    error: /"device" is sent more than once/,
+  },
+  {
+    name: 'a JSON part among the fields',
+    send: (sender) =>
+      rawUpload(sender, {
+        fields: photographFields(noteRow(1), sender).filter(([name]) => name !== 'note'),
+        extraParts: [
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="note"\r\n` +
+            'Content-Type: application/json\r\n\r\n{"a":1}\r\n',
+        ],
+      }),
+    status: 400,
+    error: /"note" must be a text part/,
+  },
+  {
+    name: 'a second file part',
+    send: (sender) =>
+      rawUpload(sender, {
+        extraParts: [
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="other"; filename="b.jpg"\r\n\r\nxx\r\n`,
+        ],
+      }),
+    status: 400,
+    error: /"other" must be a text field, not a file/,
+  },
+  {
+    name: 'fields in Latin-1',
+    send: (sender) =>
+      rawUpload(sender, {
+        contentType: `multipart/form-data; boundary=${BOUNDARY}; charset=latin1`,
+      }),
+    status: 415,
+    error: /charset "latin1"/,
+  },
+  {
+    name: 'multipart without a boundary',
+    send: (sender) => rawUpload(sender, { contentType: 'multipart/form-data' }),
+    status: 400,
+    error: /no boundary/,
+  },
+  {
+    name: 'a photograph upload cut inside its file',
+    send: (sender) => rawUpload(sender, { end: '' }),
+    status: 400,
+    error: /ends inside a part/,
+  },
+  {
+    name: 'a photograph upload of too many fields',
+    send: (sender) =>
+      rawUpload(sender, {
+        fields: [
+          ...photographFields(noteRow(1), sender),
+          ...Array.from({ length: 40 }, (_, i): [string, string] => [`extra${i}`, '1']),
+        ],
+      }),
+    status: 400,
+    error: /more than 50 parts/,
   },
   {
     name: 'a photograph over 20 MB',

@@ -1,5 +1,4 @@
 // The three upload requests and the summary, each checked before anything is stored.
-import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkFormFields, checkJsonPayload, type Members } from '../www/js/core/payload-check.ts';
 import {
@@ -8,10 +7,16 @@ import {
   PHOTOGRAPH_FIELDS,
   PHOTOGRAPH_FILE_FIELD,
 } from '../www/js/core/upload-payloads.ts';
+import { readFormBody } from './form-body.ts';
+import { type MultipartForm, readMultipart } from './multipart.ts';
 import type { NoteReceived, PhotographKind, Storage } from './storage.ts';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 export const PHOTOGRAPH_LIMIT = 20 * 1024 * 1024;
+/** A photograph upload: the photograph and, like a form, at most 1 MiB of fields. */
+export const PHOTOGRAPH_UPLOAD_LIMIT = PHOTOGRAPH_LIMIT + FORM_BODY_LIMIT;
+/** The fields of a photograph upload are 12; room for a few more, and no more. */
+const MULTIPART_PARTS = 50;
 const PREFIX = '/api/Mobile';
 
 /** A refusal the client caused: answered with its status and `{ error }`. */
@@ -68,35 +73,52 @@ function noteOf(members: Members, codeMember: string): NoteReceived {
   };
 }
 
-/** The fields and the one file part of a photograph upload, read whole. */
-async function readPhotographUpload(
-  request: FastifyRequest,
-): Promise<{ fields: Map<string, string>; bytes: Uint8Array | null }> {
-  if (!request.isMultipart()) {
+/** The fields and the one file part of a photograph upload. */
+interface PhotographUpload {
+  readonly fields: ReadonlyMap<string, string>;
+  readonly bytes: Uint8Array | null;
+}
+
+function photographUpload(request: FastifyRequest): PhotographUpload {
+  const body = request.body as Partial<MultipartForm> | undefined;
+  if (!(body?.fields instanceof Map && body.files instanceof Map)) {
     throw new Refusal(415, 'Send the photograph as a multipart form (multipart/form-data)');
   }
-  const fields = new Map<string, string>();
-  let bytes: Uint8Array | null = null;
-  const parts = request.parts({
-    limits: { fileSize: PHOTOGRAPH_LIMIT, files: 1, fields: 50, fieldSize: FORM_BODY_LIMIT },
-  });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const content = await part.toBuffer();
-      if (part.fieldname === PHOTOGRAPH_FILE_FIELD) bytes = content;
-    } else {
-      fields.set(part.fieldname, String(part.value));
+  for (const name of body.files.keys()) {
+    if (name !== PHOTOGRAPH_FILE_FIELD) {
+      throw new Refusal(400, `The part "${name}" must be a text field, not a file`);
     }
   }
-  return { fields, bytes };
+  return { fields: body.fields, bytes: body.files.get(PHOTOGRAPH_FILE_FIELD)?.bytes ?? null };
 }
 
 export async function registerApi(app: FastifyInstance, storage: Storage): Promise<void> {
-  await app.register(fastifyMultipart);
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT },
+    (request, body, done) => {
+      const limits = {
+        fieldBytes: FORM_BODY_LIMIT,
+        fileBytes: PHOTOGRAPH_LIMIT,
+        parts: MULTIPART_PARTS,
+      };
+      try {
+        done(null, readMultipart(request.headers['content-type'] ?? '', body as Buffer, limits));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-    (_request, body, done) => done(null, new URLSearchParams(body as string)),
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
+    (request, body, done) => {
+      try {
+        done(null, readFormBody(request.headers['content-type'] ?? '', body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
   );
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply: FastifyReply) => {
     const status = error.statusCode ?? 500;
@@ -128,27 +150,23 @@ export async function registerApi(app: FastifyInstance, storage: Storage): Promi
     return { stored: 'note', id: saved.id };
   });
 
-  app.post(
-    `${PREFIX}/do_upload`,
-    { bodyLimit: PHOTOGRAPH_LIMIT + FORM_BODY_LIMIT },
-    async (request) => {
-      const { fields, bytes } = await readPhotographUpload(request);
-      const members = checked(checkFormFields(PHOTOGRAPH_FIELDS, fields));
-      if (!bytes) throw new Refusal(400, `The file part "${PHOTOGRAPH_FILE_FIELD}" is missing`);
-      const kind = photographKind(bytes);
-      if (!kind) throw new Refusal(415, 'The file part is neither a JPEG nor a PNG picture');
-      const saved = await storage.saveNote(noteOf(members, 'code_note'), { bytes, kind });
-      if (!saved.photograph) throw new Error('The stored note names no photograph');
-      // What was stored, so the device can compare it with what it sent before deleting.
-      return {
-        stored: 'note',
-        id: saved.id,
-        rowtoerase: members.rowtoerase,
-        bytes: saved.photograph.bytes,
-        sha256: saved.photograph.sha256,
-      };
-    },
-  );
+  app.post(`${PREFIX}/do_upload`, { bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT }, async (request) => {
+    const { fields, bytes } = photographUpload(request);
+    const members = checked(checkFormFields(PHOTOGRAPH_FIELDS, fields));
+    if (!bytes) throw new Refusal(400, `The file part "${PHOTOGRAPH_FILE_FIELD}" is missing`);
+    const kind = photographKind(bytes);
+    if (!kind) throw new Refusal(415, 'The file part is neither a JPEG nor a PNG picture');
+    const saved = await storage.saveNote(noteOf(members, 'code_note'), { bytes, kind });
+    if (!saved.photograph) throw new Error('The stored note names no photograph');
+    // What was stored, so the device can compare it with what it sent before deleting.
+    return {
+      stored: 'note',
+      id: saved.id,
+      rowtoerase: members.rowtoerase,
+      bytes: saved.photograph.bytes,
+      sha256: saved.photograph.sha256,
+    };
+  });
 
   app.get(`${PREFIX}/summary`, async () => storage.summary());
 }
