@@ -1,26 +1,27 @@
 // The embedded storage's photograph folder: each photograph a file of the storage's own naming,
-// written whole and synced before any note names it, and leftovers of a crash removed.
+// written whole and synced in the thread pool before any note names it, and leftovers of a crash
+// removed.
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { readdirSync, rmSync, statSync, write } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { PhotographKind } from './storage.ts';
 
-/** Writes bytes to an open file as `fs.writeSync` does, answering how many it wrote. */
+/** Writes bytes to an open file as `fs.write` does, answering how many it wrote. */
 export type WriteBytes = (
   file: number,
   bytes: Uint8Array,
   offset: number,
   length: number,
-) => number;
+) => number | Promise<number>;
+
+/** `fs.write` in the thread pool, so the event loop never waits on the disk. */
+const writeInPool: WriteBytes = (file, bytes, offset, length) =>
+  new Promise((resolve, reject) =>
+    write(file, bytes, offset, length, null, (error, count) =>
+      error ? reject(error) : resolve(count),
+    ),
+  );
 
 const EXTENSIONS: Record<PhotographKind, string> = { jpeg: 'jpg', png: 'png' };
 const PARTIAL = '.partial';
@@ -36,21 +37,12 @@ export function kindOfName(name: string): PhotographKind {
   return name.endsWith('.png') ? 'png' : 'jpeg';
 }
 
-function syncFolder(folder: string): void {
-  const directory = openSync(folder, 'r');
-  try {
-    fsyncSync(directory);
-  } finally {
-    closeSync(directory);
-  }
-}
-
 /** Writes every byte, however many calls that takes; a write that moves nothing is an error,
  * so a full disk never leaves a short file behind a success. */
-function writeAll(file: number, bytes: Uint8Array, write: WriteBytes): void {
+async function writeAll(file: number, bytes: Uint8Array, write: WriteBytes): Promise<void> {
   let written = 0;
   while (written < bytes.length) {
-    const count = write(file, bytes, written, bytes.length - written);
+    const count = await write(file, bytes, written, bytes.length - written);
     if (!(count > 0)) {
       throw new Error(`The photograph file stopped at ${written} of ${bytes.length} bytes`);
     }
@@ -58,31 +50,36 @@ function writeAll(file: number, bytes: Uint8Array, write: WriteBytes): void {
   }
 }
 
-/** Writes a file under a temporary name, syncs it, then gives it its name and syncs the folder,
- * so it outlasts a crash once this returns. On any failure nothing of it is left. */
-export function writeDurably(
+/** Writes a file under a temporary name, syncs it, then gives it its name, all in the thread
+ * pool. The name outlasts a crash only once the folder is synced too, which the caller does
+ * once for a whole batch before any note names the file. On any failure nothing of it is left. */
+export async function writePhotographFile(
   folder: string,
   name: string,
   bytes: Uint8Array,
-  write: WriteBytes = writeSync,
-): void {
+  write: WriteBytes = writeInPool,
+): Promise<void> {
   const temporary = path.join(folder, `${name}${PARTIAL}`);
   const final = path.join(folder, name);
   try {
-    const file = openSync(temporary, 'wx');
+    const file = await open(temporary, 'wx');
     try {
-      writeAll(file, bytes, write);
-      fsyncSync(file);
+      await writeAll(file.fd, bytes, write);
+      await file.sync();
     } finally {
-      closeSync(file);
+      await file.close();
     }
-    renameSync(temporary, final);
-    syncFolder(folder);
+    await rename(temporary, final);
   } catch (error) {
-    rmSync(temporary, { force: true });
-    rmSync(final, { force: true });
+    await removePhotographFile(folder, `${name}${PARTIAL}`);
+    await removePhotographFile(folder, name);
     throw error;
   }
+}
+
+/** Removes a photograph file, or its temporary, if it is there. */
+export function removePhotographFile(folder: string, name: string): Promise<void> {
+  return rm(path.join(folder, name), { force: true });
 }
 
 /**

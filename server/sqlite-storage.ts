@@ -1,23 +1,32 @@
 // The embedded storage: SQLite through better-sqlite3 in write-ahead-log mode, photographs as
-// files under the data folder. Every write is committed (and synced) before its call resolves.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+// files under the data folder. Every write is committed (and synced) before its call resolves,
+// but none on the event loop: a worker thread commits what arrives together in one transaction,
+// and photograph files are written in the thread pool. Reads use a connection of their own.
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Members } from '../www/js/core/payload-check.ts';
 import {
   kindOfName,
   PHOTO_NAME,
   photographName,
+  removePhotographFile,
   removeStrayPhotographs,
   type WriteBytes,
-  writeDurably,
+  writePhotographFile,
 } from './photograph-files.ts';
+import type {
+  WriteItem,
+  WriteOutcome,
+  WriterData,
+  WriterReply,
+  WriterRequest,
+} from './sqlite-writer.ts';
 import {
   type Arrivals,
   groupBySection,
-  type NoteReceived,
   noteKey,
-  type ObservationReceived,
   photographDigest,
   type Saved,
   type SavedNote,
@@ -25,6 +34,7 @@ import {
   type Storage,
   type Summary,
 } from './storage.ts';
+import { type Settled, WriteBatches } from './write-batches.ts';
 
 export interface SqliteStorageOptions {
   /** How photograph bytes reach their file; tests put a disk that fills up here. */
@@ -115,11 +125,79 @@ function migrate(db: Database.Database, photoDir: string): void {
 }
 
 const PHOTO_FOLDER = 'photographs';
+const DATABASE_FILE = 'tramonta.sqlite';
+
+/** The SHA-256 of a photograph, computed in the thread pool. */
+async function digestInPool(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return Buffer.from(digest).toString('hex');
+}
+
+const WRITER_BOOT = new URL('./sqlite-writer-boot.mjs', import.meta.url);
+
+/** The writer thread, fed in batches: every write that arrives while it commits one batch
+ * joins the next, so a busy storage commits many writes with one sync. */
+function startWriter(file: string, photoDir: string) {
+  const worker = new Worker(WRITER_BOOT, {
+    workerData: { file } satisfies WriterData,
+  });
+  const replies = new Map<
+    number,
+    { resolve(outcomes: readonly WriteOutcome[]): void; reject(error: Error): void }
+  >();
+  let nextId = 0;
+  let ended: Error | null = null;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const end = (error: Error) => {
+    ended ??= error;
+    batches.close(ended);
+    for (const reply of replies.values()) reply.reject(ended);
+    replies.clear();
+  };
+  worker.on('message', (reply: WriterReply) => {
+    if ('closed' in reply) return;
+    replies.get(reply.id)?.resolve(reply.outcomes);
+    replies.delete(reply.id);
+  });
+  worker.on('error', (error) => end(error));
+  worker.on('exit', () => end(new Error('The storage writer has stopped')));
+
+  const settled = (outcome: WriteOutcome): Settled<Saved | SavedNote> =>
+    outcome.ok
+      ? outcome
+      : { ok: false, error: Object.assign(new Error(outcome.message), { code: outcome.code }) };
+  const commit = (items: readonly WriteItem[]) =>
+    new Promise<readonly Settled<Saved | SavedNote>[]>((resolve, reject) => {
+      if (ended) {
+        reject(ended);
+        return;
+      }
+      const id = nextId++;
+      replies.set(id, { resolve: (outcomes) => resolve(outcomes.map(settled)), reject });
+      const withPhotograph = items.some((item) => item.kind === 'note' && item.photograph);
+      const request: WriterRequest = { id, items, syncFolder: withPhotograph ? photoDir : null };
+      worker.postMessage(request);
+    });
+  const batches = new WriteBatches<WriteItem, Saved | SavedNote>(commit);
+
+  return {
+    write<Result extends Saved | SavedNote>(item: WriteItem): Promise<Result> {
+      return batches.add(item) as Promise<Result>;
+    },
+    /** Lets the batches taken finish, then ends the writer. */
+    async close(): Promise<void> {
+      batches.close(new Error('The storage is closed'));
+      await batches.settled();
+      if (!ended) worker.postMessage({ close: true } satisfies WriterRequest);
+      await exited;
+    },
+  };
+}
 
 export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions = {}): Storage {
   const photoDir = path.join(dataDir, PHOTO_FOLDER);
   mkdirSync(photoDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tramonta.sqlite'));
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   // Synced on every commit: a reply is never sent for what a power loss could still take.
   db.pragma('synchronous = FULL');
@@ -132,18 +210,8 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
     .map((row) => row.photograph);
   removeStrayPhotographs(photoDir, new Set(named), options.strayAgeMs ?? STRAY_AGE_MS);
 
-  const upsertObservation = db.prepare<
-    [string, string, string, number | null, string, string],
-    { id: number }
-  >(
-    `INSERT INTO observations (device, code, uploader, route, payload, received_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (device, code) DO UPDATE SET
-       uploader = excluded.uploader, route = excluded.route, payload = excluded.payload
-     RETURNING id`,
-  );
-  const observationBefore = db.prepare<[string, string], { id: number }>(
-    'SELECT id FROM observations WHERE device = ? AND code = ?',
+  const photographOf = db.prepare<[number], { photograph: string | null }>(
+    'SELECT photograph FROM notes WHERE id = ?',
   );
   const noteByKey = db.prepare<
     [string],
@@ -152,90 +220,54 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
     `SELECT id, photograph_sha256 AS sha256, photograph_bytes AS bytes FROM notes
      WHERE natural_key = ?`,
   );
-  const insertNote = db.prepare(
-    `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section, kilometre,
-       latitude, longitude, accuracy, note, photograph, photograph_sha256, photograph_bytes,
-       received_at)
-     VALUES (@key, @device, @uploader, @code, @notedate, @route, @section, @kilometre,
-       @latitude, @longitude, @accuracy, @note, @photograph, @sha256, @bytes, @receivedAt)`,
-  );
-  const photographOf = db.prepare<[number], { photograph: string | null }>(
-    'SELECT photograph FROM notes WHERE id = ?',
-  );
-
-  const saveObservation = db.transaction((observation: ObservationReceived): Saved => {
-    const before = observationBefore.get(observation.device, observation.code);
-    const row = upsertObservation.get(
-      observation.device,
-      observation.code,
-      observation.uploader,
-      observation.route,
-      JSON.stringify(observation.members),
-      new Date().toISOString(),
-    );
-    if (!row) throw new Error('The observation was not stored');
-    return { id: row.id, created: before === undefined };
-  });
-
   const existingNote = (key: string): SavedNote | null => {
     const row = noteByKey.get(key);
     if (!row) return null;
-    const photograph =
-      row.sha256 !== null && row.bytes !== null ? { bytes: row.bytes, sha256: row.sha256 } : null;
-    return photograph ? { id: row.id, created: false, photograph } : { id: row.id, created: false };
+    const { id, sha256, bytes } = row;
+    return sha256 !== null && bytes !== null
+      ? { id, created: false, photograph: { bytes, sha256 } }
+      : { id, created: false };
   };
 
-  interface NewNote {
-    readonly key: string;
-    readonly note: NoteReceived;
-    /** The photograph's file name and what it holds. */
-    readonly photograph: { name: string; sha256: string; bytes: number } | null;
-  }
-
-  const insertNoteOnce = db.transaction(({ key, note, photograph }: NewNote): SavedNote => {
-    const existing = existingNote(key);
-    if (existing) return existing;
-    const result = insertNote.run({
-      key,
-      ...note,
-      photograph: photograph?.name ?? null,
-      sha256: photograph?.sha256 ?? null,
-      bytes: photograph?.bytes ?? null,
-      receivedAt: new Date().toISOString(),
-    });
-    const id = Number(result.lastInsertRowid);
-    return photograph
-      ? { id, created: true, photograph: { bytes: photograph.bytes, sha256: photograph.sha256 } }
-      : { id, created: true };
-  });
+  const writer = startWriter(path.join(dataDir, DATABASE_FILE), photoDir);
 
   return {
     async saveObservation(observation) {
-      return saveObservation(observation);
+      return writer.write({
+        kind: 'observation',
+        device: observation.device,
+        code: observation.code,
+        uploader: observation.uploader,
+        route: observation.route,
+        payload: JSON.stringify(observation.members),
+        receivedAt: new Date().toISOString(),
+      });
     },
     async saveNote(note, received) {
-      const sha256 = received ? photographDigest(received.bytes) : null;
+      const sha256 = received ? await digestInPool(received.bytes) : null;
       const key = noteKey(note, sha256);
       // The same note again: its photograph is already stored whole.
       const existing = existingNote(key);
       if (existing) return existing;
-      if (!received || sha256 === null) return insertNoteOnce({ key, note, photograph: null });
+      const receivedAt = new Date().toISOString();
+      if (!received || sha256 === null) {
+        return writer.write({ kind: 'note', key, note, photograph: null, receivedAt });
+      }
       const photograph = {
         name: photographName(received.kind),
         sha256,
         bytes: received.bytes.length,
       };
-      const file = path.join(photoDir, photograph.name);
-      writeDurably(photoDir, photograph.name, received.bytes, options.writeBytes);
+      await writePhotographFile(photoDir, photograph.name, received.bytes, options.writeBytes);
       let saved: SavedNote;
       try {
-        saved = insertNoteOnce({ key, note, photograph });
+        saved = await writer.write({ kind: 'note', key, note, photograph, receivedAt });
       } catch (error) {
-        rmSync(file, { force: true });
+        await removePhotographFile(photoDir, photograph.name);
         throw error;
       }
       // Another request stored the same note meanwhile: this copy is not needed.
-      if (!saved.created) rmSync(file, { force: true });
+      if (!saved.created) await removePhotographFile(photoDir, photograph.name);
       return saved;
     },
     async readPhotograph(noteId) {
@@ -309,6 +341,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
       );
     },
     async close() {
+      await writer.close();
       db.close();
     },
   };

@@ -253,6 +253,111 @@ describe.each<Backend>(backends())('storage on $name', (backend) => {
   });
 });
 
+/** Makes the storage's database refuse any row whose linking code (observations) or note text
+ * (notes) is `poison`, as a write at fault inside a batch would be refused. */
+async function refusePoison(backend: Backend, place: StoragePlace): Promise<void> {
+  if (backend.name === 'SQLite') {
+    const db = new Database(path.join(place.address, 'tramonta.sqlite'));
+    db.exec(`CREATE TRIGGER refuse_observation BEFORE INSERT ON observations
+               WHEN NEW.code = 'poison' BEGIN SELECT RAISE(ABORT, 'refused'); END;
+             CREATE TRIGGER refuse_note BEFORE INSERT ON notes
+               WHEN NEW.note = 'poison' BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
+    db.close();
+    return;
+  }
+  const client = new pg.Client(place.address);
+  await client.connect();
+  try {
+    await client.query(`
+      CREATE FUNCTION refuse_poison() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF to_jsonb(NEW) ->> (CASE TG_TABLE_NAME WHEN 'notes' THEN 'note' ELSE 'code' END)
+           = 'poison' THEN RAISE EXCEPTION 'refused';
+        END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER refuse_observation BEFORE INSERT ON observations
+        FOR EACH ROW EXECUTE FUNCTION refuse_poison();
+      CREATE TRIGGER refuse_note BEFORE INSERT ON notes
+        FOR EACH ROW EXECUTE FUNCTION refuse_poison();`);
+  } finally {
+    await client.end();
+  }
+}
+
+// Writes arriving together are committed together: these hold whatever the batch holds.
+describe.each<Backend>(backends())('writes committed together on $name', (backend) => {
+  let place: StoragePlace;
+  let storage: Storage;
+  beforeAll(async () => {
+    place = await backend.place();
+    storage = await place.open();
+    await refusePoison(backend, place);
+  });
+  afterAll(async () => {
+    await storage.close();
+    await place.remove();
+  });
+
+  it('stores a record sent twice at once as one row, each copy answered with its id', async () => {
+    const photograph = { bytes: JPEG, kind: 'jpeg' } as const;
+    const [first, corrected, plain, plainAgain, pictured, picturedAgain] = await Promise.all([
+      storage.saveObservation(observation('twice', 't1', { route: 41 })),
+      storage.saveObservation(observation('twice', 't1', { route: 41, r1type: 'r1-type-c' })),
+      storage.saveNote(note('twice')),
+      storage.saveNote(note('twice')),
+      storage.saveNote(note('twice'), photograph),
+      storage.saveNote(note('twice'), photograph),
+    ]);
+    expect(first?.created).toBe(true);
+    expect(corrected).toEqual({ id: first?.id, created: false });
+    expect(plain?.created).toBe(true);
+    expect(plainAgain).toEqual({ ...plain, created: false });
+    // A photograph's file is written first, so either copy may reach the database first.
+    expect([pictured?.created, picturedAgain?.created].sort()).toEqual([false, true]);
+    expect(pictured).toMatchObject({ id: picturedAgain?.id, photograph: storedAs(JPEG) });
+    expect(picturedAgain?.photograph).toEqual(storedAs(JPEG));
+    // The later copy's content is the one kept, as when it comes in a later batch.
+    const route41 = (await storage.sectionObservations()).filter((entry) => entry.route === 41);
+    expect(route41.flatMap((entry) => entry.rows.map((row) => row.r1type))).toEqual(['r1-type-c']);
+    expect(await storage.saveObservation(observation('twice', 't1', { route: 41 }))).toEqual({
+      id: first?.id,
+      created: false,
+    });
+    expect(await storage.summary()).toMatchObject({ observations: 1, notes: 2, photographs: 1 });
+  });
+
+  it('fails only the write at fault in a batch, and stores nothing of it', async () => {
+    const photograph = { bytes: PNG, kind: 'png' } as const;
+    const outcomes = await Promise.allSettled([
+      storage.saveObservation(observation('fault', 'f1')),
+      storage.saveObservation(observation('fault', 'poison')),
+      storage.saveObservation(observation('fault', 'f2')),
+      storage.saveNote(note('fault', { note: 'poison' }), photograph),
+      storage.saveNote(note('fault', { note: 'poison' })),
+      storage.saveNote(note('fault', { note: 'kept' }), photograph),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    const counts = (await storage.summary()).devices.find((entry) => entry.device === 'fault');
+    expect(counts).toEqual({ device: 'fault', observations: 2, notes: 1, photographs: 1 });
+    const kept = outcomes[5];
+    if (kept?.status !== 'fulfilled') throw new Error('the note was not kept');
+    expect(await storage.readPhotograph(kept.value.id)).toEqual(photograph);
+    if (backend.name === 'SQLite') {
+      // The refused photograph's file went with it.
+      const files = readdirSync(path.join(place.address, 'photographs'));
+      expect(files.filter((name) => name.endsWith('.png'))).toHaveLength(1);
+    }
+  });
+});
+
 /** A disk that takes `perCall` bytes a call, and throws as a full disk does once `room` is gone. */
 function diskOf(room: { left: number }, perCall: number): WriteBytes {
   return (file, bytes, offset, length) => {

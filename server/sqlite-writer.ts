@@ -1,0 +1,178 @@
+// The embedded storage's writer, run in a worker thread so that no commit waits on the event
+// loop: each batch it is given is one transaction, synced before it answers. Should the batch
+// fail, each write is tried again in a transaction of its own, so only the writes at fault fail
+// and nothing is ever half-stored.
+import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { NoteReceived, Saved, SavedNote, StoredPhotograph } from './storage.ts';
+
+export type WriteItem =
+  | {
+      readonly kind: 'observation';
+      readonly device: string;
+      readonly code: string;
+      readonly uploader: string;
+      readonly route: number | null;
+      /** The payload's members as JSON text. */
+      readonly payload: string;
+      readonly receivedAt: string;
+    }
+  | {
+      readonly kind: 'note';
+      readonly key: string;
+      readonly note: NoteReceived;
+      /** The photograph's file, already written and synced, and what it holds. */
+      readonly photograph: (StoredPhotograph & { readonly name: string }) | null;
+      readonly receivedAt: string;
+    };
+
+export type WriteOutcome =
+  | { readonly ok: true; readonly value: Saved | SavedNote }
+  | { readonly ok: false; readonly message: string; readonly code?: string };
+
+export type WriterRequest =
+  | {
+      readonly id: number;
+      readonly items: readonly WriteItem[];
+      /** A folder whose new names the batch's rows refer to, synced before the commit. */
+      readonly syncFolder: string | null;
+    }
+  | { readonly close: true };
+
+export type WriterReply =
+  { readonly id: number; readonly outcomes: readonly WriteOutcome[] } | { readonly closed: true };
+
+export interface WriterData {
+  readonly file: string;
+}
+
+function syncFolder(folder: string): void {
+  const directory = openSync(folder, 'r');
+  try {
+    fsyncSync(directory);
+  } finally {
+    closeSync(directory);
+  }
+}
+
+function openWriter(file: string) {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // Synced on every commit: a reply is never sent for what a power loss could still take.
+  db.pragma('synchronous = FULL');
+
+  const upsertObservation = db.prepare<
+    [string, string, string, number | null, string, string],
+    { id: number }
+  >(
+    `INSERT INTO observations (device, code, uploader, route, payload, received_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (device, code) DO UPDATE SET
+       uploader = excluded.uploader, route = excluded.route, payload = excluded.payload
+     RETURNING id`,
+  );
+  const observationBefore = db.prepare<[string, string], { id: number }>(
+    'SELECT id FROM observations WHERE device = ? AND code = ?',
+  );
+  const noteByKey = db.prepare<
+    [string],
+    { id: number; sha256: string | null; bytes: number | null }
+  >(
+    `SELECT id, photograph_sha256 AS sha256, photograph_bytes AS bytes FROM notes
+     WHERE natural_key = ?`,
+  );
+  const insertNote = db.prepare(
+    `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section, kilometre,
+       latitude, longitude, accuracy, note, photograph, photograph_sha256, photograph_bytes,
+       received_at)
+     VALUES (@key, @device, @uploader, @code, @notedate, @route, @section, @kilometre,
+       @latitude, @longitude, @accuracy, @note, @photograph, @sha256, @bytes, @receivedAt)`,
+  );
+
+  const apply = (item: WriteItem): Saved | SavedNote => {
+    if (item.kind === 'observation') {
+      const before = observationBefore.get(item.device, item.code);
+      const row = upsertObservation.get(
+        item.device,
+        item.code,
+        item.uploader,
+        item.route,
+        item.payload,
+        item.receivedAt,
+      );
+      if (!row) throw new Error('The observation was not stored');
+      return { id: row.id, created: before === undefined };
+    }
+    const existing = noteByKey.get(item.key);
+    if (existing) {
+      const { id, sha256, bytes } = existing;
+      return sha256 !== null && bytes !== null
+        ? { id, created: false, photograph: { bytes, sha256 } }
+        : { id, created: false };
+    }
+    const { photograph } = item;
+    const result = insertNote.run({
+      key: item.key,
+      ...item.note,
+      photograph: photograph?.name ?? null,
+      sha256: photograph?.sha256 ?? null,
+      bytes: photograph?.bytes ?? null,
+      receivedAt: item.receivedAt,
+    });
+    const id = Number(result.lastInsertRowid);
+    return photograph
+      ? { id, created: true, photograph: { bytes: photograph.bytes, sha256: photograph.sha256 } }
+      : { id, created: true };
+  };
+
+  const failed = (error: unknown): WriteOutcome => {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    return typeof code === 'string'
+      ? { ok: false, message: String(message), code }
+      : { ok: false, message: String(message) };
+  };
+  const applyAll = db.transaction((items: readonly WriteItem[]) => items.map(apply));
+  const applyOne = db.transaction(apply);
+
+  return {
+    commit(items: readonly WriteItem[]): WriteOutcome[] {
+      try {
+        return applyAll(items).map((value) => ({ ok: true, value }));
+      } catch {
+        // One write at fault must not fail the others: each again, alone.
+        return items.map((item) => {
+          try {
+            return { ok: true, value: applyOne(item) };
+          } catch (error) {
+            return failed(error);
+          }
+        });
+      }
+    },
+    failed,
+    close: () => db.close(),
+  };
+}
+
+if (parentPort) {
+  const port = parentPort;
+  const writer = openWriter((workerData as WriterData).file);
+  port.on('message', (request: WriterRequest) => {
+    if ('close' in request) {
+      writer.close();
+      port.postMessage({ closed: true } satisfies WriterReply);
+      port.close();
+      return;
+    }
+    let outcomes: WriteOutcome[];
+    try {
+      if (request.syncFolder) syncFolder(request.syncFolder);
+      outcomes = writer.commit(request.items);
+    } catch (error) {
+      // The photographs' folder could not be synced: none of the batch is answered stored.
+      outcomes = request.items.map(() => writer.failed(error));
+    }
+    port.postMessage({ id: request.id, outcomes } satisfies WriterReply);
+  });
+}
