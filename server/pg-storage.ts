@@ -1,6 +1,7 @@
-// The network's storage: PostgreSQL through a pool, shared by every server instance. Each
-// write is one statement, so its natural key decides the race when two instances receive the
-// same retry at once; photographs are kept in the note's row, in the same statement.
+// The network's storage: PostgreSQL through a pool, shared by every server instance. Writes are
+// committed in groups: what arrives during one turn of the event loop goes in one multi-row
+// statement (a commit, synced, for many requests), each row still an upsert on its natural key,
+// so the key decides the race when two instances receive the same retry at once.
 import pg from 'pg';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { migrate } from './pg-migrations.ts';
@@ -9,13 +10,17 @@ import {
   groupBySection,
   type NoteReceived,
   noteKey,
+  type ObservationReceived,
   type PhotographKind,
+  type PhotographReceived,
   photographDigest,
+  type Saved,
   type SavedNote,
   type SectionObservations,
   type Storage,
   type Summary,
 } from './storage.ts';
+import { type Settled, WriteBatches } from './write-batches.ts';
 
 // Counts come back as bigint texts; these stay far below 2^53.
 const COUNT = 'int8';
@@ -24,6 +29,172 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 interface SavedRow {
   id: number;
   created: boolean;
+}
+
+/** Enough rows for one statement to pay off, few enough to keep it quick. */
+const OBSERVATIONS_PER_STATEMENT = 2000;
+const NOTES_PER_STATEMENT = 200;
+
+interface NoteWrite {
+  readonly key: string;
+  readonly note: NoteReceived;
+  readonly photograph: PhotographReceived | null;
+}
+
+const observationKey = ({ device, code }: { device: string; code: string }) =>
+  `${device}\u0000${code}`;
+
+/**
+ * Commits a batch as one statement over its distinct keys, in key order so that batches
+ * committing at once on any instance lock rows in the same order. A key sent twice in a batch
+ * is one row, stored from its latest copy, and each copy answers that row's id; only the first
+ * can be the one that created it. Should the statement fail, each key is tried alone, so only
+ * the writes at fault fail.
+ */
+async function commitInGroups<Item, Result extends Saved>(
+  items: readonly Item[],
+  keyOf: (item: Item) => string,
+  store: (rows: readonly { key: string; item: Item }[]) => Promise<Map<string, Result>>,
+): Promise<Settled<Result>[]> {
+  const latest = new Map<string, Item>();
+  for (const item of items) latest.set(keyOf(item), item);
+  const rows = [...latest].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const stored = new Map<string, Result | Error>();
+  try {
+    for (const [key, result] of await store(rows.map(([key, item]) => ({ key, item })))) {
+      stored.set(key, result);
+    }
+  } catch (error) {
+    if (rows.length === 1) throw error;
+    await Promise.all(
+      rows.map(async ([key, item]) => {
+        try {
+          const alone = await store([{ key, item }]);
+          const result = alone.get(key);
+          stored.set(key, result ?? new Error('The database answered no row'));
+        } catch (failure) {
+          stored.set(key, failure instanceof Error ? failure : new Error(String(failure)));
+        }
+      }),
+    );
+  }
+  const answered = new Set<string>();
+  return items.map((item): Settled<Result> => {
+    const key = keyOf(item);
+    const result = stored.get(key) ?? new Error('The database answered no row');
+    if (result instanceof Error) return { ok: false, error: result };
+    const first = !answered.has(key);
+    answered.add(key);
+    return { ok: true, value: first ? result : { ...result, created: false } };
+  });
+}
+
+/** One statement for many observations: the columns travel as arrays, one per column. */
+async function upsertObservations(
+  pool: pg.Pool,
+  rows: readonly { key: string; item: ObservationReceived }[],
+): Promise<Map<string, Saved>> {
+  const columns = {
+    device: [] as string[],
+    code: [] as string[],
+    uploader: [] as string[],
+    route: [] as (number | null)[],
+    section: [] as unknown[],
+    kilometre: [] as unknown[],
+    payload: [] as string[],
+  };
+  for (const { item } of rows) {
+    columns.device.push(item.device);
+    columns.code.push(item.code);
+    columns.uploader.push(item.uploader);
+    columns.route.push(item.route);
+    columns.section.push(item.members.section ?? null);
+    columns.kilometre.push(item.members.kilometre ?? null);
+    columns.payload.push(JSON.stringify(item.members));
+  }
+  // xmax is 0 only on a row this statement inserted, not on one it updated.
+  const { rows: saved } = await pool.query<SavedRow & { device: string; code: string }>(
+    `INSERT INTO observations (device, code, uploader, route, section, kilometre, payload)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
+                          $6::integer[], $7::json[])
+     ON CONFLICT (device, code) DO UPDATE SET uploader = excluded.uploader,
+       route = excluded.route, section = excluded.section,
+       kilometre = excluded.kilometre, payload = excluded.payload
+     RETURNING id, device, code, (xmax = 0) AS created`,
+    Object.values(columns),
+  );
+  return new Map(saved.map((row) => [observationKey(row), { id: row.id, created: row.created }]));
+}
+
+const NOTE_COLUMNS = 14;
+
+/** One statement for many notes, each a row of bound values (photographs go as binary). */
+async function insertNotes(
+  pool: pg.Pool,
+  rows: readonly { key: string; item: NoteWrite }[],
+): Promise<Map<string, SavedNote>> {
+  const values: unknown[] = [];
+  const tuples = rows.map(({ key, item: { note, photograph } }, row) => {
+    values.push(
+      key,
+      note.device,
+      note.uploader,
+      note.code,
+      note.notedate,
+      note.route,
+      note.section,
+      note.kilometre,
+      jsonScalar(note.latitude),
+      jsonScalar(note.longitude),
+      jsonScalar(note.accuracy),
+      note.note,
+      photograph ? Buffer.from(photograph.bytes) : null,
+      photograph?.kind ?? null,
+    );
+    const first = row * NOTE_COLUMNS;
+    const types = [
+      '',
+      '',
+      '',
+      '',
+      '',
+      '::integer',
+      '::integer',
+      '::integer',
+      '::json',
+      '::json',
+      '::json',
+      '',
+      '::bytea',
+      '',
+    ];
+    return `(${types.map((type, column) => `$${first + column + 1}${type}`).join(', ')})`;
+  });
+  // The same note again changes nothing; the update only lets RETURNING name its row.
+  const { rows: saved } = await pool.query<
+    SavedRow & { natural_key: string; sha256: string | null; bytes: number | null }
+  >(
+    `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section,
+       kilometre, latitude, longitude, accuracy, note, photograph, photograph_kind)
+     VALUES ${tuples.join(', ')}
+     ON CONFLICT (natural_key) DO UPDATE SET natural_key = notes.natural_key
+     RETURNING id, natural_key, (xmax = 0) AS created, photograph_sha256 AS sha256,
+       photograph_bytes AS bytes`,
+    values,
+  );
+  return new Map(
+    saved.map((row) => {
+      const result: SavedNote =
+        row.sha256 !== null && row.bytes !== null
+          ? {
+              id: row.id,
+              created: row.created,
+              photograph: { bytes: row.bytes, sha256: row.sha256 },
+            }
+          : { id: row.id, created: row.created };
+      return [row.natural_key, result];
+    }),
+  );
 }
 
 /** A position value (a number or the text shown) as the JSON scalar it is kept as. */
@@ -48,59 +219,30 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     return row;
   };
 
+  // Some of the pool stays free for reads while writes are committing.
+  const concurrent = Math.max(1, Math.floor(poolSize / 3));
+  const observations = new WriteBatches<ObservationReceived, Saved>(
+    (items) => commitInGroups(items, observationKey, (rows) => upsertObservations(pool, rows)),
+    concurrent,
+    OBSERVATIONS_PER_STATEMENT,
+  );
+  const notes = new WriteBatches<NoteWrite, SavedNote>(
+    (items) =>
+      commitInGroups(
+        items,
+        (item) => item.key,
+        (rows) => insertNotes(pool, rows),
+      ),
+    concurrent,
+    NOTES_PER_STATEMENT,
+  );
+
   return {
-    async saveObservation(observation) {
-      const members = observation.members;
-      // xmax is 0 only on a row this statement inserted, not on one it updated.
-      return one<SavedRow>(
-        `INSERT INTO observations (device, code, uploader, route, section, kilometre, payload)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ON CONFLICT (device, code) DO UPDATE SET uploader = excluded.uploader,
-           route = excluded.route, section = excluded.section,
-           kilometre = excluded.kilometre, payload = excluded.payload
-         RETURNING id, (xmax = 0) AS created`,
-        [
-          observation.device,
-          observation.code,
-          observation.uploader,
-          observation.route,
-          members.section ?? null,
-          members.kilometre ?? null,
-          JSON.stringify(members),
-        ],
-      );
-    },
+    saveObservation: (observation) => observations.add(observation),
 
     async saveNote(note: NoteReceived, photograph): Promise<SavedNote> {
-      // The same note again changes nothing; the update only lets RETURNING name its row.
-      const row = await one<SavedRow & { sha256: string | null; bytes: number | null }>(
-        `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section,
-           kilometre, latitude, longitude, accuracy, note, photograph, photograph_kind)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
-         ON CONFLICT (natural_key) DO UPDATE SET natural_key = notes.natural_key
-         RETURNING id, (xmax = 0) AS created, photograph_sha256 AS sha256,
-           photograph_bytes AS bytes`,
-        [
-          noteKey(note, photograph ? photographDigest(photograph.bytes) : null),
-          note.device,
-          note.uploader,
-          note.code,
-          note.notedate,
-          note.route,
-          note.section,
-          note.kilometre,
-          jsonScalar(note.latitude),
-          jsonScalar(note.longitude),
-          jsonScalar(note.accuracy),
-          note.note,
-          photograph ? Buffer.from(photograph.bytes) : null,
-          photograph?.kind ?? null,
-        ],
-      );
-      const saved = { id: row.id, created: row.created };
-      return row.sha256 !== null && row.bytes !== null
-        ? { ...saved, photograph: { bytes: row.bytes, sha256: row.sha256 } }
-        : saved;
+      const key = noteKey(note, photograph ? photographDigest(photograph.bytes) : null);
+      return notes.add({ key, note, photograph: photograph ?? null });
     },
 
     async readPhotograph(noteId) {
@@ -176,6 +318,10 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     },
 
     async close() {
+      const closed = new Error('The storage is closed');
+      observations.close(closed);
+      notes.close(closed);
+      await Promise.all([observations.settled(), notes.settled()]);
       await pool.end();
     },
   };
