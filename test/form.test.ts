@@ -83,6 +83,27 @@ describe('route position', () => {
     });
   });
 
+  it('refuses a section the server cannot store with a message, storing nothing', async () => {
+    const { route, shell, dialogs } = screens(app.page);
+    await app.reset();
+    await startRoute(app.page);
+    await route.choose({ section: '2147483648' });
+    await app.page.locator('#routesection .my-btn-next').click();
+    expect(await dialogs.read()).toEqual({
+      title: 'Route position',
+      message:
+        'The section 2147483648 cannot be stored: a section must lie between ' +
+        '-2,147,483,648 and 2,147,483,647.',
+      buttons: ['Accept'],
+    });
+    await dialogs.press('Accept');
+    expect(await shell.currentScreen()).toBe('routesection');
+    expect(await shell.settings('thisSection')).toBeNull();
+    await route.choose({ section: '2147483647' });
+    await route.next();
+    expect(await shell.settings('thisSection')).toBe('2147483647');
+  });
+
   it('lists the stored kilometre beyond 122 after a save there', async () => {
     const { route, form } = screens(app.page);
     await openForm(app, { kilometre: '122' });

@@ -3,7 +3,7 @@
 import { insertarEnTabla2 } from '../bd.ts';
 import { dateText } from '../core/date-text.ts';
 import { missingGroups, observationRecordValues } from '../core/observation-record.ts';
-import { KILOMETRE_KEY, readRoutePosition } from '../core/route-position.ts';
+import { KILOMETRE_KEY, nextKilometre, readRoutePosition } from '../core/route-position.ts';
 import { OBSERVATIONS_TABLE } from '../core/tables.ts';
 import { INSERT_COLUMNS, missingAnswerMarkerId, type TabKey } from '../core/vocabulary.ts';
 import { platform } from '../platform/index.ts';
@@ -93,7 +93,7 @@ export function doRoutesectionSave(): void {
       setSaving(false);
       return;
     }
-    const next = position.kilometre + 1;
+    const next = nextKilometre(position.kilometre);
     platform.settings.set(KILOMETRE_KEY, String(next));
     // Shown as saved once the advanced kilometre is kept on the device too (milliseconds),
     // so a phone that dies right after still offers the next kilometre.

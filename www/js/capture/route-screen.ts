@@ -3,6 +3,7 @@
 import {
   KILOMETRE_KEY,
   LAST_LISTED_KILOMETRE,
+  positionOutOfRange,
   ROUTE_KEY,
   ROUTE_NUMBERS,
   readRoutePosition,
@@ -72,11 +73,19 @@ export function hideMissingAnswerMarkers(): void {
   for (const marker of document.querySelectorAll<HTMLElement>('.nocheckmsg')) marker.hidden = true;
 }
 
-export function doRegisterRouteSection(): void {
+export function doRegisterRouteSection(event?: Event): void {
   const route = routeMenu().value;
   const section = sectionField().value === '' ? '0' : sectionField().value;
   const kilometre = kilometreMenu().value;
   const type = typeMenu().value;
+  const refusal = positionOutOfRange({ route, section, kilometre });
+  if (refusal) {
+    // Stored, it would follow every observation and note, which the server would refuse.
+    event?.stopPropagation();
+    platform.signals.vibrate(700);
+    void platform.dialogs.alert(refusal, 'Route position', 'Accept');
+    return;
+  }
   platform.settings.set(ROUTE_KEY, route);
   platform.settings.set(SECTION_KEY, section);
   platform.settings.set(KILOMETRE_KEY, kilometre);

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { SettingsReader as Settings } from './route-position.ts';
-import { DEFAULT_POSITION, readLeadingInteger, readRoutePosition } from './route-position.ts';
+import {
+  DEFAULT_POSITION,
+  nextKilometre,
+  positionOutOfRange,
+  readLeadingInteger,
+  readRoutePosition,
+} from './route-position.ts';
 
 function settingsOf(values: Record<string, string>): Settings {
   return { get: (key) => values[key] ?? null };
@@ -53,5 +59,30 @@ describe('readRoutePosition', () => {
       kilometre: 0,
       type: 'official',
     });
+  });
+});
+
+describe('the range a position is kept within', () => {
+  const at = (section: string, kilometre = '7') => ({ route: '15', section, kilometre });
+  const refusal = (name: string, text: string) =>
+    `The ${name} ${text} cannot be stored: a ${name} must lie between -2,147,483,648 and 2,147,483,647.`;
+  it.each<[string, { route: string; section: string; kilometre: string }, string | null]>([
+    ['an ordinary position', at('2'), null],
+    ['the largest section the server stores', at('2147483647'), null],
+    ['the smallest', at('-2147483648'), null],
+    ['a section of 2.5, read as 2', at('2.5'), null],
+    ['one beyond the largest', at('2147483648'), refusal('section', '2147483648')],
+    ['one below the smallest', at('-2147483649'), refusal('section', '-2147483649')],
+    ['a section of 30 digits', at('1'.repeat(30)), refusal('section', '1'.repeat(30))],
+    ['a kilometre beyond', at('2', '2147483648'), refusal('kilometre', '2147483648')],
+    ['a route beyond', { ...at('2'), route: '99999999999' }, refusal('route', '99999999999')],
+  ])('%s: %j', (_case, texts, expected) => {
+    expect(positionOutOfRange(texts)).toBe(expected);
+  });
+
+  it('advances the kilometre by one, but never past the largest the server stores', () => {
+    expect(nextKilometre(122)).toBe(123);
+    expect(nextKilometre(2_147_483_646)).toBe(2_147_483_647);
+    expect(nextKilometre(2_147_483_647)).toBe(2_147_483_647);
   });
 });

@@ -1,4 +1,5 @@
 // The route position: route, section, kilometre and route type, kept in the settings store.
+import { LARGEST_WHOLE_NUMBER, SMALLEST_WHOLE_NUMBER } from './payload-check.ts';
 
 /** The settings store as this module reads it. */
 export interface SettingsReader {
@@ -47,4 +48,34 @@ export function readRoutePosition(settings: SettingsReader): RoutePosition {
     kilometre: readLeadingInteger(settings.get(KILOMETRE_KEY)) ?? DEFAULT_POSITION.kilometre,
     type: settings.get(TYPE_KEY) ?? DEFAULT_POSITION.type,
   };
+}
+
+/** The route, section and kilometre as texts, before they are stored. */
+export interface PositionTexts {
+  readonly route: string;
+  readonly section: string;
+  readonly kilometre: string;
+}
+
+const wholeNumber = new Intl.NumberFormat('en');
+
+/** Why the position cannot be stored, or null when it can: each of route, section and
+ * kilometre, read as an integer, must be a whole number the server stores, or the
+ * observations made there could never be uploaded. */
+export function positionOutOfRange(texts: PositionTexts): string | null {
+  for (const name of ['route', 'section', 'kilometre'] as const) {
+    const value = readLeadingInteger(texts[name]);
+    if (value !== null && (value < SMALLEST_WHOLE_NUMBER || value > LARGEST_WHOLE_NUMBER)) {
+      return (
+        `The ${name} ${texts[name]} cannot be stored: a ${name} must lie between ` +
+        `${wholeNumber.format(SMALLEST_WHOLE_NUMBER)} and ${wholeNumber.format(LARGEST_WHOLE_NUMBER)}.`
+      );
+    }
+  }
+  return null;
+}
+
+/** The kilometre offered after a save there: the next one, but none the server cannot store. */
+export function nextKilometre(kilometre: number): number {
+  return kilometre < LARGEST_WHOLE_NUMBER ? kilometre + 1 : kilometre;
 }
