@@ -328,11 +328,12 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
   const id = row.Id as number;
   const location = String(row.Pict);
   const target = endpoint(run, 'do_upload');
-  const fields = photographFields(row, sender(run));
-  logit('Params:');
-  logit(fields);
-  // Read in its turn, so one photograph at a time is held in memory.
+  // Read in its turn, so one photograph at a time is held in memory, and the observer's
+  // name at the moment it is sent.
   const sending = await inSlot(run.photographs, async () => {
+    const fields = photographFields(row, sender(run));
+    logit('Params:');
+    logit(fields);
     const file = await platform.photos.read(location).catch(() => null);
     const bytes = await file?.arrayBuffer().catch(() => null);
     if (!bytes) return null;
