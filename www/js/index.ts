@@ -42,7 +42,6 @@ import {
   renderObservationEditor,
 } from './review/index.ts';
 import { deviceInfoMessage, doShowDeviceInfo, getDeviceInfo } from './shell/device-info.ts';
-import { newLinkingCode, writeLinkingCode } from './shell/linking-code.ts';
 import { exitFromApp, handleBackButton } from './shell/navigation.ts';
 import { doChangeObserver, doPreloadChangeObserverPopup, loadHomePage } from './shell/observer.ts';
 import { doShowStorageState, requestPersistenceAndWarn } from './shell/storage-state.ts';
@@ -56,6 +55,7 @@ import {
   offerUpdate,
   watchScreensForUpdateNotice,
 } from './shell/update-notice.ts';
+import { newLinkingCode, writeLinkingCode } from './state/linking-code.ts';
 import type { TabStepControl } from './ui/checklist.ts';
 import { installPageLinks, setDefaultTransition } from './ui/pages.ts';
 import { installPanels } from './ui/panels.ts';

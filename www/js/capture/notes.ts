@@ -7,7 +7,7 @@ import { readRoutePosition } from '../core/route-position.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import type { PositionReading } from '../platform/position.ts';
-import { readLinkingCode } from '../shell/linking-code.ts';
+import { readLinkingCode } from '../state/linking-code.ts';
 import { closePopup } from '../ui/popups.ts';
 
 const POPUP = 'takeNote';

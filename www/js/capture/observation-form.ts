@@ -8,7 +8,7 @@ import { OBSERVATIONS_TABLE } from '../core/tables.ts';
 import { INSERT_COLUMNS, missingAnswerMarkerId, type TabKey } from '../core/vocabulary.ts';
 import { platform } from '../platform/index.ts';
 import { settingsKept } from '../platform/settings.ts';
-import { newLinkingCode, readLinkingCode, writeLinkingCode } from '../shell/linking-code.ts';
+import { newLinkingCode, readLinkingCode, writeLinkingCode } from '../state/linking-code.ts';
 import {
   FORM_NAMING,
   readChecklist,

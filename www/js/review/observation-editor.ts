@@ -11,6 +11,7 @@ import {
   SINGLE_CHOICE_COLUMNS,
 } from '../core/vocabulary.ts';
 import { platform } from '../platform/index.ts';
+import { appState } from '../state/app-state.ts';
 import {
   EDITOR_NAMING,
   readChecklist,
@@ -38,8 +39,6 @@ const FIRST_TAB = EDITOR_NAMING.panelId('route1');
 const editForm = () => document.getElementById('editForm') as HTMLFormElement;
 const noteField = () => document.getElementById('editkmnotes') as HTMLTextAreaElement;
 
-/** The `ido` of the record under edit; kept until the next opening. */
-export let editR0Id = 0;
 /** The single-choice columns as the record under edit stored them. */
 let storedChoices: Readonly<Record<string, StoredAnswer>> = {};
 // Each opening counts; an answer for an earlier one that arrives late is dropped.
@@ -68,7 +67,7 @@ function setTexts(ids: readonly string[], value: unknown): void {
 }
 
 function fillEditor(row: StoredRow): void {
-  editR0Id = Number(row.ido);
+  appState.editR0Id = Number(row.ido);
   storedChoices = Object.fromEntries(
     SINGLE_CHOICE_COLUMNS.map((column) => [column, row[column] ?? null]),
   );
@@ -109,7 +108,7 @@ function reportUpdate(ok: boolean, changedRows: number): void {
 
 export function doUpdateObservation(): void {
   // The values written are those shown at the tap, whatever happens while the dialog shows.
-  const id = editR0Id;
+  const id = appState.editR0Id;
   const assignments = observationUpdateAssignments({
     answers: readChecklist(editForm(), EDITOR_NAMING),
     note: noteField().value,

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.ts';
-import { appState } from './app-state.ts';
+import { appState } from '../state/app-state.ts';
 
 /** Reads the device identity once; it completes after start-up has gone on. */
 export function getDeviceInfo(): Promise<void> {

@@ -1,10 +1,9 @@
 // The observer's name: kept in the settings store, shown on home, changed through a popup.
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
+import { appState, OBSERVER_KEY } from '../state/app-state.ts';
 import { closePopup } from '../ui/popups.ts';
-import { appState } from './app-state.ts';
 
-export const OBSERVER_KEY = 'observer';
 const UNKNOWN = 'unknown';
 
 function showObserverName(): void {

@@ -2,6 +2,7 @@
 // off every control that would store something, so that nothing pretends to save.
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
+import { appState } from '../state/app-state.ts';
 
 export type StoreUnavailableCause =
   'insecure-page' | 'no-private-storage' | 'storage-full' | 'store-failed';
@@ -60,18 +61,11 @@ export function storeUnavailableMessage(
   }
 }
 
-let reported = false;
-
-/** Feature code that enables a storing control asks this first. */
-export function storeAvailable(): boolean {
-  return !reported;
-}
-
 /** Says why records cannot be kept, once per run, and turns the storing controls off. */
 export function reportStoreUnavailable(cause: StoreUnavailableCause, detail = ''): void {
   logit(`Store unavailable (${cause}) ${detail}`);
-  if (reported) return;
-  reported = true;
+  if (!appState.storeAvailable) return;
+  appState.storeAvailable = false;
   document.documentElement.dataset.store = 'unavailable';
   // A feature that re-enables its button when its own work ends (a save that failed just
   // now) must not turn it back on.

@@ -17,8 +17,7 @@ import {
 import { logit } from '../debug-log.ts';
 import { REQUEST_TIME_LIMIT_MS, UPLOAD_ERROR } from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
-import { appState } from '../shell/app-state.ts';
-import { OBSERVER_KEY } from '../shell/observer.ts';
+import { appState, OBSERVER_KEY } from '../state/app-state.ts';
 import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
 import { uploadErrorNotice } from './messages.ts';
 import { describeSent, storedAsSent } from './stored-intact.ts';

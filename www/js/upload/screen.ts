@@ -4,7 +4,7 @@ import { dateText } from '../core/date-text.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import { NO_CONNECTION } from '../platform/network.ts';
-import { storeAvailable } from '../shell/store-unavailable.ts';
+import { appState } from '../state/app-state.ts';
 import {
   CONFIRM_UPLOAD,
   type DialogText,
@@ -110,13 +110,13 @@ export function doBackupOnline(): void {
   void backupOnline()
     .catch((error: unknown) => logit(`Upload: ${String(error)}`))
     .finally(() => {
-      backupButton().disabled = !storeAvailable();
+      backupButton().disabled = !appState.storeAvailable;
     });
 }
 
 /** Turns "Backup now" on (while records can be kept) and shows what waits each time the screen appears. */
 export function prepareUploadScreen(): void {
-  backupButton().disabled = !storeAvailable();
+  backupButton().disabled = !appState.storeAvailable;
   const screen = element('uploadPage');
   new MutationObserver(() => {
     if (!screen.hidden) void showWaiting();
