@@ -4,6 +4,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { type Kilometre, storedObservation } from '../server/testing/kilometres.ts';
+import type { StoredRow } from '../www/js/core/tables.ts';
 import {
   notePayload,
   observationPayload,
@@ -11,7 +12,6 @@ import {
   PHOTOGRAPH_FILE_FIELD,
   photographFields,
   type Sender,
-  type StoredRow,
 } from '../www/js/core/upload-payloads.ts';
 
 export type RequestKind = 'observation' | 'photograph note' | 'plain note';

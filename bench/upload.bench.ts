@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { NOTE_INSERT_COLUMNS } from '../www/js/core/tables.ts';
 import { observationPayload, photographFields } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { observationValues, report, seedObservations, withApp } from './lib.ts';
@@ -6,7 +7,7 @@ import { observationValues, report, seedObservations, withApp } from './lib.ts';
 const OBSERVATIONS = 1000;
 const NOTES = 100;
 const CONCURRENCY = 4;
-const NOTE_COLUMNS = 'Route, Section, Kilometre, Notedate, Lat, Long, Accuracy, Note, Pict, code';
+const NOTE_COLUMNS = NOTE_INSERT_COLUMNS.join(', ');
 const NOTEDATE = 'Wed Dec 23 2026 09:15:00 GMT+0000 (Coordinated Universal Time)';
 
 /** A JPEG of a noisy scene at the stored photographs' quality: some hundred kB, like a real

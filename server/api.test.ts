@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StoredRow } from '../www/js/core/tables.ts';
 import {
   notePayload,
   observationPayload,
   photographFields,
-  type StoredRow,
 } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';

@@ -4,12 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INFRASTRUCTURE_CRITERIA, qualifyInfrastructure } from '../www/js/core/infrastructure.ts';
 import { RESULT_COLUMNS } from '../www/js/core/results-table.ts';
 import { qualifyServices, SERVICES_CRITERIA } from '../www/js/core/services.ts';
-import {
-  notePayload,
-  observationPayload,
-  type Sender,
-  type StoredRow,
-} from '../www/js/core/upload-payloads.ts';
+import type { StoredRow } from '../www/js/core/tables.ts';
+import { notePayload, observationPayload, type Sender } from '../www/js/core/upload-payloads.ts';
 import { buildApp } from './app.ts';
 import { presentedToken } from './coordination.ts';
 import { type Backend, backends, type StoragePlace } from './testing/backends.ts';

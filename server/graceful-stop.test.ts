@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { observationPayload, type StoredRow } from '../www/js/core/upload-payloads.ts';
+import type { StoredRow } from '../www/js/core/tables.ts';
+import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
 import type { Storage } from './storage.ts';

@@ -6,12 +6,8 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../server/app.ts';
 import { type Kilometre, storedObservation } from '../server/testing/kilometres.ts';
-import {
-  notePayload,
-  observationPayload,
-  type Sender,
-  type StoredRow,
-} from '../www/js/core/upload-payloads.ts';
+import type { StoredRow } from '../www/js/core/tables.ts';
+import { notePayload, observationPayload, type Sender } from '../www/js/core/upload-payloads.ts';
 import { INSERT_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser } from './browser.ts';

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOTE_INSERT_COLUMNS } from '../www/js/core/tables.ts';
 import { FLAG_COLUMNS, SINGLE_CHOICE_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { drawnJpeg, storedPicture } from './fixtures/pictures.ts';
 import { KillableBrowser } from './killable-browser.ts';
@@ -9,7 +10,7 @@ import { NotePopup } from './pages/note.ts';
 import { RouteScreen } from './pages/route.ts';
 import { Shell } from './pages/shell.ts';
 
-const NOTE_COLUMNS = 'Route, Section, Kilometre, Notedate, Lat, Long, Accuracy, Note, Pict, code';
+const NOTE_COLUMNS = NOTE_INSERT_COLUMNS.join(', ');
 
 type Row = Record<string, unknown>;
 
@@ -84,7 +85,7 @@ function noteValues(index: number): (string | number)[] {
 }
 
 function noteRow(id: number, index: number): Row {
-  const names = NOTE_COLUMNS.split(', ');
+  const names = NOTE_INSERT_COLUMNS;
   return { Id: id, ...Object.fromEntries(noteValues(index).map((v, i) => [names[i], v])) };
 }
 

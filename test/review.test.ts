@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOTE_INSERT_COLUMNS } from '../www/js/core/tables.ts';
 import {
   columnOfGroup,
   editorName,
@@ -20,7 +21,7 @@ import { waitForViewToSettle } from './pages/tap-guard.ts';
 type Values = Record<string, string | number>;
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
-const NOTE_COLUMNS = 'Route, Section, Kilometre, Notedate, Lat, Long, Accuracy, Note, Pict, code';
+const NOTE_COLUMNS = NOTE_INSERT_COLUMNS.join(', ');
 
 let page: Page;
 let shell: Shell;

@@ -1,5 +1,5 @@
 // Observation records as a phone stores them, for tests that upload kilometres and score them.
-import type { StoredRow } from '../../www/js/core/upload-payloads.ts';
+import type { StoredRow } from '../../www/js/core/tables.ts';
 import {
   columnOfGroup,
   FLAG_COLUMNS,

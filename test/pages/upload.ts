@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
+import { NOTE_INSERT_COLUMNS } from '../../www/js/core/tables.ts';
 import { INSERT_COLUMNS } from '../../www/js/core/vocabulary.ts';
 import { baseUrl } from '../browser.ts';
 import { storeDrawnPhotograph } from '../fixtures/pictures.ts';
 import { Shell } from './shell.ts';
 
-const NOTE_COLUMNS = 'Route, Section, Kilometre, Notedate, Lat, Long, Accuracy, Note, Pict, code';
+const NOTE_COLUMNS = NOTE_INSERT_COLUMNS.join(', ');
 
 export interface DeviceCounts {
   readonly observations: number;

@@ -8,13 +8,13 @@ import {
   insertarEnTabla2,
   onStoreNotices,
   type SelectCompletion,
-  type StoredRow,
   selectTabla,
   setReconstruirBD,
+  store,
   update,
   useStoreConnection,
 } from './bd.ts';
-import type { TableName } from './core/tables.ts';
+import type { StoredRow, TableName } from './core/tables.ts';
 import { INSERT_COLUMNS } from './core/vocabulary.ts';
 import { setDebug } from './debug-log.ts';
 import { installFakes } from './platform/index.ts';
@@ -339,6 +339,46 @@ describe('table operations', () => {
     expect(order).toEqual(['slow read', 'quick insert', 'count']);
     expect(seenBySlowRead).toBe(2000);
     expect(countAfter).toBe(2001);
+  });
+});
+
+describe('the promise interface', () => {
+  beforeEach(async () => {
+    await startStore();
+  });
+
+  it('resolves each operation with its result: rows, and the number of rows changed', async () => {
+    await store.insertMany('Notes', 'Note, Route', [
+      ['a', 1],
+      ['b', 1],
+      ['c', 2],
+    ]);
+    await store.insert('Notes', 'Note, Route', ['d', 2]);
+    const moved = await store.update('Notes', [['Route', 3]], { where: 'Route = ?', values: [2] });
+    expect(moved).toBe(2);
+    expect(await store.select('Notes', 'Note, Route', null, 'Id')).toEqual([
+      { Note: 'a', Route: 1 },
+      { Note: 'b', Route: 1 },
+      { Note: 'c', Route: 3 },
+      { Note: 'd', Route: 3 },
+    ]);
+    expect(await store.remove('Notes', { where: 'Route = ?', values: [1] })).toBe(2);
+    expect(await store.remove('Notes', null)).toBe(2);
+  });
+
+  // Every operation fails the same way: a rejection carrying SQLite's own message, no alert.
+  it.each<[string, () => Promise<unknown>]>([
+    ['select', () => store.select('Notes', 'Missing')],
+    ['insert', () => store.insert('Notes', 'Missing', [1])],
+    ['insertMany', () => store.insertMany('Notes', 'Missing', [[1], [2]])],
+    ['update', () => store.update('Notes', [['Missing' as 'Note', 1]], null)],
+    ['remove', () => store.remove('Notes', { where: 'Missing = ?', values: [1] })],
+    ['drop', () => store.drop('Missing' as TableName)],
+  ])("%s rejects with the store's message", async (_, operation) => {
+    await expect(operation()).rejects.toThrow(
+      /no such (column|table): Missing|no column named Missing/,
+    );
+    expect(alerts).toEqual([]);
   });
 });
 

@@ -1,6 +1,11 @@
 // The local store: the two tables and the generic operations every other module reads and
 // writes them through. Each operation is one transaction in the SQLite worker, run in the
 // order started; every completion runs after the call has returned.
+//
+// `store` is the one interface features use: each operation is a promise that resolves with
+// its result or rejects with an Error carrying the store's own message. The callback
+// functions below it (`selectTabla`, `insertarEnTabla2`, `update`, ...) are thin adapters
+// over it for the handlers that use those names.
 import { dateText } from './core/date-text.ts';
 import type { ColumnOf, SelectedRow, StoredRow, StoredValue, TableName } from './core/tables.ts';
 import { logit } from './debug-log.ts';
@@ -13,6 +18,7 @@ import type {
   StoreRequest,
 } from './store/protocol.ts';
 import { assignmentList, updateStatement } from './store/statements.ts';
+import { lastWorkerSqlMs } from './store/store-bridge.ts';
 import { connectToWorker } from './store/worker-connection.ts';
 
 /** A filter: condition text with a `?` for each value, and the values in that order. */
@@ -20,7 +26,6 @@ export interface Condition {
   readonly where: string;
   readonly values: readonly unknown[];
 }
-export type { StoredRow, StoredValue } from './core/tables.ts';
 export type SelectCompletion<Row = StoredRow> = (
   ...result: [ok: true, rows: readonly Row[]] | [ok: false, error: string]
 ) => void;
@@ -147,6 +152,129 @@ export function crearBD(completion: (ok: boolean) => void): void {
   });
 }
 
+/** A reply that succeeded; a failed one rejects with the store's message. */
+type Answer = Extract<StoreReply, { ok: true }>;
+
+function ask(request: StoreRequest, failureLog: (error: string) => string): Promise<Answer> {
+  return send(request).then((reply) => {
+    if (reply.ok) return reply;
+    logit(failureLog(reply.error));
+    throw new Error(reply.error);
+  });
+}
+
+/** The local store's operations as promises: each resolves with its result, or rejects with
+ * an Error whose message is the store's. */
+export const store = {
+  /** Rows typed by the columns selected: a field the list does not name does not compile
+   * where the list is written out in the code. */
+  select<T extends TableName, S extends string>(
+    table: T,
+    columns: S,
+    condition: Condition | null = null,
+    orderBy: string | null = null,
+  ): Promise<readonly SelectedRow<T, S>[]> {
+    const request: StoreRequest = {
+      op: 'select',
+      table,
+      columns,
+      ...(condition ? { condition: bindCondition(condition) } : {}),
+      ...(orderBy ? { orderBy } : {}),
+    };
+    return ask(request, (error) => `Error en select de la tabla ${table} ${error}`).then(
+      // The fields are the columns SQLite reports, which are the ones selected.
+      (reply) => toRecords(reply.columns ?? [], reply.rowsJson) as SelectedRow<T, S>[],
+    );
+  },
+
+  insert(table: TableName, columns: string, values: readonly unknown[]): Promise<void> {
+    const request: StoreRequest = { op: 'insert', table, columns, values: values.map(toBindValue) };
+    return ask(request, (error) => insertFailure(table, error)).then(() => undefined);
+  },
+
+  /** Many rows with the same columns in one transaction. */
+  insertMany(
+    table: TableName,
+    columns: string,
+    rows: readonly (readonly unknown[])[],
+  ): Promise<void> {
+    const request: StoreRequest = {
+      op: 'insertMany',
+      table,
+      columns,
+      rows: rows.map((values) => values.map(toBindValue)),
+    };
+    return ask(request, (error) => insertFailure(table, error)).then(() => undefined);
+  },
+
+  /** Resolves with the number of rows changed. */
+  update<T extends TableName>(
+    table: T,
+    assignments: readonly (readonly [ColumnOf<T>, unknown])[],
+    condition: Condition | null,
+  ): Promise<number> {
+    const bound = assignments.map(([column, value]) => [column, toBindValue(value)] as const);
+    const bindable = condition ? bindCondition(condition) : undefined;
+    const list = assignmentList(bound);
+    logit(`Update sobre la table ${table} para los siguientes campos ${list}`);
+    logit(`Consulta sql: ${updateStatement(table, bound, bindable).sql}`);
+    const request: StoreRequest = {
+      op: 'update',
+      table,
+      assignments: bound,
+      ...(bindable ? { condition: bindable } : {}),
+    };
+    return ask(
+      request,
+      (error) =>
+        `Error en el updateo de la tabla ${table} para estos campos ${list} Error: ${error}`,
+    ).then((reply) => {
+      logit(`Se ha updateado la tabla ${table}`);
+      return reply.changes ?? 0;
+    });
+  },
+
+  /** Deletes the rows that match, or every row without a condition; resolves with their
+   * number. */
+  remove(table: TableName, condition: Condition | null): Promise<number> {
+    if (condition) {
+      logit('WHERE');
+      logit(condition.where);
+    }
+    const request: StoreRequest = {
+      op: 'delete',
+      table,
+      ...(condition ? { condition: bindCondition(condition) } : {}),
+    };
+    return ask(request, (error) => `Error en vaciado de la tabla ${table} ${error}`).then(
+      (reply) => {
+        logit(`Tabla ${table} Vaciada`);
+        return reply.changes ?? 0;
+      },
+    );
+  },
+
+  drop(table: TableName): Promise<void> {
+    return ask({ op: 'drop', table }, (error) => `Error en borrado tabla ${table}${error}`).then(
+      () => logit(`Tabla ${table} borrada`),
+    );
+  },
+
+  /** Creates the tables that do not exist yet. */
+  createTables(): Promise<void> {
+    return new Promise((resolve, reject) =>
+      crearBD((ok) => (ok ? resolve() : reject(new Error(CREATION_FAILED)))),
+    );
+  },
+
+  /** Milliseconds the worker spent on the last request it answered, for benchmarks. */
+  lastSqlMs: lastWorkerSqlMs,
+};
+
+function insertFailure(table: TableName, error: string): string {
+  return `Error en la inserción de ${table}: ${error}`;
+}
+
 /** Completes with true on success and false on failure, after the failure's alert. */
 export function insertarEnTabla2(
   table: TableName,
@@ -154,18 +282,16 @@ export function insertarEnTabla2(
   values: readonly unknown[],
   completion?: (ok: boolean) => void,
 ): void {
-  void send({ op: 'insert', table, columns, values: values.map(toBindValue) }).then((reply) => {
-    if (!reply.ok) {
-      const message = `Error en la inserción de ${table}: ${reply.error}`;
-      void platform.dialogs.plainAlert(message);
-      logit(message);
-    }
-    completion?.(reply.ok);
-  });
+  store.insert(table, columns, values).then(
+    () => completion?.(true),
+    (error: Error) => {
+      void platform.dialogs.plainAlert(insertFailure(table, error.message));
+      completion?.(false);
+    },
+  );
 }
 
-/** Reads rows typed by the columns selected: a field the list does not name does not compile
- * where the list is written out in the code. */
+/** Reads rows typed by the columns selected (see `store.select`). */
 export function selectTabla<T extends TableName, S extends string>(
   table: T,
   columns: S,
@@ -173,22 +299,10 @@ export function selectTabla<T extends TableName, S extends string>(
   orderBy: string | null,
   completion: SelectCompletion<SelectedRow<T, S>>,
 ): void {
-  const request: StoreRequest = {
-    op: 'select',
-    table,
-    columns,
-    ...(condition ? { condition: bindCondition(condition) } : {}),
-    ...(orderBy ? { orderBy } : {}),
-  };
-  void send(request).then((reply) => {
-    if (reply.ok) {
-      // The fields are the columns SQLite reports, which are the ones selected.
-      completion(true, toRecords(reply.columns ?? [], reply.rowsJson) as SelectedRow<T, S>[]);
-    } else {
-      logit(`Error en select de la tabla ${table} ${reply.error}`);
-      completion(false, reply.error);
-    }
-  });
+  store.select(table, columns, condition, orderBy).then(
+    (rows) => completion(true, rows),
+    (error: Error) => completion(false, error.message),
+  );
 }
 
 export function update<T extends TableName>(
@@ -197,26 +311,10 @@ export function update<T extends TableName>(
   condition: Condition | null,
   completion?: (ok: boolean, changedRows: number) => void,
 ): void {
-  const bound = assignments.map(([column, value]) => [column, toBindValue(value)] as const);
-  const bindable = condition ? bindCondition(condition) : undefined;
-  const list = assignmentList(bound);
-  logit(`Update sobre la table ${table} para los siguientes campos ${list}`);
-  logit(`Consulta sql: ${updateStatement(table, bound, bindable).sql}`);
-  const request: StoreRequest = {
-    op: 'update',
-    table,
-    assignments: bound,
-    ...(bindable ? { condition: bindable } : {}),
-  };
-  void send(request).then((reply) => {
-    if (reply.ok) logit(`Se ha updateado la tabla ${table}`);
-    else {
-      logit(
-        `Error en el updateo de la tabla ${table} para estos campos ${list} Error: ${reply.error}`,
-      );
-    }
-    completion?.(reply.ok, reply.ok ? (reply.changes ?? 0) : 0);
-  });
+  store.update(table, assignments, condition).then(
+    (changedRows) => completion?.(true, changedRows),
+    () => completion?.(false, 0),
+  );
 }
 
 /** Completes with whether the statement ran and how many rows it deleted. */
@@ -225,27 +323,14 @@ export function deleteTabla(
   condition: Condition | null,
   completion?: (ok: boolean, deletedRows: number) => void,
 ): void {
-  if (condition) {
-    logit('WHERE');
-    logit(condition.where);
-  }
-  const request: StoreRequest = {
-    op: 'delete',
-    table,
-    ...(condition ? { condition: bindCondition(condition) } : {}),
-  };
-  void send(request).then((reply) => {
-    if (reply.ok) logit(`Tabla ${table} Vaciada`);
-    else logit(`Error en vaciado de la tabla ${table} ${reply.error}`);
-    completion?.(reply.ok, reply.ok ? (reply.changes ?? 0) : 0);
-  });
+  store.remove(table, condition).then(
+    (deletedRows) => completion?.(true, deletedRows),
+    () => completion?.(false, 0),
+  );
 }
 
 export function dropTabla(table: TableName): void {
-  void send({ op: 'drop', table }).then((reply) => {
-    if (reply.ok) logit(`Tabla ${table} borrada`);
-    else logit(`Error en borrado tabla ${table}${reply.error}`);
-  });
+  store.drop(table).catch(() => {});
 }
 
 const utf8 = new TextDecoder();

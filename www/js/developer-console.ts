@@ -1,17 +1,8 @@
 // With the debug log on, the store's operations are reachable from the browser's developer
-// console as promises, for looking into the data on a device and for the browser tests.
-import {
-  baseDatos,
-  type Condition,
-  crearBD,
-  deleteTabla,
-  dropTabla,
-  insertarEnTabla2,
-  type StoredRow,
-  selectTabla,
-} from './bd.ts';
-import type { TableName } from './core/tables.ts';
-import { lastWorkerSqlMs } from './store/store-bridge.ts';
+// console as promises, for looking into the data on a device and for the browser tests. Each
+// resolves once done (the writes with true) or rejects with the store's message.
+import { type Condition, store } from './bd.ts';
+import type { StoredRow, TableName } from './core/tables.ts';
 
 export interface DeveloperConsole {
   select(
@@ -37,25 +28,17 @@ export interface DeveloperConsole {
 // A developer types any table, a table-valued function as well (`pragma_table_info('Notes')`):
 // the names the store's own operations are held to do not bind here.
 const anyTable = (table: string) => table as TableName;
+const done = () => true;
 
 export const developerConsole: DeveloperConsole = {
   select: (table, columns, condition = null, orderBy = null) =>
-    new Promise((resolve, reject) =>
-      selectTabla(anyTable(table), columns, condition, orderBy, (ok, data) =>
-        ok ? resolve(data) : reject(new Error(data)),
-      ),
-    ),
-  insert: (table, columns, values) =>
-    new Promise((resolve) => insertarEnTabla2(anyTable(table), columns, values, resolve)),
-  insertMany: async (table, columns, rows) => {
-    const reply = await baseDatos?.send({ op: 'insertMany', table, columns, rows });
-    return reply?.ok ?? false;
-  },
-  remove: (table, condition) =>
-    new Promise((resolve) => deleteTabla(anyTable(table), condition, resolve)),
-  drop: (table) => dropTabla(anyTable(table)),
-  createTables: () => new Promise((resolve) => crearBD(resolve)),
-  lastSqlMs: lastWorkerSqlMs,
+    store.select(anyTable(table), columns, condition, orderBy),
+  insert: (table, columns, values) => store.insert(anyTable(table), columns, values).then(done),
+  insertMany: (table, columns, rows) => store.insertMany(anyTable(table), columns, rows).then(done),
+  remove: (table, condition) => store.remove(anyTable(table), condition).then(done),
+  drop: (table) => void store.drop(anyTable(table)).catch(() => {}),
+  createTables: () => store.createTables().then(done),
+  lastSqlMs: () => store.lastSqlMs(),
 };
 
 export function exposeDeveloperConsole(): void {

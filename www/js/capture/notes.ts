@@ -1,9 +1,10 @@
 // Geo-tagged notes: the note popup of the observation form, with its position and photograph.
 import { insertarEnTabla2 } from '../bd.ts';
 import { dateText } from '../core/date-text.ts';
-import { NOTE_INSERT_COLUMNS, NOTES_TABLE, noteRecordValues } from '../core/note-record.ts';
+import { noteRecordValues } from '../core/note-record.ts';
 import { accuracyLevel, plainDecimalText } from '../core/position-text.ts';
 import { readRoutePosition } from '../core/route-position.ts';
+import { NOTE_INSERT_COLUMNS, NOTES_TABLE } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import type { PositionReading } from '../platform/position.ts';

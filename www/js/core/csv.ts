@@ -1,13 +1,15 @@
 // Comma-separated values as RFC 4180 describes them: records end in CRLF, and a field that
 // holds a comma, a double quote, a CR or an LF is put in double quotes, its quotes doubled.
 
+import { formatStored } from './figures.ts';
+
 export type CsvValue = string | number | null;
 
 const NEEDS_QUOTES = /[",\r\n]/;
 
 function field(value: CsvValue): string {
   // A null and an empty text both become an empty field: CSV has no way to tell them apart.
-  const text = value === null ? '' : String(value);
+  const text = formatStored(value);
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

@@ -12,8 +12,6 @@ export type Criterion<Key extends string, Cell extends string> = {
 /** Scores below this are drawn in the warning colour, on the phone and on the server. */
 export const LOW_SCORE = 50;
 
-export { isFlagSet } from './vocabulary.ts';
-
 /** A criterion made of Essential, Important and Additional parts, for the debug log. */
 export type ThreeParts = {
   readonly essential: number;

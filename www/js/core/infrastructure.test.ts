@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { InfrastructureCellId, ObservationRow } from './infrastructure.ts';
+import type { ObservationRow } from './figures.ts';
 import {
   explainInfrastructure,
   INFRASTRUCTURE_COLUMNS,
   INFRASTRUCTURE_CRITERIA,
+  type InfrastructureCellId,
   qualifyInfrastructure,
 } from './infrastructure.ts';
 import { OBSERVATION_COLUMNS } from './vocabulary.ts';

@@ -13,10 +13,13 @@ import {
   partPoints,
   scoresOf,
 } from './explanation.ts';
-import type { Criterion, ObservationRow } from './figures.ts';
-import { formatFigure, formatStored, type ThreeParts } from './figures.ts';
-
-export type { ObservationRow } from './figures.ts';
+import {
+  type Criterion,
+  formatFigure,
+  formatStored,
+  type ObservationRow,
+  type ThreeParts,
+} from './figures.ts';
 
 /** Columns of `Observations` that the infrastructure calculation reads, in table order. */
 export const INFRASTRUCTURE_COLUMNS = [

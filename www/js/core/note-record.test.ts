@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_IMAGE, NOTE_INSERT_COLUMNS, type NoteInput, noteRecordValues } from './note-record.ts';
+import { NO_IMAGE, type NoteInput, noteRecordValues } from './note-record.ts';
+import { NOTE_INSERT_COLUMNS } from './tables.ts';
 
 const input: NoteInput = {
   position: { route: 15, section: 2, kilometre: 8, type: 'survey' },

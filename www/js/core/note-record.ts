@@ -1,15 +1,7 @@
 // The note record as the note popup saves it: pure, from what the popup shows.
 import type { RoutePosition } from './route-position.ts';
-import { NOTE_COLUMNS, type NoteColumn } from './tables.ts';
-
-export { NOTES_TABLE } from './tables.ts';
 /** `Pict` of a note without a photograph. */
 export const NO_IMAGE = 'noImage';
-
-/** The columns a note is inserted with, in table order; `Id` is given by the store. */
-export const NOTE_INSERT_COLUMNS: readonly NoteColumn[] = NOTE_COLUMNS.filter(
-  (column) => column !== 'Id',
-);
 
 export interface NoteInput {
   readonly position: RoutePosition;
@@ -24,7 +16,7 @@ export interface NoteInput {
   readonly code: string;
 }
 
-/** The values in insert column order. */
+/** The values in the order of `NOTE_INSERT_COLUMNS`. */
 export function noteRecordValues(input: NoteInput): (string | number)[] {
   return [
     input.position.route,

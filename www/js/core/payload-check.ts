@@ -1,6 +1,8 @@
 // Checks a received payload against its member list: the receiving server's validation,
 // kept beside the builders so both sides read the same definitions.
-import type { MemberType, PayloadMember, StoredValue } from './upload-payloads.ts';
+
+import type { StoredValue } from './tables.ts';
+import type { MemberType, PayloadMember } from './upload-payloads.ts';
 
 export type Checked<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };

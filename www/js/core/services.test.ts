@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { ObservationRow, ServicesCellId } from './services.ts';
+import type { ObservationRow } from './figures.ts';
 import {
   explainServices,
   qualifyServices,
   SERVICES_COLUMNS,
   SERVICES_CRITERIA,
+  type ServicesCellId,
 } from './services.ts';
 import { OBSERVATION_COLUMNS } from './vocabulary.ts';
 

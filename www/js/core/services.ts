@@ -11,10 +11,7 @@ import {
   scoresOf,
   TWO_OR_MORE,
 } from './explanation.ts';
-import type { Criterion, ObservationRow } from './figures.ts';
-import { formatFigure, type ThreeParts } from './figures.ts';
-
-export type { ObservationRow } from './figures.ts';
+import { type Criterion, formatFigure, type ObservationRow, type ThreeParts } from './figures.ts';
 
 /**
  * Columns of `Observations` that the services calculation reads, in table order; the route

@@ -1,5 +1,7 @@
-// The two tables of the local database: their names, the columns code names by hand, and
-// rows typed by the columns they hold.
+// The two tables of the local database: their names, the columns of `Notes`, and rows typed
+// by the columns they hold. The columns of `Observations` follow the checklist, so they are
+// made in vocabulary.ts (`OBSERVATION_COLUMNS`, `INSERT_COLUMNS`).
+import type { OBSERVATION_PLACE_COLUMNS, OBSERVATION_TAIL_COLUMNS } from './vocabulary.ts';
 
 export const OBSERVATIONS_TABLE = 'Observations';
 export const NOTES_TABLE = 'Notes';
@@ -21,9 +23,14 @@ export const NOTE_COLUMNS = [
 ] as const;
 export type NoteColumn = (typeof NOTE_COLUMNS)[number];
 
+/** The columns a note is inserted with, in table order; `Id` is given by the store. */
+export const NOTE_INSERT_COLUMNS: readonly NoteColumn[] = NOTE_COLUMNS.filter(
+  (column) => column !== 'Id',
+);
+
 /** The columns of `Observations` beside the answers, which the vocabulary names. */
 export type ObservationPlainColumn =
-  'ido' | 'route' | 'section' | 'kilometre' | 'notedate' | 'note' | 'type' | 'code';
+  'ido' | (typeof OBSERVATION_PLACE_COLUMNS)[number] | (typeof OBSERVATION_TAIL_COLUMNS)[number];
 
 /** A column a table has. An observation's answer columns come from the vocabulary as texts. */
 export type ColumnOf<T extends TableName> = T extends typeof NOTES_TABLE

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { StoredRow } from './tables.ts';
 import {
   hasPhotograph,
   NOTE_UPLOAD_COLUMNS,
@@ -7,7 +8,6 @@ import {
   observationPayload,
   photographFields,
   photographFileName,
-  type StoredRow,
 } from './upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from './vocabulary.ts';
 

@@ -1,11 +1,12 @@
 // What the upload sends for each stored row: the observation payload, the note payload and
 // the fields of a photograph upload. The app builds them here and the receiving server checks
 // requests against the same member lists, so each order exists once.
+
+import { formatStored } from './figures.ts';
 import type { StoredRow, StoredValue } from './tables.ts';
 import { ANSWER_GROUPS, columnOfGroup } from './vocabulary.ts';
 
 /** A stored value, and a row, as the local store gives them back. */
-export type { StoredRow, StoredValue } from './tables.ts';
 
 /** What a member may hold: a whole number, a text, or either a number or a text (a note's
  * position is stored as the text shown, which is a number or the empty text). */
@@ -139,16 +140,14 @@ export function notePayload(row: StoredRow, sender: Sender): string {
   return payload(NOTE_MEMBERS, row, sender);
 }
 
-/** A field's text: numbers in their JavaScript text, a column without value as the empty text. */
-function fieldText(value: StoredValue): string {
-  return value === null ? '' : String(value);
-}
-
 /** The form fields of a photograph upload, in order, each value as text. */
 export function photographFields(row: StoredRow, sender: Sender): [string, string][] {
   return PHOTOGRAPH_FIELDS.map((member) => [
     member.name,
-    fieldText(member.column ? (row[member.column] ?? null) : sender[member.name as keyof Sender]),
+    // Numbers in their JavaScript text, a column without value as the empty text.
+    formatStored(
+      member.column ? (row[member.column] ?? null) : sender[member.name as keyof Sender],
+    ),
   ]);
 }
 

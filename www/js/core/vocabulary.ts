@@ -111,17 +111,17 @@ export const SINGLE_CHOICE_COLUMNS: readonly string[] = SINGLE_CHOICE_GROUPS.map
 
 export const FLAG_COLUMNS: readonly string[] = FLAG_ANSWERS.map((answer) => answer.column);
 
+/** The columns of `Observations` before the answers: where the kilometre is. */
+export const OBSERVATION_PLACE_COLUMNS = ['route', 'section', 'kilometre'] as const;
+/** The columns of `Observations` after the answers. */
+export const OBSERVATION_TAIL_COLUMNS = ['notedate', 'note', 'type', 'code'] as const;
+
 /** The columns of `Observations` after `ido`, in the order of the insert. */
 export const INSERT_COLUMNS: readonly string[] = [
-  'route',
-  'section',
-  'kilometre',
+  ...OBSERVATION_PLACE_COLUMNS,
   ...SINGLE_CHOICE_COLUMNS,
   ...FLAG_COLUMNS,
-  'notedate',
-  'note',
-  'type',
-  'code',
+  ...OBSERVATION_TAIL_COLUMNS,
 ];
 
 /** All columns of `Observations` in table order. */

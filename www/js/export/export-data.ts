@@ -3,17 +3,18 @@
 // deleted or changed.
 
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { type StoredRow, selectTabla } from '../bd.ts';
+import { store } from '../bd.ts';
 import { toCsv } from '../core/csv.ts';
-import type { TableName } from '../core/tables.ts';
+import {
+  NOTE_COLUMNS,
+  NOTES_TABLE,
+  OBSERVATIONS_TABLE,
+  type StoredRow,
+  type TableName,
+} from '../core/tables.ts';
+import { OBSERVATION_COLUMNS } from '../core/vocabulary.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
-import {
-  NOTES_COLUMNS,
-  NOTES_TABLE,
-  OBSERVATIONS_COLUMNS,
-  OBSERVATIONS_TABLE,
-} from '../store/schema.ts';
 
 const TITLE = 'Export data';
 const NO_IMAGE = 'noImage';
@@ -28,13 +29,12 @@ export interface ExportSummary {
   readonly missingPhotographs: number;
 }
 
-function readTable(table: TableName, columns: readonly string[], orderBy: string) {
-  return new Promise<readonly StoredRow[]>((resolve, reject) => {
-    selectTabla(table, columns.join(', '), null, orderBy, (...result) => {
-      if (result[0]) resolve(result[1]);
-      else reject(new Error(result[1]));
-    });
-  });
+function readTable(
+  table: TableName,
+  columns: readonly string[],
+  orderBy: string,
+): Promise<readonly StoredRow[]> {
+  return store.select(table, columns.join(', '), null, orderBy);
 }
 
 function twoDigits(value: number): string {
@@ -83,11 +83,11 @@ function zipWriter() {
 
 /** Builds the archive of everything stored. */
 export async function buildExport(now: Date): Promise<{ file: File; summary: ExportSummary }> {
-  const observations = await readTable(OBSERVATIONS_TABLE, OBSERVATIONS_COLUMNS, 'ido');
-  const notes = await readTable(NOTES_TABLE, NOTES_COLUMNS, 'Id');
+  const observations = await readTable(OBSERVATIONS_TABLE, OBSERVATION_COLUMNS, 'ido');
+  const notes = await readTable(NOTES_TABLE, NOTE_COLUMNS, 'Id');
   const archive = zipWriter();
-  archive.text(`${OBSERVATIONS_TABLE}.csv`, toCsv(OBSERVATIONS_COLUMNS, observations));
-  archive.text(`${NOTES_TABLE}.csv`, toCsv(NOTES_COLUMNS, notes));
+  archive.text(`${OBSERVATIONS_TABLE}.csv`, toCsv(OBSERVATION_COLUMNS, observations));
+  archive.text(`${NOTES_TABLE}.csv`, toCsv(NOTE_COLUMNS, notes));
   let photographs = 0;
   let missingPhotographs = 0;
   const added = new Set<string>();

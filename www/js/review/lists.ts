@@ -1,9 +1,10 @@
 // The lists of stored observations and notes, each rebuilt from its table at every load,
 // and the route coverage shown above the observation list.
 
-import { type StoredRow, type StoredValue, selectTabla } from '../bd.ts';
+import { selectTabla } from '../bd.ts';
+import { formatStored } from '../core/figures.ts';
 import { coverageLine, routeCoverage } from '../core/route-coverage.ts';
-import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../core/tables.ts';
+import { NOTES_TABLE, OBSERVATIONS_TABLE, type StoredRow } from '../core/tables.ts';
 import { fillList, type ListRow, type ListShape, placeholderRow } from '../ui/list-view.ts';
 
 export const OBSERVATION_ROWS: ListShape = { dataKey: 'observation', icon: 'edit-icon' };
@@ -11,9 +12,6 @@ export const NOTE_ROWS: ListShape = { dataKey: 'note' };
 
 const OBSERVATION_LIST_COLUMNS = 'ido, route, section, kilometre, note';
 const NOTE_LIST_COLUMNS = 'Id, Route, Section, Kilometre, Note';
-
-const text = (value: StoredValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
 
 function showCoverage(rows: readonly StoredRow[]): void {
   const coverage = document.getElementById('routeCoverage');
@@ -35,8 +33,8 @@ export function doLoadObservationsList(): void {
     if (!list) return;
     const listed: ListRow[] = rows.map((row) => ({
       id: Number(row.ido),
-      heading: `[ Route: ${text(row.route)} | Section: ${text(row.section)} | Kilometre: ${text(row.kilometre)} ]   `,
-      text: text(row.note),
+      heading: `[ Route: ${formatStored(row.route)} | Section: ${formatStored(row.section)} | Kilometre: ${formatStored(row.kilometre)} ]   `,
+      text: formatStored(row.note),
     }));
     fillList(list, OBSERVATION_ROWS, listed, () =>
       placeholderRow('Empty List', 'No observations yet'),
@@ -52,8 +50,8 @@ export function doLoadNotesList(): void {
     if (!list) return;
     const listed: ListRow[] = rows.map((row) => ({
       id: Number(row.Id),
-      heading: `[ Route: ${text(row.Route)} | Section: ${text(row.Section)} | Kilometre: ${text(row.Kilometre)} ] `,
-      text: text(row.Note),
+      heading: `[ Route: ${formatStored(row.Route)} | Section: ${formatStored(row.Section)} | Kilometre: ${formatStored(row.Kilometre)} ] `,
+      text: formatStored(row.Note),
     }));
     fillList(list, NOTE_ROWS, listed, () => placeholderRow('Empty List', 'No notes yet'));
   });

@@ -1,6 +1,7 @@
 // The note view: one stored note with its photograph, shown and never written back.
 
 import { selectTabla } from '../bd.ts';
+import { formatStored } from '../core/figures.ts';
 import { NOTES_TABLE } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
@@ -55,7 +56,7 @@ function showPicture(picture: Picture): void {
 
 function setText(id: string, value: unknown): void {
   const element = document.getElementById(id);
-  if (element) element.textContent = value === null || value === undefined ? '' : String(value);
+  if (element) element.textContent = formatStored(value);
 }
 
 export function loadEditNotePage(note: number): void {

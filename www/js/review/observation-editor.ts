@@ -1,12 +1,14 @@
 // The observation editor: one stored record's answers and note, corrected and written back
 // into the same row after a confirmation.
 
-import { type StoredRow, selectTabla, update } from '../bd.ts';
+import { selectTabla, update } from '../bd.ts';
+import { formatStored } from '../core/figures.ts';
 import { observationUpdateAssignments, type StoredAnswer } from '../core/observation-update.ts';
-import { OBSERVATIONS_TABLE } from '../core/tables.ts';
+import { OBSERVATIONS_TABLE, type StoredRow } from '../core/tables.ts';
 import {
   FLAG_COLUMNS,
   FORM_TABS,
+  OBSERVATION_PLACE_COLUMNS,
   routeTypeLabel,
   SINGLE_CHOICE_COLUMNS,
 } from '../core/vocabulary.ts';
@@ -26,9 +28,7 @@ import { doLoadObservationsList } from './lists.ts';
 
 const EDITOR_COLUMNS = [
   'ido',
-  'route',
-  'section',
-  'kilometre',
+  ...OBSERVATION_PLACE_COLUMNS,
   ...SINGLE_CHOICE_COLUMNS,
   ...FLAG_COLUMNS,
   'note',
@@ -62,7 +62,7 @@ export const editorTabSteps = tabStepControls(EDITOR_NAMING);
 function setTexts(ids: readonly string[], value: unknown): void {
   for (const id of ids) {
     const element = document.getElementById(id);
-    if (element) element.textContent = value === null || value === undefined ? '' : String(value);
+    if (element) element.textContent = formatStored(value);
   }
 }
 

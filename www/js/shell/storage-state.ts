@@ -1,20 +1,18 @@
 // The device's storage: its state on the About screen, and the start-up warning when the
 // browser may clear records that are not uploaded yet.
 
-import { selectTabla } from '../bd.ts';
+import { store } from '../bd.ts';
 import { byteSize, STORAGE_WARNING_TITLE, storageWarningMessage } from '../core/storage-text.ts';
-import type { TableName } from '../core/tables.ts';
+import { NOTES_TABLE, OBSERVATIONS_TABLE, type TableName } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
-import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
 
+/** Counts a table's rows; one that cannot be read counts as empty, so no warning comes of it. */
 function countRows(table: TableName): Promise<number> {
-  return new Promise((resolve) => {
-    selectTabla(table, 'COUNT(*) AS n', null, null, (...result) => {
-      const [ok, rows] = result;
-      resolve(ok ? Number(rows[0]?.n ?? 0) : 0);
-    });
-  });
+  return store.select(table, 'COUNT(*) AS n').then(
+    (rows) => Number(rows[0]?.n ?? 0),
+    () => 0,
+  );
 }
 
 /** Asks for persistent storage; refused while records wait, the inspector is told. */

@@ -1,7 +1,16 @@
-import { NOTE_COLUMNS, NOTES_TABLE, type NoteColumn, OBSERVATIONS_TABLE } from '../core/tables.ts';
-import { FLAG_ANSWERS, SINGLE_CHOICE_COLUMNS } from '../core/vocabulary.ts';
-
-export { NOTES_TABLE, OBSERVATIONS_TABLE } from '../core/tables.ts';
+import {
+  NOTE_COLUMNS,
+  NOTES_TABLE,
+  type NoteColumn,
+  OBSERVATIONS_TABLE,
+  type ObservationPlainColumn,
+} from '../core/tables.ts';
+import {
+  FLAG_ANSWERS,
+  OBSERVATION_PLACE_COLUMNS,
+  OBSERVATION_TAIL_COLUMNS,
+  SINGLE_CHOICE_COLUMNS,
+} from '../core/vocabulary.ts';
 
 /** Each column of `Notes` has its SQL type here, exactly once. */
 const NOTE_COLUMN_TYPES: Readonly<Record<NoteColumn, string>> = {
@@ -22,33 +31,38 @@ const notesColumns: readonly (readonly [string, string])[] = NOTE_COLUMNS.map(
   (column) => [column, NOTE_COLUMN_TYPES[column]] as const,
 );
 
+/** Each column of `Observations` beside the answers has its SQL type here, exactly once. */
+const OBSERVATION_COLUMN_TYPES: Readonly<Record<ObservationPlainColumn, string>> = {
+  ido: 'INTEGER PRIMARY KEY',
+  route: 'INTEGER',
+  section: 'INTEGER',
+  kilometre: 'INTEGER',
+  notedate: 'VARCHAR(30)',
+  note: 'VARCHAR(255)',
+  type: 'VARCHAR(50)',
+  code: 'VARCHAR(50)',
+};
+
 /** Every answer column is declared so, whatever it holds. */
 const ANSWER_COLUMN_TYPE = 'VARCHAR(10)';
+
+const typed = (column: ObservationPlainColumn) =>
+  [column, OBSERVATION_COLUMN_TYPES[column]] as const;
 
 /** The columns of `Observations` in table order, given the flag answers it has. */
 function observationsColumnsWith(
   flags: readonly { readonly column: string }[],
 ): readonly (readonly [string, string])[] {
   return [
-    ['ido', 'INTEGER PRIMARY KEY'],
-    ['route', 'INTEGER'],
-    ['section', 'INTEGER'],
-    ['kilometre', 'INTEGER'],
+    typed('ido'),
+    ...OBSERVATION_PLACE_COLUMNS.map(typed),
     ...SINGLE_CHOICE_COLUMNS.map((column) => [column, ANSWER_COLUMN_TYPE] as const),
     ...flags.map(({ column }) => [column, ANSWER_COLUMN_TYPE] as const),
-    ['notedate', 'VARCHAR(30)'],
-    ['note', 'VARCHAR(255)'],
-    ['type', 'VARCHAR(50)'],
-    ['code', 'VARCHAR(50)'],
+    ...OBSERVATION_TAIL_COLUMNS.map(typed),
   ];
 }
 
 const observationsColumns = observationsColumnsWith(FLAG_ANSWERS);
-/** Each table's column names in their order, as the export writes them. */
-export const NOTES_COLUMNS: readonly string[] = notesColumns.map(([column]) => column);
-export const OBSERVATIONS_COLUMNS: readonly string[] = observationsColumns.map(
-  ([column]) => column,
-);
 
 function createTable(name: string, columns: readonly (readonly [string, string])[]): string {
   const definitions = columns.map(([column, type]) => `${column} ${type}`).join(', ');

@@ -1,8 +1,14 @@
 // The upload run: every stored observation and note goes to the server as a request of its
 // own, at most a few at a time, and each row leaves the device only once the server has it.
 
-import { deleteTabla, type StoredRow, type StoredValue, selectTabla } from '../bd.ts';
-import type { TableName } from '../core/tables.ts';
+import { deleteTabla, selectTabla } from '../bd.ts';
+import {
+  NOTES_TABLE,
+  OBSERVATIONS_TABLE,
+  type StoredRow,
+  type StoredValue,
+  type TableName,
+} from '../core/tables.ts';
 import {
   hasPhotograph,
   NOTE_UPLOAD_COLUMNS,
@@ -18,7 +24,6 @@ import { logit } from '../debug-log.ts';
 import { REQUEST_TIME_LIMIT_MS, UPLOAD_ERROR } from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
 import { appState, OBSERVER_KEY } from '../state/app-state.ts';
-import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
 import { uploadErrorNotice } from './messages.ts';
 import { describeSent, storedAsSent } from './stored-intact.ts';
 

@@ -1,11 +1,10 @@
 // What waits on the device for the next upload: rows, photographs and their size, and the
 // notes whose photograph file has gone.
 
-import { type StoredRow, selectTabla } from '../bd.ts';
-import type { TableName } from '../core/tables.ts';
+import { selectTabla } from '../bd.ts';
+import { NOTES_TABLE, OBSERVATIONS_TABLE, type StoredRow, type TableName } from '../core/tables.ts';
 import { hasPhotograph } from '../core/upload-payloads.ts';
 import { platform } from '../platform/index.ts';
-import { NOTES_TABLE, OBSERVATIONS_TABLE } from '../store/schema.ts';
 
 export interface Waiting {
   readonly observations: number;
