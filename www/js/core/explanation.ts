@@ -331,6 +331,63 @@ function points(value: number): string {
   return `${value} point${Math.abs(value) === 1 ? '' : 's'}`;
 }
 
+/** What a test counted, before its threshold is applied. */
+interface Counted {
+  readonly count: number;
+  /** N, or the number of blocks. */
+  readonly of: number;
+  readonly unit: string;
+  readonly what: string;
+  records(): readonly RecordLine[];
+}
+
+/** The records that set the indicator, of all records walked. */
+function countRecords<Key extends string>(
+  rule: TestRule<Key>,
+  indicator: Indicator<Key>,
+  rows: readonly ObservationRow[],
+  walk: Walk<Key>,
+): Counted {
+  return {
+    count: walk.count(rule.indicator),
+    of: walk.records,
+    unit: 'kilometres',
+    what: indicator.text,
+    records: () =>
+      walk.hits(rule.indicator).map((index) => {
+        const row = rows[index] as ObservationRow;
+        return recordLine(row, answersSetting(indicator, row));
+      }),
+  };
+}
+
+/** The blocks of `size` records in which no record sets the indicator, of all blocks; in walk
+ * order, the last one shorter when N is not a multiple of the size. */
+function countBlocksWithout<Key extends string>(
+  rule: TestRule<Key>,
+  indicator: Indicator<Key>,
+  rows: readonly ObservationRow[],
+  walk: Walk<Key>,
+  size: number,
+): Counted {
+  const of = Math.ceil(walk.records / size);
+  const found = new Set(walk.hits(rule.indicator).map((index) => Math.floor(index / size)));
+  const without = Array.from({ length: of }, (_, block) => block).filter(
+    (block) => !found.has(block),
+  );
+  const absence: RecordAnswer[] = [{ column: null, value: null, text: `no ${indicator.text}` }];
+  return {
+    count: without.length,
+    of,
+    unit: `blocks of ${size} kilometres`,
+    what: `without ${indicator.text}`,
+    records: () =>
+      without.flatMap((block) =>
+        rows.slice(block * size, (block + 1) * size).map((row) => recordLine(row, absence)),
+      ),
+  };
+}
+
 function explainTest<Key extends string>(
   rule: TestRule<Key>,
   indicator: Indicator<Key>,
@@ -339,41 +396,10 @@ function explainTest<Key extends string>(
   otherwise: number,
 ): ExplainedTest {
   const { threshold, blocksWithout } = rule;
-  let count: number;
-  let of: number;
-  let unit: string;
-  let what: string;
-  let records: () => readonly RecordLine[];
-  if (blocksWithout === undefined) {
-    count = walk.count(rule.indicator);
-    of = walk.records;
-    unit = 'kilometres';
-    what = indicator.text;
-    records = () =>
-      walk.hits(rule.indicator).map((index) => {
-        const row = rows[index] as ObservationRow;
-        return recordLine(row, answersSetting(indicator, row));
-      });
-  } else {
-    // Blocks in walk order, the last one shorter when N is not a multiple of the size.
-    of = Math.ceil(walk.records / blocksWithout);
-    const found = new Set(
-      walk.hits(rule.indicator).map((index) => Math.floor(index / blocksWithout)),
-    );
-    const without = Array.from({ length: of }, (_, block) => block).filter(
-      (block) => !found.has(block),
-    );
-    count = without.length;
-    unit = `blocks of ${blocksWithout} kilometres`;
-    what = `without ${indicator.text}`;
-    const absence: RecordAnswer[] = [{ column: null, value: null, text: `no ${indicator.text}` }];
-    records = () =>
-      without.flatMap((block) =>
-        rows
-          .slice(block * blocksWithout, (block + 1) * blocksWithout)
-          .map((row) => recordLine(row, absence)),
-      );
-  }
+  const { count, of, unit, what, records } =
+    blocksWithout === undefined
+      ? countRecords(rule, indicator, rows, walk)
+      : countBlocksWithout(rule, indicator, rows, walk, blocksWithout);
   const met = threshold.met(count, of);
   let kept: readonly RecordLine[] | undefined;
   return {
@@ -480,6 +506,33 @@ export function scoresOf<CriterionKey extends string>(
   return Object.fromEntries(
     criteria.map((criterion) => [criterion.key, criterion.score]),
   ) as Record<CriterionKey, number>;
+}
+
+/** How many records set each indicator and how many were walked, as the criteria's record
+ * tests counted them: the figures the debug log shows, read from the explanation itself. */
+export function countsOf(criteria: readonly CriterionExplanation[]): {
+  readonly records: number;
+  count(indicator: string): number;
+} {
+  const counts = new Map<string, number>();
+  let records = 0;
+  for (const criterion of criteria) {
+    for (const part of criterion.parts) {
+      for (const test of part.tests) {
+        if (test.unit !== 'kilometres') continue;
+        counts.set(test.indicator, test.count);
+        records = test.of;
+      }
+    }
+  }
+  return {
+    records,
+    count(indicator) {
+      const count = counts.get(indicator);
+      if (count === undefined) throw new Error(`No test counts ${indicator}`);
+      return count;
+    },
+  };
 }
 
 /** A part's points by name; throws for a part that the rule does not have. */

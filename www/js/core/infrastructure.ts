@@ -5,6 +5,7 @@ import {
   answerIsNot,
   type CriterionExplanation,
   type CriterionRule,
+  countsOf,
   explainCriteria,
   FEWER_THAN_HALF,
   flagSet,
@@ -337,29 +338,9 @@ function score(rows: readonly ObservationRow[], keep: boolean): InfrastructureEx
   const first = rows[0];
   const last = rows[rows.length - 1];
   if (first === undefined || last === undefined) return null;
-  const n = rows.length;
-  const { walk, criteria } = explainCriteria(
-    rows,
-    INDICATORS,
-    INFRASTRUCTURE_CRITERIA,
-    RULES,
-    keep,
-  );
+  const { criteria } = explainCriteria(rows, INDICATORS, INFRASTRUCTURE_CRITERIA, RULES, keep);
   const scores = scoresOf(criteria);
   const figure = criteria.reduce((sum, criterion) => sum + criterion.score, 0) / criteria.length;
-  const seen = (key: IndicatorKey) => walk.count(key) > 0;
-  const criterion = (key: InfrastructureCriterionKey) =>
-    criteria.find((candidate) => candidate.key === key) as CriterionExplanation;
-  const three = (key: InfrastructureCriterionKey): ThreeParts => ({
-    essential: partPoints(criterion(key), 'Essential'),
-    important: partPoints(criterion(key), 'Important'),
-    additional: partPoints(criterion(key), 'Additional'),
-  });
-  // The log shows the ride and barrier parts by their own rule, before the legal knock-out.
-  const [, ridePart, barrierPart] = criterion('continuity').parts;
-  const ride = ridePart?.met ? ridePart.worth : 0;
-  const barrier = ride !== 0 && barrierPart?.met ? barrierPart.worth : 0;
-
   return {
     cells: {
       routeValue: formatStored(first.route),
@@ -375,34 +356,54 @@ function score(rows: readonly ObservationRow[], keep: boolean): InfrastructureEx
     },
     scores,
     figure,
-    parts: {
-      records: n,
-      sums: {
-        e1: walk.count('e1'),
-        e2: walk.count('e2'),
-        i1: walk.count('i1'),
-        surfaceI1: n - walk.count('surfaceNotQualifying'),
-        attractionsA1: walk.count('attractionsA1'),
-      },
-      seen: {
-        notRideable: seen('notRideable'),
-        legalProhibition: seen('legalProhibition'),
-        narrowBarrier: seen('narrowBarrier'),
-        dangerousCrossing: seen('dangerousCrossing'),
-        unrideableSurface: seen('unrideableSurface'),
-        crime: seen('crime'),
-        signingNonConformity: seen('signingNonConformity'),
-        missingSign: seen('missingSign'),
-      },
-      continuity: { ride, barrier },
-      routeInfrastructure: three('routeInfrastructure'),
-      surfaceAndWidth: three('surfaceAndWidth'),
-      signing: {
-        essential: partPoints(criterion('signing'), 'Essential'),
-        important: partPoints(criterion('signing'), 'Important'),
-      },
-    },
+    parts: infrastructureParts(criteria),
     criteria,
+  };
+}
+
+/** The figures of the debug log, read from the explained criteria. */
+function infrastructureParts(
+  criteria: readonly CriterionExplanation<InfrastructureCriterionKey>[],
+): InfrastructureParts {
+  const { records, count } = countsOf(criteria);
+  const seen = (key: IndicatorKey) => count(key) > 0;
+  const criterion = (key: InfrastructureCriterionKey) =>
+    criteria.find((candidate) => candidate.key === key) as CriterionExplanation;
+  const three = (key: InfrastructureCriterionKey): ThreeParts => ({
+    essential: partPoints(criterion(key), 'Essential'),
+    important: partPoints(criterion(key), 'Important'),
+    additional: partPoints(criterion(key), 'Additional'),
+  });
+  // The log shows the ride and barrier parts by their own rule, before the legal knock-out.
+  const [, ridePart, barrierPart] = criterion('continuity').parts;
+  const ride = ridePart?.met ? ridePart.worth : 0;
+  const barrier = ride !== 0 && barrierPart?.met ? barrierPart.worth : 0;
+  return {
+    records,
+    sums: {
+      e1: count('e1'),
+      e2: count('e2'),
+      i1: count('i1'),
+      surfaceI1: records - count('surfaceNotQualifying'),
+      attractionsA1: count('attractionsA1'),
+    },
+    seen: {
+      notRideable: seen('notRideable'),
+      legalProhibition: seen('legalProhibition'),
+      narrowBarrier: seen('narrowBarrier'),
+      dangerousCrossing: seen('dangerousCrossing'),
+      unrideableSurface: seen('unrideableSurface'),
+      crime: seen('crime'),
+      signingNonConformity: seen('signingNonConformity'),
+      missingSign: seen('missingSign'),
+    },
+    continuity: { ride, barrier },
+    routeInfrastructure: three('routeInfrastructure'),
+    surfaceAndWidth: three('surfaceAndWidth'),
+    signing: {
+      essential: partPoints(criterion('signing'), 'Essential'),
+      important: partPoints(criterion('signing'), 'Important'),
+    },
   };
 }
 

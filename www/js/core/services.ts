@@ -2,6 +2,7 @@ import {
   AT_LEAST_ONE,
   type CriterionExplanation,
   type CriterionRule,
+  countsOf,
   explainCriteria,
   flagNotSet,
   flagSet,
@@ -247,14 +248,9 @@ export type ServicesExplanation = ServicesResult & {
 };
 
 function score(rows: readonly ObservationRow[], keep: boolean): ServicesExplanation {
-  const { walk, criteria } = explainCriteria(rows, INDICATORS, SERVICES_CRITERIA, RULES, keep);
+  const { criteria } = explainCriteria(rows, INDICATORS, SERVICES_CRITERIA, RULES, keep);
   const scores = scoresOf(criteria);
   const figure = criteria.reduce((sum, criterion) => sum + criterion.score, 0) / criteria.length;
-  const seen = (key: IndicatorKey) => walk.count(key) > 0;
-  const criterion = (key: ServicesCriterionKey) =>
-    criteria.find((candidate) => candidate.key === key) as CriterionExplanation;
-  const food = criterion('food');
-
   return {
     cells: {
       servicesValue: formatFigure(figure),
@@ -265,38 +261,50 @@ function score(rows: readonly ObservationRow[], keep: boolean): ServicesExplanat
     },
     scores,
     figure,
-    parts: {
-      records: rows.length,
-      accomodationCount: walk.count('accomodation'),
-      seen: {
-        accomodation: seen('accomodation'),
-        friendlyAccomodation: seen('friendlyAccomodation'),
-        unfriendlyAccomodation: seen('unfriendlyAccomodation'),
-        food: seen('food'),
-        cyclistFriendlyFood: seen('cyclistFriendlyFood'),
-        foodFreeBlock: food.parts[1]?.met === false,
-        bikeRepair: seen('bikeRepair'),
-        charging: seen('charging'),
-        rentalOrHelpline: seen('rentalOrHelpline'),
-      },
-      accomodation: {
-        essential: partPoints(criterion('accomodation'), 'Essential'),
-        important: partPoints(criterion('accomodation'), 'Important'),
-        additional:
-          partPoints(criterion('accomodation'), 'Additional, cyclist friendly') +
-          partPoints(criterion('accomodation'), 'Additional, not cyclist friendly'),
-      },
-      food: {
-        essential: partPoints(food, 'Essential'),
-        important: partPoints(food, 'Important'),
-        additional: partPoints(food, 'Additional'),
-      },
-      otherServices: {
-        essential: partPoints(criterion('otherServices'), 'Essential'),
-        additional: partPoints(criterion('otherServices'), 'Additional'),
-      },
-    },
+    parts: servicesParts(criteria),
     criteria,
+  };
+}
+
+/** The figures of the debug log, read from the explained criteria. */
+function servicesParts(
+  criteria: readonly CriterionExplanation<ServicesCriterionKey>[],
+): ServicesParts {
+  const { records, count } = countsOf(criteria);
+  const seen = (key: IndicatorKey) => count(key) > 0;
+  const criterion = (key: ServicesCriterionKey) =>
+    criteria.find((candidate) => candidate.key === key) as CriterionExplanation;
+  const food = criterion('food');
+  return {
+    records,
+    accomodationCount: count('accomodation'),
+    seen: {
+      accomodation: seen('accomodation'),
+      friendlyAccomodation: seen('friendlyAccomodation'),
+      unfriendlyAccomodation: seen('unfriendlyAccomodation'),
+      food: seen('food'),
+      cyclistFriendlyFood: seen('cyclistFriendlyFood'),
+      foodFreeBlock: food.parts[1]?.met === false,
+      bikeRepair: seen('bikeRepair'),
+      charging: seen('charging'),
+      rentalOrHelpline: seen('rentalOrHelpline'),
+    },
+    accomodation: {
+      essential: partPoints(criterion('accomodation'), 'Essential'),
+      important: partPoints(criterion('accomodation'), 'Important'),
+      additional:
+        partPoints(criterion('accomodation'), 'Additional, cyclist friendly') +
+        partPoints(criterion('accomodation'), 'Additional, not cyclist friendly'),
+    },
+    food: {
+      essential: partPoints(food, 'Essential'),
+      important: partPoints(food, 'Important'),
+      additional: partPoints(food, 'Additional'),
+    },
+    otherServices: {
+      essential: partPoints(criterion('otherServices'), 'Essential'),
+      additional: partPoints(criterion('otherServices'), 'Additional'),
+    },
   };
 }
 
