@@ -217,10 +217,17 @@ describe('lists', () => {
     expect(nativeDialogs).toEqual([]);
   });
 
-  it.each<[string, () => ListScreen, () => Promise<void>]>([
-    ['observation', () => observations, () => storeObservations(observation({ kilometre: 8 }))],
-    ['note', () => notes, () => storeNotes({ kilometre: 11 })],
-  ])('%s list: its own menu entry reloads it in place', async (_, list, storeOneMore) => {
+  it.each<[string, () => ListScreen, (kilometre: number) => Promise<void>]>([
+    [
+      'observation',
+      () => observations,
+      (kilometre) => storeObservations(observation({ kilometre })),
+    ],
+    ['note', () => notes, (kilometre) => storeNotes({ kilometre })],
+  ])('%s list: its own menu entry reloads it in place', async (_, list, storeAt) => {
+    await emptyTables();
+    for (const kilometre of [1, 2, 3]) await storeAt(kilometre);
+    const storeOneMore = () => storeAt(11);
     await openList(list());
     await expect.poll(async () => (await list().rows()).length).toBe(3);
     await storeOneMore();
@@ -293,9 +300,16 @@ describe('note view', () => {
     expect(stillReadable).toBe(false);
   });
 
-  it('shows the placeholder for a note without a photograph, and nothing of the note before', async () => {
-    await notes.tapRow(1);
+  /** Opens a note of the list from wherever the previous test left the page. */
+  async function openNote(row: number): Promise<void> {
+    await openList(notes);
+    await expect.poll(async () => (await notes.rows()).length).toBe(3);
+    await notes.tapRow(row);
     await noteView.waitUntilShown();
+  }
+
+  it('shows the placeholder for a note without a photograph, and nothing of the note before', async () => {
+    await openNote(1);
     expect(await noteView.fields()).toMatchObject({ id: '2', kilometre: '5', note: HOSTILE });
     expect(await noteView.picture()).toEqual({
       src: `${baseUrl()}img/nophoto.jpg`,
@@ -307,9 +321,7 @@ describe('note view', () => {
   });
 
   it('shows the placeholder and says so when the photograph is no longer on the device', async () => {
-    await noteView.back();
-    await notes.tapRow(2);
-    await noteView.waitUntilShown();
+    await openNote(2);
     await expect.poll(() => noteView.fields()).toMatchObject({ id: '3', note: 'Sign gone' });
     expect(await noteView.picture()).toEqual({
       src: `${baseUrl()}img/nophoto.jpg`,
@@ -319,6 +331,7 @@ describe('note view', () => {
   });
 
   it('forgets what was typed into the note at the next opening', async () => {
+    await openNote(2);
     await noteView.typeNote('typed, never stored');
     await noteView.back();
     await notes.tapRow(2);
@@ -477,6 +490,8 @@ describe('observation editor', () => {
   });
 
   it('"Cancel" returns to the list as it was, without reloading it', async () => {
+    await emptyTables();
+    await storeObservations(observation());
     await openList(observations);
     await expect.poll(async () => (await observations.rows()).length).toBe(1);
     await observations.tapRow(0);
@@ -570,7 +585,7 @@ describe('tab steps', () => {
   });
 
   it('steps the observation form the same way', async () => {
-    await editor.cancel();
+    if ((await shell.currentScreen()) === 'editObservation') await editor.cancel();
     await shell.chooseMenuEntry('New Data');
     await page.locator('#startRoute').click();
     await page.locator('#routesection .my-btn-next').click();
