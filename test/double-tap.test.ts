@@ -216,7 +216,7 @@ const DOUBLE_TAP_ATTEMPTS = 5;
  * deliver two taps sent 400 ms apart further apart than the guard lasts: no double tap. */
 const handledGap = (): Promise<number> =>
   page.evaluate(() => {
-    const times = (window as unknown as { pressTimes: number[] }).pressTimes;
+    const times = window.pressTimes ?? [];
     return (times.at(-1) ?? 0) - (times.at(-2) ?? 0);
   });
 
@@ -224,7 +224,7 @@ describe('a double tap on a control that changes the view', () => {
   beforeAll(async () => {
     await page.evaluate(() => {
       const times: number[] = [];
-      (window as unknown as { pressTimes: number[] }).pressTimes = times;
+      window.pressTimes = times;
       window.addEventListener('pointerdown', () => times.push(performance.now()), {
         capture: true,
       });

@@ -141,7 +141,7 @@ describe('export data', () => {
   it('hands the zip to the share sheet where the browser can share files', async () => {
     await page.addInitScript(() => {
       const shared: number[][] = [];
-      Object.assign(window, { sharedFiles: shared });
+      window.sharedFiles = shared;
       Object.assign(navigator, {
         canShare: (data: ShareData) => Boolean(data.files?.length),
         share: async (data: ShareData) => {
@@ -156,9 +156,7 @@ describe('export data', () => {
     const shown = await dialogs.read();
     expect(shown.message).toMatch(SUMMARY);
     expect(shown.message.startsWith('Shared')).toBe(true);
-    const shared = await page.evaluate(
-      () => (window as unknown as { sharedFiles: number[][] }).sharedFiles,
-    );
+    const shared = await page.evaluate(() => window.sharedFiles ?? []);
     expect(shared).toHaveLength(1);
     await checkArchive(page, new Uint8Array(shared[0] ?? []));
     await dialogs.press('Ok');

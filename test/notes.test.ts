@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { PositionReading } from '../www/js/platform/position.ts';
 import { AppBrowser, baseUrl, useApp, waitForStart } from './browser.ts';
 import {
   drawnJpeg,
@@ -282,13 +283,9 @@ describe('while the position is on its way', () => {
     try {
       const fresh = await other.browserContext.newPage();
       await fresh.addInitScript(() => {
-        const waiting: ((reading: unknown) => void)[] = [];
-        const test = window as unknown as {
-          tramontaFakes: unknown;
-          answerPosition: (reading: unknown) => void;
-        };
-        test.answerPosition = (reading) => waiting.shift()?.(reading);
-        test.tramontaFakes = {
+        const waiting: ((reading: PositionReading) => void)[] = [];
+        window.answerPosition = (reading) => waiting.shift()?.(reading);
+        window.tramontaFakes = {
           position: { current: () => new Promise((resolve) => waiting.push(resolve)) },
         };
       });
@@ -297,11 +294,8 @@ describe('while the position is on its way', () => {
       await new HomeScreen(fresh).startRoute();
       await new RouteScreen(fresh).next();
       const popup = new NotePopup(fresh);
-      const answer = (reading: object) =>
-        fresh.evaluate(
-          (r) => (window as unknown as { answerPosition: (r: unknown) => void }).answerPosition(r),
-          reading,
-        );
+      const answer = (reading: PositionReading) =>
+        fresh.evaluate((r) => window.answerPosition?.(r), reading);
 
       interface Case {
         readonly accuracy: number;
@@ -341,12 +335,12 @@ describe('while the position is on its way', () => {
       await popup.open();
       const shownAfterLateAnswer = await fresh.evaluate(
         async (reading) => {
-          (window as unknown as { answerPosition: (r: unknown) => void }).answerPosition(reading);
+          window.answerPosition?.(reading);
           // Let the app's completion of that answer run first.
           await new Promise((resolve) => setTimeout(resolve));
           return document.getElementById('noteLat')?.textContent;
         },
-        { ok: true, latitude: 1, longitude: 1, accuracy: 1 },
+        { ok: true, latitude: 1, longitude: 1, accuracy: 1 } as const,
       );
       expect(shownAfterLateAnswer).toBe('');
       await answer({ ok: true, latitude: 2, longitude: 2, accuracy: 2 });

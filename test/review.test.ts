@@ -113,8 +113,7 @@ async function openList(list: ListScreen): Promise<void> {
   await list.open();
 }
 
-const signalLog = () =>
-  page.evaluate(() => (window as unknown as { signalLog: string[] }).signalLog.splice(0));
+const signalLog = () => page.evaluate(() => window.signalLog?.splice(0) ?? []);
 
 /** Each describe gets an app on a fresh profile of its own, its signals recorded instead
  * of sounded so a test can see the beeps and the vibration. */
@@ -125,15 +124,13 @@ function useReviewApp(): void {
     page = await browser.browserContext.newPage();
     await page.addInitScript(() => {
       const log: string[] = [];
-      Object.assign(window, {
-        signalLog: log,
-        tramontaFakes: {
-          signals: {
-            vibrate: (milliseconds: number) => log.push(`vibrate ${milliseconds}`),
-            beep: (times: number) => log.push(`beep ${times}`),
-          },
+      window.signalLog = log;
+      window.tramontaFakes = {
+        signals: {
+          vibrate: (milliseconds) => log.push(`vibrate ${milliseconds}`),
+          beep: (times) => log.push(`beep ${times}`),
         },
-      });
+      };
     });
     page.on('dialog', (dialog) => {
       nativeDialogs.push(dialog.message());

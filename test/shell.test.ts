@@ -229,7 +229,7 @@ describe('device layer', () => {
     try {
       const fresh = await other.browserContext.newPage();
       await fresh.addInitScript(() => {
-        (window as unknown as { tramontaFakes: unknown }).tramontaFakes = {
+        window.tramontaFakes = {
           device: {
             identity: async () => ({
               model: 'Pixel 7',
@@ -263,8 +263,11 @@ describe('device layer', () => {
       const log: string[] = [];
       fresh.on('console', (message) => log.push(message.text()));
       await fresh.addInitScript(() => {
-        (window as unknown as { tramontaFakes: unknown }).tramontaFakes = {
-          storage: { requestPersistence: async () => false },
+        window.tramontaFakes = {
+          storage: {
+            requestPersistence: async () => false,
+            state: async () => ({ persisted: false, usedBytes: null, availableBytes: null }),
+          },
         };
       });
       await fresh.goto(baseUrl());
