@@ -4,6 +4,12 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api.ts';
+import {
+  applyClientLimits,
+  type ClientLimits,
+  DEFAULT_CLIENT_LIMITS,
+  httpServerTimeouts,
+} from './client-limits.ts';
 import { registerCoordination } from './coordination.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
@@ -20,6 +26,8 @@ export interface AppOptions {
   readonly https?: { readonly key: Buffer; readonly cert: Buffer } | null;
   /** Opens the coordinators' page to whoever presents this token; unset, there is no page. */
   readonly coordinatorToken?: string | null | undefined;
+  /** Time limits on slow requests and the cap on open connections. */
+  readonly clientLimits?: ClientLimits;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,10 +41,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
   const logger = options.logger ?? false;
+  const limits = options.clientLimits ?? DEFAULT_CLIENT_LIMITS;
+  const timeouts = httpServerTimeouts(limits);
+  const common = { logger, requestTimeout: limits.requestTimeoutMs };
   // Typed as the plain http instance: routes and hooks do not depend on the transport.
   const app = (
-    options.https ? Fastify({ logger, https: { ...options.https } }) : Fastify({ logger })
+    options.https
+      ? Fastify({ ...common, https: { ...options.https, ...timeouts } })
+      : Fastify({ ...common, http: timeouts })
   ) as FastifyInstance;
+  applyClientLimits(app, limits);
   const storage = options.storage ?? openSqliteStorage(options.dataDir ?? DEFAULT_DATA_DIR);
   app.addHook('onClose', () => storage.close());
   await registerApi(app, storage);

@@ -24,6 +24,7 @@ const app = await buildApp({
   storage,
   https: settings.tls,
   coordinatorToken: settings.coordinatorToken,
+  clientLimits: settings.clientLimits,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const { port } = app.server.address() as AddressInfo;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificate, type TestCertificate } from '../test/certificate.ts';
 import { DEFAULT_DATA_DIR } from './app.ts';
+import { DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import { addressesToOpen, plainHttpWarning, readServerSettings } from './settings.ts';
 
 let certificate: TestCertificate;
@@ -36,6 +37,7 @@ describe('server settings', () => {
       databaseUrl: null,
       log: false,
       coordinatorToken: null,
+      clientLimits: DEFAULT_CLIENT_LIMITS,
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -60,6 +62,20 @@ describe('server settings', () => {
     });
     expect(readServerSettings({ COORDINATOR_TOKEN: 'k7' }).coordinatorToken).toBe('k7');
     expect(readServerSettings({ COORDINATOR_TOKEN: '' }).coordinatorToken).toBeNull();
+    expect(
+      readServerSettings({
+        HEADERS_TIMEOUT: '5',
+        REQUEST_TIMEOUT: '600',
+        BODY_PROGRESS_TIMEOUT: '45',
+        MAX_CONNECTIONS: '2000',
+      }).clientLimits,
+    ).toEqual({
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 600_000,
+      bodyProgressTimeoutMs: 45_000,
+      bodyProgressBytes: DEFAULT_CLIENT_LIMITS.bodyProgressBytes,
+      maxConnections: 2000,
+    });
   });
 
   interface Refusal {
@@ -99,6 +115,16 @@ describe('server settings', () => {
       message: /are not a matching private key and certificate/,
     },
     { name: 'a port that is not a number', env: () => ({ PORT: 'eighty' }), message: /^PORT/ },
+    {
+      name: 'a time limit of none',
+      env: () => ({ BODY_PROGRESS_TIMEOUT: '0' }),
+      message: /^BODY_PROGRESS_TIMEOUT must be a whole number of at least 1, not "0"/,
+    },
+    {
+      name: 'a cap that is not a number',
+      env: () => ({ MAX_CONNECTIONS: 'many' }),
+      message: /^MAX_CONNECTIONS must be a whole number/,
+    },
   ])('refuses $name, naming the setting', ({ env, message }) => {
     expect(() => readServerSettings(env())).toThrow(message);
   });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
 import { DEFAULT_DATA_DIR } from './app.ts';
+import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 
 /** The key and certificate the server answers https with. */
 export interface TlsFiles {
@@ -20,6 +21,8 @@ export interface ServerSettings {
   readonly log: boolean;
   /** Opens the coordinators' page to whoever presents it; null (unset or empty): no page. */
   readonly coordinatorToken: string | null;
+  /** Time limits on slow requests and the cap on open connections. */
+  readonly clientLimits: ClientLimits;
 }
 
 /** A setting that keeps the server from starting; the message names the setting. */
@@ -37,6 +40,29 @@ function readPort(text: string | undefined): number {
     throw new SettingsError(`PORT must be a port number from 0 to 65535, not "${text}".`);
   }
   return port;
+}
+
+/** A whole number of at least 1, or the default when unset. */
+function readCount(setting: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new SettingsError(`${setting} must be a whole number of at least 1, not "${text}".`);
+  }
+  return count;
+}
+
+function readClientLimits(env: Environment): ClientLimits {
+  const seconds = (setting: string, fallbackMs: number) =>
+    readCount(setting, env[setting], fallbackMs / 1000) * 1000;
+  const defaults = DEFAULT_CLIENT_LIMITS;
+  return {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT', defaults.headersTimeoutMs),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT', defaults.requestTimeoutMs),
+    bodyProgressTimeoutMs: seconds('BODY_PROGRESS_TIMEOUT', defaults.bodyProgressTimeoutMs),
+    bodyProgressBytes: defaults.bodyProgressBytes,
+    maxConnections: readCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaults.maxConnections),
+  };
 }
 
 function readTlsFile(setting: 'TLS_KEY' | 'TLS_CERT', file: string): Buffer {
@@ -86,6 +112,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     databaseUrl: env.DATABASE_URL || null,
     log: env.LOG === '1',
     coordinatorToken: env.COORDINATOR_TOKEN || null,
+    clientLimits: readClientLimits(env),
   };
 }
 
