@@ -1,35 +1,31 @@
 import type { Page } from 'playwright-core';
 import { editorName } from '../../www/js/core/vocabulary.ts';
+import { ChecklistControls } from './checklist.ts';
 import { Shell } from './shell.ts';
-
-const TAB_OF_PREFIX: Record<string, string> = {
-  r1: 'Route 1',
-  r2: 'Route 2',
-  s1: 'Signing',
-  s2: 'Services',
-};
 
 /** The observation editor, driven through its tab bar and controls. */
 export class EditorScreen {
-  constructor(private readonly page: Page) {}
+  private readonly checklist: ChecklistControls;
+
+  constructor(private readonly page: Page) {
+    this.checklist = new ChecklistControls(page, {
+      tabBar: '#editformnavbar',
+      form: '#editForm',
+      controlId: editorName,
+    });
+  }
 
   async waitUntilShown(): Promise<void> {
     await new Shell(this.page).waitForScreen('editObservation');
   }
 
-  async openTab(label: string): Promise<void> {
-    await this.page
-      .locator('#editformnavbar')
-      .getByRole('tab', { name: label, exact: true })
-      .click();
+  openTab(label: string): Promise<void> {
+    return this.checklist.openTab(label);
   }
 
   /** Chooses, ticks or unticks answers by their codes, opening each one's tab first. */
-  async toggle(...codes: string[]): Promise<void> {
-    for (const code of codes) {
-      await this.openTab(TAB_OF_PREFIX[code.slice(0, 2)] ?? '');
-      await this.page.locator(`label[for="${editorName(code)}"]`).click();
-    }
+  toggle(...codes: string[]): Promise<void> {
+    return this.checklist.toggle(...codes);
   }
 
   async typeNote(text: string): Promise<void> {
@@ -53,13 +49,11 @@ export class EditorScreen {
 
   /** The answer codes of every chosen or ticked control. */
   checkedAnswers(): Promise<string[]> {
-    return this.page.$$eval('#editForm input:checked', (inputs) =>
-      inputs.map((input) => (input as HTMLInputElement).value),
-    );
+    return this.checklist.checkedAnswers();
   }
 
   selectedTabs(): Promise<string[]> {
-    return this.page.locator('#editformnavbar [aria-selected="true"]').allTextContents();
+    return this.checklist.selectedTabs();
   }
 
   visiblePanel(): Promise<string[]> {

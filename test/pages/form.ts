@@ -1,12 +1,5 @@
 import type { Page } from 'playwright-core';
-import { waitForTapGuard } from './tap-guard.ts';
-
-const TAB_OF_PREFIX: Record<string, string> = {
-  r1: 'Route 1',
-  r2: 'Route 2',
-  s1: 'Signing',
-  s2: 'Services',
-};
+import { ChecklistControls } from './checklist.ts';
 
 /** One answer in each of the ten compulsory groups, so a save goes through. */
 export const COMPULSORY_ANSWERS: readonly string[] = [
@@ -24,22 +17,24 @@ export const COMPULSORY_ANSWERS: readonly string[] = [
 
 /** The observation form, driven through its tab bar and controls. */
 export class ObservationForm {
-  constructor(private readonly page: Page) {}
+  private readonly checklist: ChecklistControls;
+
+  constructor(private readonly page: Page) {
+    this.checklist = new ChecklistControls(page, {
+      tabBar: '#formnavbar',
+      form: '#dataForm',
+      controlId: (code) => code,
+    });
+  }
 
   /** Opens a tab unless it is showing; a tab that opens ignores taps for a moment. */
-  async openTab(label: string): Promise<void> {
-    const tab = this.page.locator('#formnavbar').getByRole('tab', { name: label, exact: true });
-    if ((await tab.getAttribute('aria-selected')) === 'true') return;
-    await tab.click();
-    await waitForTapGuard(this.page);
+  openTab(label: string): Promise<void> {
+    return this.checklist.openTab(label);
   }
 
   /** Chooses or ticks the answers, opening each one's tab first. */
-  async answer(...codes: string[]): Promise<void> {
-    for (const code of codes) {
-      await this.openTab(TAB_OF_PREFIX[code.slice(0, 2)] ?? '');
-      await this.page.locator(`label[for="${code}"]`).click();
-    }
+  answer(...codes: string[]): Promise<void> {
+    return this.checklist.toggle(...codes);
   }
 
   async typeNote(text: string): Promise<void> {
@@ -89,8 +84,6 @@ export class ObservationForm {
   }
 
   checkedAnswers(): Promise<string[]> {
-    return this.page.$$eval('#dataForm input:checked', (inputs) =>
-      inputs.map((input) => (input as HTMLInputElement).value),
-    );
+    return this.checklist.checkedAnswers();
   }
 }
