@@ -99,6 +99,41 @@ describe('upload to the server', () => {
     expect(await upload.storedRows()).toEqual({ observations: 0, notes: 1 });
   });
 
+  it('keeps a photographed note whose photograph the server names otherwise, until a run it names rightly', async () => {
+    await app.reset();
+    const { page } = app;
+    const upload = new UploadScreen(page);
+    const dialogs = new Dialogs(page);
+    const photograph = await upload.storeNote('Stored otherwise', true);
+    await page.route('**/api/Mobile/do_upload', async (route) => {
+      const response = await route.fetch();
+      const stored = (await response.json()) as object;
+      await route.fulfill({ response, json: { ...stored, sha256: '0'.repeat(64) } });
+    });
+    await upload.open();
+    await upload.backupNow();
+    await dialogs.press('Ok');
+    expect(await dialogs.read()).toEqual({
+      title: 'Upload incomplete',
+      message:
+        'Sent: 0 observations and 0 notes. Still on this device: 0 observations and 1 note; ' +
+        'they go with the next upload. 1 photograph was not stored intact by the server; ' +
+        'its note stays on this device.',
+      buttons: ['Accept'],
+    });
+    await dialogs.press('Accept');
+    expect(await upload.storedRows()).toEqual({ observations: 0, notes: 1 });
+    expect(await upload.photographExists(photograph)).toBe(true);
+
+    await page.unrouteAll();
+    await upload.backupNow();
+    await dialogs.press('Ok');
+    expect(await dialogs.read()).toEqual(SUCCESS);
+    await dialogs.press('Accept');
+    expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
+    expect(await upload.photographExists(photograph)).toBe(false);
+  });
+
   it('sends nothing on "Cancel"', async () => {
     const { upload, dialogs, before } = await withObservations(2);
     await upload.backupNow();
