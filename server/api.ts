@@ -7,6 +7,7 @@ import {
   PHOTOGRAPH_FIELDS,
   PHOTOGRAPH_FILE_FIELD,
 } from '../www/js/core/upload-payloads.ts';
+import { presentsToken } from './coordination.ts';
 import { readFormBody } from './form-body.ts';
 import { type MultipartForm, readMultipart } from './multipart.ts';
 import type { NoteReceived, PhotographKind, Storage } from './storage.ts';
@@ -92,7 +93,13 @@ function photographUpload(request: FastifyRequest): PhotographUpload {
   return { fields: body.fields, bytes: body.files.get(PHOTOGRAPH_FILE_FIELD)?.bytes ?? null };
 }
 
-export async function registerApi(app: FastifyInstance, storage: Storage): Promise<void> {
+/** Registers the upload's requests and the summary; with a coordinator token, the summary
+ * (which names every device) asks for it as the coordinators' page does. */
+export async function registerApi(
+  app: FastifyInstance,
+  storage: Storage,
+  coordinatorToken: string | null = null,
+): Promise<void> {
   app.addContentTypeParser(
     'multipart/form-data',
     { parseAs: 'buffer', bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT },
@@ -168,5 +175,10 @@ export async function registerApi(app: FastifyInstance, storage: Storage): Promi
     };
   });
 
-  app.get(`${PREFIX}/summary`, async () => storage.summary());
+  app.get(`${PREFIX}/summary`, async (request, reply) => {
+    if (coordinatorToken && !presentsToken(request, reply, coordinatorToken, 'The summary')) {
+      return reply;
+    }
+    return storage.summary();
+  });
 }

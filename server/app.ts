@@ -11,6 +11,7 @@ import {
   httpServerTimeouts,
 } from './client-limits.ts';
 import { registerCoordination } from './coordination.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
 
@@ -28,6 +29,8 @@ export interface AppOptions {
   readonly coordinatorToken?: string | null | undefined;
   /** Time limits on slow requests and the cap on open connections. */
   readonly clientLimits?: ClientLimits;
+  /** The origin of the server the app uploads to, when it was built for another one. */
+  readonly uploadOrigin?: string | null;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,7 +56,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   applyClientLimits(app, limits);
   const storage = options.storage ?? openSqliteStorage(options.dataDir ?? DEFAULT_DATA_DIR);
   app.addHook('onClose', () => storage.close());
-  await registerApi(app, storage);
+  registerSecurityHeaders(
+    app,
+    options.uploadOrigin ? { 'connect-src': [options.uploadOrigin] } : {},
+  );
+  await registerApi(app, storage, options.coordinatorToken ?? null);
   registerCoordination(app, storage, options.coordinatorToken);
   if (root === false) return app;
   await app.register(fastifyStatic, {

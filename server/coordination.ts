@@ -2,7 +2,7 @@
 // token is set, and answers only a request that presents that token.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendCompressed } from './compression.ts';
 import { COORDINATION_STYLE_PATH, renderCoordinationPage } from './coordination-page.ts';
 import type { Storage } from './storage.ts';
@@ -35,6 +35,23 @@ export function tokenMatches(presented: string | null, token: string): boolean {
   return timingSafeEqual(digest(presented), digest(token));
 }
 
+/** Whether the request presents the coordinator token; when not, answers 401 saying `what`
+ * asks for it, and the browser asks for the token as a password. */
+export function presentsToken(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  what: string,
+): boolean {
+  if (tokenMatches(presentedToken(request.headers.authorization), token)) return true;
+  void reply
+    .code(401)
+    .header('WWW-Authenticate', 'Basic realm="Tramonta coordinators", charset="UTF-8"')
+    .type('text/plain; charset=utf-8')
+    .send(`${what} asks for the coordinator token.`);
+  return false;
+}
+
 /** Registers the page when `token` is set; without one there is no page at all. */
 export function registerCoordination(
   app: FastifyInstance,
@@ -51,13 +68,7 @@ export function registerCoordination(
   app.get(COORDINATION_PATH, async (request, reply) => {
     // The network's data: never kept by a browser or a proxy.
     reply.header('Cache-Control', 'no-store');
-    if (!tokenMatches(presentedToken(request.headers.authorization), token)) {
-      return reply
-        .code(401)
-        .header('WWW-Authenticate', 'Basic realm="Tramonta coordinators", charset="UTF-8"')
-        .type('text/plain; charset=utf-8')
-        .send("The coordinators' page asks for the coordinator token.");
-    }
+    if (!presentsToken(request, reply, token, "The coordinators' page")) return reply;
     const [arrivals, sections] = await Promise.all([
       storage.arrivals(),
       storage.sectionObservations(),

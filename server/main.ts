@@ -25,6 +25,7 @@ const app = await buildApp({
   https: settings.tls,
   coordinatorToken: settings.coordinatorToken,
   clientLimits: settings.clientLimits,
+  uploadOrigin: settings.uploadOrigin,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const { port } = app.server.address() as AddressInfo;

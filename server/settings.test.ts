@@ -38,6 +38,7 @@ describe('server settings', () => {
       log: false,
       coordinatorToken: null,
       clientLimits: DEFAULT_CLIENT_LIMITS,
+      uploadOrigin: null,
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -62,6 +63,9 @@ describe('server settings', () => {
     });
     expect(readServerSettings({ COORDINATOR_TOKEN: 'k7' }).coordinatorToken).toBe('k7');
     expect(readServerSettings({ COORDINATOR_TOKEN: '' }).coordinatorToken).toBeNull();
+    const elsewhere = { VITE_SERVER_BASE_URL: 'https://upload.example/tramonta/' };
+    expect(readServerSettings(elsewhere).uploadOrigin).toBe('https://upload.example');
+    expect(readServerSettings({ VITE_SERVER_BASE_URL: '/tramonta/' }).uploadOrigin).toBeNull();
     expect(
       readServerSettings({
         HEADERS_TIMEOUT: '5',
@@ -119,6 +123,11 @@ describe('server settings', () => {
       name: 'a time limit of none',
       env: () => ({ BODY_PROGRESS_TIMEOUT: '0' }),
       message: /^BODY_PROGRESS_TIMEOUT must be a whole number of at least 1, not "0"/,
+    },
+    {
+      name: 'an upload address that is none',
+      env: () => ({ VITE_SERVER_BASE_URL: 'https://[x' }),
+      message: /^VITE_SERVER_BASE_URL must be an address, not "https:\/\/\[x"/,
     },
     {
       name: 'a cap that is not a number',

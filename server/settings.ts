@@ -23,6 +23,8 @@ export interface ServerSettings {
   readonly coordinatorToken: string | null;
   /** Time limits on slow requests and the cap on open connections. */
   readonly clientLimits: ClientLimits;
+  /** The origin of the server the app was built to upload to, when it is given. */
+  readonly uploadOrigin: string | null;
 }
 
 /** A setting that keeps the server from starting; the message names the setting. */
@@ -63,6 +65,19 @@ function readClientLimits(env: Environment): ClientLimits {
     bodyProgressBytes: defaults.bodyProgressBytes,
     maxConnections: readCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaults.maxConnections),
   };
+}
+
+/** The page's policy must let it reach the server an app built for another one uploads to;
+ * a relative address is this server's own. */
+function readUploadOrigin(text: string | undefined): string | null {
+  if (!text) return null;
+  const own = 'http://this-server.invalid';
+  try {
+    const origin = new URL(text, own).origin;
+    return origin === own ? null : origin;
+  } catch {
+    throw new SettingsError(`VITE_SERVER_BASE_URL must be an address, not "${text}".`);
+  }
 }
 
 function readTlsFile(setting: 'TLS_KEY' | 'TLS_CERT', file: string): Buffer {
@@ -113,6 +128,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     log: env.LOG === '1',
     coordinatorToken: env.COORDINATOR_TOKEN || null,
     clientLimits: readClientLimits(env),
+    uploadOrigin: readUploadOrigin(env.VITE_SERVER_BASE_URL),
   };
 }
 

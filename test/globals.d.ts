@@ -18,5 +18,7 @@ declare global {
     pressTimes?: number[];
     /** The bytes of each file a fake share sheet received. */
     sharedFiles?: number[][];
+    /** Each load the page's Content-Security-Policy refused: its directive and address. */
+    policyViolations?: string[];
   }
 }
