@@ -1,5 +1,6 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openMemoryConnection } from '../../test/fixtures/memory-store.ts';
 import {
   abrirBD,
   crearBD,
@@ -19,7 +20,6 @@ import { INSERT_COLUMNS } from './core/vocabulary.ts';
 import { setDebug } from './debug-log.ts';
 import { installFakes } from './platform/index.ts';
 import type { StoreConnection, StoreNotices } from './store/connection.ts';
-import { openMemoryConnection } from './store/memory-connection.ts';
 import type { StoreRequest } from './store/protocol.ts';
 import { createStoreBridge } from './store/store-bridge.ts';
 

@@ -3,6 +3,7 @@
 // the old records with the new answer empty.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type MemoryStore, openMemoryConnection } from '../../test/fixtures/memory-store.ts';
 import { startDevice, type TestDevice } from '../../test/fixtures/upload-device.ts';
 import { abrirBD, insertarEnTabla2, onStoreNotices, useStoreConnection } from './bd.ts';
 import { observationRecordValues } from './core/observation-record.ts';
@@ -10,10 +11,9 @@ import { INSERT_COLUMNS, SINGLE_CHOICE_GROUPS } from './core/vocabulary.ts';
 import { setDebug } from './debug-log.ts';
 import type { FormReply, Http } from './platform/http.ts';
 import { installFakes } from './platform/index.ts';
-import { type MemoryStore, openMemoryConnection } from './store/memory-connection.ts';
-import { MIGRATIONS, type Migration } from './store/migrations.ts';
-import { addAnswerColumns, FIRST_TABLES } from './store/schema.ts';
 import { runOptions, runUpload } from './upload/run.ts';
+import { MIGRATIONS, type Migration } from './worker/migrations.ts';
+import { addAnswerColumns, FIRST_TABLES } from './worker/schema.ts';
 
 // The checklist of the next version: "Attractions and Black Points" has a seventh answer.
 vi.mock('./core/checklist-data.ts', async (importOriginal) => {

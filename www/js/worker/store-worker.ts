@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DATABASE } from '../store/database.ts';
-import { createEngine, type StoreEngine } from '../store/engine.ts';
 import type { WorkerEnvelope, WorkerMessage } from '../store/protocol.ts';
-import { createStoreService } from '../store/store-service.ts';
+import { DATABASE } from './database.ts';
+import { createEngine, type StoreEngine } from './engine.ts';
+import { createStoreService } from './store-service.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 

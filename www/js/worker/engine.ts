@@ -1,7 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { MIGRATIONS, type Migration } from './migrations.ts';
-import type { BindValue, StoreReply, StoreRequest } from './protocol.ts';
-import { CURRENT_TABLES } from './schema.ts';
+import type { BindValue, StoreReply, StoreRequest } from '../store/protocol.ts';
 import {
   deleteStatement,
   dropStatement,
@@ -9,7 +7,9 @@ import {
   type Statement,
   selectStatement,
   updateStatement,
-} from './statements.ts';
+} from '../store/statements.ts';
+import { MIGRATIONS, type Migration } from './migrations.ts';
+import { CURRENT_TABLES } from './schema.ts';
 
 export type EngineRequest = Exclude<StoreRequest, { op: 'open' }>;
 

@@ -1,5 +1,5 @@
+import type { StoreReply, StoreRequest, WorkerEnvelope, WorkerMessage } from '../store/protocol.ts';
 import { errorText, type StoreEngine } from './engine.ts';
-import type { StoreReply, StoreRequest, WorkerEnvelope, WorkerMessage } from './protocol.ts';
 import { serialQueue } from './serial-queue.ts';
 
 /**
