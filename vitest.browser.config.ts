@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    globalSetup: ['test/global-setup.ts'],
+    // The coordinators' tests run on PostgreSQL too, where it is installed.
+    globalSetup: ['test/global-setup.ts', 'server/testing/pg-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // A poll waits for what the app completes later. Vitest gives up after 1 s by default,

@@ -10,7 +10,7 @@ import {
   DEFAULT_CLIENT_LIMITS,
   httpServerTimeouts,
 } from './client-limits.ts';
-import { registerCoordination } from './coordination.ts';
+import { registerCoordination, type TileSource } from './coordination.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
@@ -31,6 +31,8 @@ export interface AppOptions {
   readonly clientLimits?: ClientLimits;
   /** The origin of the server the app uploads to, when it was built for another one. */
   readonly uploadOrigin?: string | null;
+  /** The map tiles of the coordinators' page; without them its map has a plain ground. */
+  readonly tiles?: TileSource | null | undefined;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,7 +63,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     options.uploadOrigin ? { 'connect-src': [options.uploadOrigin] } : {},
   );
   await registerApi(app, storage, options.coordinatorToken ?? null);
-  registerCoordination(app, storage, options.coordinatorToken);
+  registerCoordination(app, storage, { token: options.coordinatorToken, tiles: options.tiles });
   if (root === false) return app;
   await app.register(fastifyStatic, {
     root,

@@ -6,6 +6,12 @@ import { INFRASTRUCTURE_CRITERIA, qualifyInfrastructure } from '../www/js/core/i
 import type { Members } from '../www/js/core/payload-check.ts';
 import { RESULT_COLUMNS, type ResultCellId } from '../www/js/core/results-table.ts';
 import { qualifyServices, SERVICES_CRITERIA } from '../www/js/core/services.ts';
+import {
+  type WorkspaceView,
+  workspaceFilter,
+  workspaceHead,
+  workspaceMap,
+} from './coordination-workspace.ts';
 import { html, type Markup } from './html.ts';
 import type { Arrivals, Arrived, SectionObservations } from './storage.ts';
 
@@ -124,6 +130,7 @@ export function renderCoordinationPage(
   arrivals: Arrivals,
   sections: readonly SectionObservations[],
   now: Date = new Date(),
+  workspace: WorkspaceView | null = null,
 ): string {
   const certifications = sections
     .map((section, index) => sectionCertification(section, index))
@@ -135,10 +142,11 @@ export function renderCoordinationPage(
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tramonta coordination</title>
 <link rel="stylesheet" href="${COORDINATION_STYLE_PATH}">
-</head>
+${workspace && workspaceHead(workspace)}</head>
 <body>
 <header><h1>Coordination</h1><p>Everything the server has received, as of ${arrivalText(now.toISOString())}</p></header>
 <main>
+${workspace && [workspaceFilter(workspace), workspaceMap(workspace)]}
 <section aria-labelledby="devices-title">
 <h2 id="devices-title">Arrivals per device</h2>
 ${deviceArrivals(arrivals.devices)}

@@ -2,10 +2,18 @@
 // token is set, and answers only a request that presents that token.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendCompressed } from './compression.ts';
+import { coordinationAssets } from './coordination-assets.ts';
+import { notesCsv, notesGeojson, observationsCsv, photographsZip } from './coordination-exports.ts';
+import { isFiltered, readFilter } from './coordination-filter.ts';
 import { COORDINATION_STYLE_PATH, renderCoordinationPage } from './coordination-page.ts';
-import type { Storage } from './storage.ts';
+import type { WorkspaceView } from './coordination-workspace.ts';
+import type { Policy } from './security-headers.ts';
+import type { Filter, PhotographKind, Storage } from './storage.ts';
+import { keptThumbnails } from './thumbnails.ts';
+import { tileSource } from './tile-source.ts';
 
 export const COORDINATION_PATH = '/coordination';
 
@@ -52,12 +60,37 @@ export function presentsToken(
   return false;
 }
 
-/** Registers the page when `token` is set; without one there is no page at all. */
+/** Where the map's tiles come from; without it the map shows its markers on a plain ground. */
+export interface TileSource {
+  /** A {z}/{x}/{y} address template, with {s} for a subdomain where the server has several. */
+  readonly url: string;
+  readonly attribution: string;
+}
+
+export interface CoordinationOptions {
+  readonly token: string | null | undefined;
+  readonly tiles?: TileSource | null | undefined;
+}
+
+const CSV = 'text/csv; charset=utf-8; header=present';
+
+/** A note's id as an address gives it: digits only, or null. */
+function noteIdOf(text: string): number | null {
+  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
+}
+
+const PHOTOGRAPH_TYPES: Readonly<Record<PhotographKind, string>> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+};
+
+/** Registers the page and its addresses when a token is set; without one there is none. */
 export function registerCoordination(
   app: FastifyInstance,
   storage: Storage,
-  token: string | null | undefined,
+  options: CoordinationOptions,
 ): void {
+  const { token } = options;
   if (!token) return;
   // The style sheet holds nothing of the network's: anyone may have it.
   const style = readFileSync(new URL('./coordination.css', import.meta.url), 'utf8');
@@ -65,15 +98,120 @@ export function registerCoordination(
     reply.header('Cache-Control', 'no-cache');
     return sendCompressed(request, reply, 'text/css; charset=utf-8', style);
   });
-  app.get(COORDINATION_PATH, async (request, reply) => {
-    // The network's data: never kept by a browser or a proxy.
-    reply.header('Cache-Control', 'no-store');
-    if (!presentsToken(request, reply, token, "The coordinators' page")) return reply;
-    const [arrivals, sections] = await Promise.all([
-      storage.arrivals(),
-      storage.sectionObservations(),
-    ]);
-    const page = renderCoordinationPage(arrivals, sections);
-    return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
-  });
+  const assets = coordinationAssets();
+  const thumbnails = keptThumbnails();
+  // The page alone widens the site's policy: for the tiles' host, and only for pictures.
+  const tiles = options.tiles ? tileSource(options.tiles.url) : null;
+  const pagePolicy: Policy = tiles ? { 'img-src': [tiles] } : {};
+
+  void app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (request, reply) => {
+        // The network's data: never kept by a browser or a proxy.
+        reply.header('Cache-Control', 'no-store');
+        if (!presentsToken(request, reply, token, "The coordinators' page")) return reply;
+      });
+
+      /** The filter of the request, or a 400 reply naming what is wrong with it. */
+      const filterOf = (request: FastifyRequest, reply: FastifyReply) => {
+        const read = readFilter(request.query);
+        if (!read.ok) {
+          void reply.code(400).type('text/plain; charset=utf-8').send(read.error);
+          return null;
+        }
+        return read;
+      };
+      const photographAddress = (request: FastifyRequest) => {
+        const base = `${request.protocol}://${request.host}${COORDINATION_PATH}/photographs/`;
+        return (noteId: number) => `${base}${noteId}`;
+      };
+
+      scope.get('/', { config: { contentSecurityPolicy: pagePolicy } }, async (request, reply) => {
+        const read = filterOf(request, reply);
+        if (!read) return reply;
+        const [arrivals, sections, everyArrival] = await Promise.all([
+          storage.arrivals(read.filter),
+          storage.sectionObservations(read.filter),
+          isFiltered(read.fields) ? storage.arrivals() : null,
+        ]);
+        const workspace: WorkspaceView = {
+          path: COORDINATION_PATH,
+          fields: read.fields,
+          devices: (everyArrival ?? arrivals).devices,
+          tiles: options.tiles ?? null,
+        };
+        const page = renderCoordinationPage(arrivals, sections, new Date(), workspace);
+        return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
+      });
+
+      scope.get<{ Params: { id: string } }>('/photographs/:id', async (request, reply) => {
+        const noteId = noteIdOf(request.params.id);
+        const photograph = noteId === null ? null : await storage.readPhotograph(noteId);
+        if (!photograph) {
+          return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
+        }
+        return reply.type(PHOTOGRAPH_TYPES[photograph.kind]).send(Buffer.from(photograph.bytes));
+      });
+
+      scope.get<{ Params: { id: string } }>(
+        '/photographs/:id/thumbnail',
+        async (request, reply) => {
+          const noteId = noteIdOf(request.params.id);
+          const thumbnail =
+            noteId === null
+              ? null
+              : await thumbnails.of(noteId, () => storage.readPhotograph(noteId)).catch(() => null);
+          if (!thumbnail) {
+            return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
+          }
+          return reply.type('image/jpeg').send(Buffer.from(thumbnail));
+        },
+      );
+
+      // The network's data out, each written as it is read, under the request's filter.
+      const exports: readonly {
+        name: string;
+        type: string;
+        write: (filter: Filter, request: FastifyRequest) => AsyncIterable<string | Uint8Array>;
+      }[] = [
+        {
+          name: 'observations.csv',
+          type: CSV,
+          write: (filter) => observationsCsv(storage, filter),
+        },
+        {
+          name: 'notes.csv',
+          type: CSV,
+          write: (filter, request) => notesCsv(storage, filter, photographAddress(request)),
+        },
+        {
+          name: 'notes.geojson',
+          type: 'application/geo+json; charset=utf-8',
+          write: (filter, request) => notesGeojson(storage, filter, photographAddress(request)),
+        },
+        {
+          name: 'photographs.zip',
+          type: 'application/zip',
+          write: (filter) => photographsZip(storage, filter),
+        },
+      ];
+      for (const { name, type, write } of exports) {
+        scope.get(`/${name}`, async (request, reply) => {
+          const read = filterOf(request, reply);
+          if (!read) return reply;
+          return reply
+            .type(type)
+            .header('Content-Disposition', `attachment; filename="${name}"`)
+            .send(Readable.from(write(read.filter, request)));
+        });
+      }
+
+      scope.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
+        const asset = assets.get(request.params.name);
+        if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
+        return reply.type(asset.type).send(asset.bytes);
+      });
+    },
+    { prefix: COORDINATION_PATH },
+  );
 }

@@ -26,6 +26,7 @@ const app = await buildApp({
   coordinatorToken: settings.coordinatorToken,
   clientLimits: settings.clientLimits,
   uploadOrigin: settings.uploadOrigin,
+  tiles: settings.tiles,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const { port } = app.server.address() as AddressInfo;

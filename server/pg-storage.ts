@@ -7,6 +7,8 @@ import type { Members } from '../www/js/core/payload-check.ts';
 import { migrate } from './pg-migrations.ts';
 import {
   type Arrivals,
+  EVERYTHING,
+  type Filter,
   groupBySection,
   type NoteReceived,
   noteKey,
@@ -18,6 +20,8 @@ import {
   type SavedNote,
   type SectionObservations,
   type Storage,
+  type StoredNote,
+  type StoredObservation,
   type Summary,
 } from './storage.ts';
 import { type Settled, WriteBatches } from './write-batches.ts';
@@ -25,6 +29,25 @@ import { type Settled, WriteBatches } from './write-batches.ts';
 // Counts come back as bigint texts; these stay far below 2^53.
 const COUNT = 'int8';
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+// What a filter lets through, over any rows that have these four columns; its values are the
+// first five parameters, in the order of `filterValues`.
+const FILTERED = `($1::int IS NULL OR route = $1)
+  AND ($2::int IS NULL OR section = $2)
+  AND ($3::text IS NULL OR device = $3)
+  AND ($4::timestamptz IS NULL OR received_at >= $4)
+  AND ($5::timestamptz IS NULL OR received_at < $5)`;
+
+const filterValues = (filter: Filter): unknown[] => [
+  filter.route,
+  filter.section,
+  filter.device,
+  filter.arrivedFrom,
+  filter.arrivedBefore,
+];
+
+const ISO_TIME = (column: string) =>
+  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 interface SavedRow {
   id: number;
@@ -280,41 +303,61 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
       return { ...totals, devices: devices.rows, routes: routes.rows };
     },
 
-    async arrivals(): Promise<Arrivals> {
+    async arrivals(filter = EVERYTHING): Promise<Arrivals> {
       const arrived = `SELECT device, uploader, route, section, 1 AS observations, 0 AS notes,
                               received_at
-                       FROM observations
+                       FROM observations WHERE ${FILTERED}
                        UNION ALL
-                       SELECT device, uploader, route, section, 0, 1, received_at FROM notes`;
+                       SELECT device, uploader, route, section, 0, 1, received_at FROM notes
+                       WHERE ${FILTERED}`;
       const devices = await pool.query<Arrivals['devices'][number]>(
         `SELECT device, (array_agg(uploader ORDER BY received_at DESC))[1] AS uploader,
                 sum(observations)::${COUNT} AS observations,
-                sum(notes)::${COUNT} AS notes,
-                to_char(max(received_at) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-                  AS "lastArrival"
+                sum(notes)::${COUNT} AS notes, ${ISO_TIME('max(received_at)')} AS "lastArrival"
          FROM (${arrived}) AS arrived GROUP BY device ORDER BY device`,
+        filterValues(filter),
       );
       const sections = await pool.query<Arrivals['sections'][number]>(
         `SELECT route, section, sum(observations)::${COUNT} AS observations,
-                sum(notes)::${COUNT} AS notes,
-                to_char(max(received_at) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-                  AS "lastArrival"
+                sum(notes)::${COUNT} AS notes, ${ISO_TIME('max(received_at)')} AS "lastArrival"
          FROM (${arrived}) AS arrived
          GROUP BY route, section ORDER BY route NULLS LAST, section NULLS LAST`,
+        filterValues(filter),
       );
       return { devices: devices.rows, sections: sections.rows };
     },
 
-    async sectionObservations(): Promise<SectionObservations[]> {
+    async sectionObservations(filter = EVERYTHING): Promise<SectionObservations[]> {
       const { rows } = await pool.query<{
         route: number | null;
         section: number | null;
         payload: Members;
       }>(
-        `SELECT route, section, payload FROM observations
+        `SELECT route, section, payload FROM observations WHERE ${FILTERED}
          ORDER BY route NULLS LAST, section NULLS LAST, id`,
+        filterValues(filter),
       );
       return groupBySection(rows);
+    },
+
+    async observationPage(filter, page): Promise<StoredObservation[]> {
+      const { rows } = await pool.query<StoredObservation>(
+        `SELECT id, device, uploader, payload AS members, ${ISO_TIME('received_at')} AS "arrivedAt"
+         FROM observations WHERE ${FILTERED} AND id > $6 ORDER BY id LIMIT $7`,
+        [...filterValues(filter), page.afterId, page.limit],
+      );
+      return rows;
+    },
+
+    async notePage(filter, page): Promise<StoredNote[]> {
+      const { rows } = await pool.query<StoredNote>(
+        `SELECT id, route, section, kilometre, notedate, latitude, longitude, accuracy, note,
+                code, uploader, device, photograph_kind AS photograph,
+                ${ISO_TIME('received_at')} AS "arrivedAt"
+         FROM notes WHERE ${FILTERED} AND id > $6 ORDER BY id LIMIT $7`,
+        [...filterValues(filter), page.afterId, page.limit],
+      );
+      return rows;
     },
 
     async close() {

@@ -39,6 +39,7 @@ describe('server settings', () => {
       coordinatorToken: null,
       clientLimits: DEFAULT_CLIENT_LIMITS,
       uploadOrigin: null,
+      tiles: null,
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -80,6 +81,20 @@ describe('server settings', () => {
       bodyProgressBytes: DEFAULT_CLIENT_LIMITS.bodyProgressBytes,
       maxConnections: 2000,
     });
+    expect(
+      readServerSettings({
+        TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+        TILE_ATTRIBUTION: '© Example',
+      }).tiles,
+    ).toEqual({ url: 'https://{s}.tiles.example/{z}/{x}/{y}.png', attribution: '© Example' });
+  });
+
+  it.each<[string]>([
+    ['tiles.example/{z}/{x}/{y}.png'],
+    ['ftp://tiles.example/{z}/{x}/{y}.png'],
+    ['https://tiles.example/{z}/{x}.png'],
+  ])('refuses the tile address %s, naming TILE_URL', (url) => {
+    expect(() => readServerSettings({ TILE_URL: url })).toThrow(/^TILE_URL must be/);
   });
 
   interface Refusal {

@@ -3,6 +3,8 @@ import { networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
 import { DEFAULT_DATA_DIR } from './app.ts';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
+import type { TileSource } from './coordination.ts';
+import { tileSource } from './tile-source.ts';
 
 /** The key and certificate the server answers https with. */
 export interface TlsFiles {
@@ -25,6 +27,8 @@ export interface ServerSettings {
   readonly clientLimits: ClientLimits;
   /** The origin of the server the app was built to upload to, when it is given. */
   readonly uploadOrigin: string | null;
+  /** The coordinators' map tiles; null: markers on a plain ground. */
+  readonly tiles: TileSource | null;
 }
 
 /** A setting that keeps the server from starting; the message names the setting. */
@@ -112,6 +116,17 @@ function readTls(env: Environment): TlsFiles | null {
   return files;
 }
 
+function readTiles(env: Environment): TileSource | null {
+  const url = env.TILE_URL || undefined;
+  if (!url) return null;
+  if (!tileSource(url) || !['{z}', '{x}', '{y}'].every((part) => url.includes(part))) {
+    throw new SettingsError(
+      `TILE_URL must be an http or https address template holding {z}, {x} and {y}, not "${url}".`,
+    );
+  }
+  return { url, attribution: env.TILE_ATTRIBUTION ?? '' };
+}
+
 /**
  * The server's settings from the environment. Plain http is only of use on this machine (a
  * phone keeps no records on an http page), so without a certificate the server listens on
@@ -129,6 +144,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     coordinatorToken: env.COORDINATOR_TOKEN || null,
     clientLimits: readClientLimits(env),
     uploadOrigin: readUploadOrigin(env.VITE_SERVER_BASE_URL),
+    tiles: readTiles(env),
   };
 }
 

@@ -25,13 +25,19 @@ import type {
 } from './sqlite-writer.ts';
 import {
   type Arrivals,
+  EVERYTHING,
+  type Filter,
   groupBySection,
   noteKey,
+  type Page,
+  type PhotographKind,
   photographDigest,
   type Saved,
   type SavedNote,
   type SectionObservations,
   type Storage,
+  type StoredNote,
+  type StoredObservation,
   type Summary,
 } from './storage.ts';
 import { type Settled, WriteBatches } from './write-batches.ts';
@@ -194,6 +200,27 @@ function startWriter(file: string, photoDir: string) {
   };
 }
 
+// What a filter lets through, over any rows that have these four columns; every value is bound.
+const FILTERED = `(@route IS NULL OR route = @route)
+  AND (@section IS NULL OR section = @section)
+  AND (@device IS NULL OR device = @device)
+  AND (@arrivedFrom IS NULL OR received_at >= @arrivedFrom)
+  AND (@arrivedBefore IS NULL OR received_at < @arrivedBefore)`;
+
+// Observations with their section, which only the payload holds.
+const OBSERVATIONS = `(SELECT id, device, uploader, route, json_extract(payload, '$.section') AS section,
+  payload, received_at FROM observations)`;
+
+const ARRIVED = `(SELECT device, uploader, route, section, 1 AS observations, 0 AS notes, received_at
+  FROM ${OBSERVATIONS}
+  UNION ALL
+  SELECT device, uploader, route, section, 0, 1, received_at FROM notes)`;
+
+/** The kind of a stored photograph file by its name; null for no file or a name not made here. */
+function photographKindOf(name: string | null): PhotographKind | null {
+  return name && PHOTO_NAME.test(name) ? kindOfName(name) : null;
+}
+
 export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions = {}): Storage {
   const photoDir = path.join(dataDir, PHOTO_FOLDER);
   mkdirSync(photoDir, { recursive: true });
@@ -228,6 +255,20 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
       ? { id, created: false, photograph: { bytes, sha256 } }
       : { id, created: false };
   };
+
+  type Paged = Filter & Page;
+  const observationsPage = db.prepare<
+    [Paged],
+    { id: number; device: string; uploader: string; payload: string; arrivedAt: string }
+  >(
+    `SELECT id, device, uploader, payload, received_at AS arrivedAt FROM ${OBSERVATIONS}
+     WHERE ${FILTERED} AND id > @afterId ORDER BY id LIMIT @limit`,
+  );
+  const notesPage = db.prepare<[Paged], Omit<StoredNote, 'photograph'> & { file: string | null }>(
+    `SELECT id, route, section, kilometre, notedate, latitude, longitude, accuracy, note, code,
+            uploader, device, photograph AS file, received_at AS arrivedAt
+     FROM notes WHERE ${FILTERED} AND id > @afterId ORDER BY id LIMIT @limit`,
+  );
 
   const writer = startWriter(path.join(dataDir, DATABASE_FILE), photoDir);
 
@@ -305,40 +346,46 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
         .all();
       return { ...(totals ?? { observations: 0, notes: 0, photographs: 0 }), devices, routes };
     },
-    async arrivals(): Promise<Arrivals> {
-      const arrived = `SELECT device, uploader, route, json_extract(payload, '$.section') AS section,
-                              1 AS observations, 0 AS notes, received_at FROM observations
-                       UNION ALL
-                       SELECT device, uploader, route, section, 0, 1, received_at FROM notes`;
+    async arrivals(filter = EVERYTHING): Promise<Arrivals> {
       // With max() the only aggregate, SQLite takes the bare uploader from the row holding
       // the maximum: the latest arrival's.
       const devices = db
-        .prepare<[], Arrivals['devices'][number]>(
+        .prepare<[Filter], Arrivals['devices'][number]>(
           `SELECT device, uploader, sum(observations) AS observations, sum(notes) AS notes,
                   max(received_at) AS lastArrival
-           FROM (${arrived}) GROUP BY device ORDER BY device`,
+           FROM ${ARRIVED} WHERE ${FILTERED} GROUP BY device ORDER BY device`,
         )
-        .all();
+        .all(filter);
       const sections = db
-        .prepare<[], Arrivals['sections'][number]>(
+        .prepare<[Filter], Arrivals['sections'][number]>(
           `SELECT route, section, sum(observations) AS observations, sum(notes) AS notes,
                   max(received_at) AS lastArrival
-           FROM (${arrived}) GROUP BY route, section
+           FROM ${ARRIVED} WHERE ${FILTERED} GROUP BY route, section
            ORDER BY route IS NULL, route, section IS NULL, section`,
         )
-        .all();
+        .all(filter);
       return { devices, sections };
     },
-    async sectionObservations(): Promise<SectionObservations[]> {
+    async sectionObservations(filter = EVERYTHING): Promise<SectionObservations[]> {
       const rows = db
-        .prepare<[], { route: number | null; section: number | null; payload: string }>(
-          `SELECT route, json_extract(payload, '$.section') AS section, payload
-           FROM observations ORDER BY route IS NULL, route, section IS NULL, section, id`,
+        .prepare<[Filter], { route: number | null; section: number | null; payload: string }>(
+          `SELECT route, section, payload FROM ${OBSERVATIONS} WHERE ${FILTERED}
+           ORDER BY route IS NULL, route, section IS NULL, section, id`,
         )
-        .all();
+        .all(filter);
       return groupBySection(
         rows.map((row) => ({ ...row, payload: JSON.parse(row.payload) as Members })),
       );
+    },
+    async observationPage(filter, page): Promise<StoredObservation[]> {
+      return observationsPage
+        .all({ ...filter, ...page })
+        .map(({ payload, ...row }) => ({ ...row, members: JSON.parse(payload) as Members }));
+    },
+    async notePage(filter, page): Promise<StoredNote[]> {
+      return notesPage
+        .all({ ...filter, ...page })
+        .map(({ file, ...note }) => ({ ...note, photograph: photographKindOf(file) }));
     },
     async close() {
       await writer.close();

@@ -17,7 +17,15 @@ import type { Members } from '../www/js/core/payload-check.ts';
 import { MIGRATIONS, migrate } from './pg-migrations.ts';
 import type { WriteBytes } from './photograph-files.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
-import { type NoteReceived, noteKey, type ObservationReceived, type Storage } from './storage.ts';
+import {
+  EVERYTHING,
+  everyRow,
+  type Filter,
+  type NoteReceived,
+  noteKey,
+  type ObservationReceived,
+  type Storage,
+} from './storage.ts';
 import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 import { POSTGRES_MISSING } from './testing/pg-cluster.ts';
 
@@ -26,7 +34,14 @@ function observation(
   code: string,
   extra: Partial<Members> = {},
 ): ObservationReceived {
-  const members: Members = { route: 3, section: 1, kilometre: 7, r1type: 'r1-type-a', ...extra };
+  const members: Members = {
+    route: 3,
+    section: 1,
+    kilometre: 7,
+    r1type: 'r1-type-a',
+    device,
+    ...extra,
+  };
   return { device, code, uploader: 'Ana Ríos', route: members.route as number, members };
 }
 
@@ -236,6 +251,120 @@ describe.each<Backend>(backends())('storage on $name', (backend) => {
       [0, [4, 2]],
       [1, [1]],
     ]);
+  });
+
+  describe('read for the coordinators, narrowed by a filter', () => {
+    // Devices of their own, so the rows the other cases store stay out of the counts.
+    const filtered = (extra: Partial<Filter>): Filter => ({ ...EVERYTHING, ...extra });
+    let before: string;
+    beforeAll(async () => {
+      before = new Date(Date.now() - 1000).toISOString();
+      await storage.saveObservation(observation('filter-a', 'f1', { route: 21, section: 1 }));
+      await storage.saveObservation(observation('filter-a', 'f2', { route: 21, section: 2 }));
+      await storage.saveObservation(observation('filter-b', 'f1', { route: 21, section: 1 }));
+      await storage.saveObservation(observation('filter-b', 'f2', { route: 22, section: 1 }));
+      await storage.saveNote(note('filter-a', { route: 21, section: 1, latitude: 41.5 }), {
+        bytes: PNG,
+        kind: 'png',
+      });
+      await storage.saveNote(note('filter-b', { route: 21, section: 2, latitude: '' }));
+      await storage.saveNote(note('filter-b', { route: 22, section: 1, note: null }));
+    });
+
+    it.each<[string, Partial<Filter>, string[], string[]]>([
+      ['a route', { route: 21 }, ['a:21/1', 'a:21/2', 'b:21/1'], ['a:21/1', 'b:21/2']],
+      ['a route and section', { route: 21, section: 1 }, ['a:21/1', 'b:21/1'], ['a:21/1']],
+      [
+        'a section of any route',
+        { section: 1 },
+        ['a:21/1', 'b:21/1', 'b:22/1'],
+        ['a:21/1', 'b:22/1'],
+      ],
+      ['a device', { device: 'filter-b' }, ['b:21/1', 'b:22/1'], ['b:21/2', 'b:22/1']],
+      ['a route no one sent', { route: 99 }, [], []],
+    ])('lets through the rows of %s, on every read', async (_name, extra, observations, notes) => {
+      const filter = filtered(extra);
+      const mine = (device: string) => device.startsWith('filter-');
+      const label = (device: string, route: unknown, section: unknown) =>
+        `${device.slice(-1)}:${route}/${section}`;
+      const observationRows = await storage.observationPage(filter, { afterId: 0, limit: 100 });
+      expect(
+        observationRows
+          .filter((row) => mine(row.device))
+          .map((row) => label(row.device, row.members.route, row.members.section)),
+      ).toEqual(observations);
+      const noteRows = await storage.notePage(filter, { afterId: 0, limit: 100 });
+      expect(
+        noteRows
+          .filter((row) => mine(row.device))
+          .map((row) => label(row.device, row.route, row.section)),
+      ).toEqual(notes);
+      const sections = (await storage.sectionObservations(filter)).flatMap((entry) =>
+        entry.rows.filter((row) => mine(String(row.device))).map((row) => ({ ...entry, row })),
+      );
+      expect(
+        sections.map(({ row }) => label(String(row.device), row.route, row.section)).sort(),
+      ).toEqual([...observations].sort());
+      const { devices } = await storage.arrivals(filter);
+      const counted = devices.filter((row) => mine(row.device));
+      expect(counted.reduce((sum, row) => sum + row.observations, 0)).toBe(observations.length);
+      expect(counted.reduce((sum, row) => sum + row.notes, 0)).toBe(notes.length);
+    });
+
+    it('narrows by the time of arrival, the end excluded', async () => {
+      const later = new Date(Date.now() + 60_000).toISOString();
+      const devicesOf = async (extra: Partial<Filter>) =>
+        (await storage.arrivals(filtered(extra))).devices
+          .map((row) => row.device)
+          .filter((device) => device.startsWith('filter-'));
+      expect(await devicesOf({ arrivedFrom: before, arrivedBefore: later })).toEqual([
+        'filter-a',
+        'filter-b',
+      ]);
+      expect(await devicesOf({ arrivedFrom: later })).toEqual([]);
+      expect(await devicesOf({ arrivedBefore: before })).toEqual([]);
+      const page = await storage.notePage(filtered({ arrivedFrom: later }), {
+        afterId: 0,
+        limit: 10,
+      });
+      expect(page).toEqual([]);
+    });
+
+    it('gives a note back as it was sent, with its photograph kind and arrival', async () => {
+      const rows = await storage.notePage(filtered({ device: 'filter-a' }), {
+        afterId: 0,
+        limit: 10,
+      });
+      expect(rows).toEqual([
+        {
+          ...note('filter-a', { route: 21, section: 1, latitude: 41.5 }),
+          id: expect.any(Number),
+          photograph: 'png',
+          arrivedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        },
+      ]);
+      expect(Date.parse(rows[0]?.arrivedAt ?? '')).toBeGreaterThanOrEqual(Date.parse(before));
+      const [observationRow] = await storage.observationPage(
+        filtered({ device: 'filter-a', section: 2 }),
+        { afterId: 0, limit: 10 },
+      );
+      expect(observationRow).toMatchObject({
+        device: 'filter-a',
+        uploader: 'Ana Ríos',
+        members: observation('filter-a', 'f2', { route: 21, section: 2 }).members,
+      });
+    });
+
+    it('reads page after page in id order, every row once', async () => {
+      const all = await storage.notePage(EVERYTHING, { afterId: 0, limit: 1000 });
+      const paged: number[] = [];
+      for await (const row of everyRow((page) => storage.notePage(EVERYTHING, page), 2)) {
+        paged.push(row.id);
+      }
+      expect(paged).toEqual(all.map((row) => row.id));
+      expect(paged).toEqual([...paged].sort((a, b) => a - b));
+      expect(new Set(paged).size).toBe(paged.length);
+    });
   });
 
   it('keeps everything across a reopening', async () => {

@@ -99,6 +99,50 @@ export interface SectionObservations {
   readonly rows: readonly Members[];
 }
 
+/** What the coordinators narrow their view to; a null member narrows nothing. */
+export interface Filter {
+  readonly route: number | null;
+  readonly section: number | null;
+  readonly device: string | null;
+  /** Arrivals at or after this time, an ISO 8601 text in UTC. */
+  readonly arrivedFrom: string | null;
+  /** Arrivals before this time, an ISO 8601 text in UTC. */
+  readonly arrivedBefore: string | null;
+}
+
+export const EVERYTHING: Filter = {
+  route: null,
+  section: null,
+  device: null,
+  arrivedFrom: null,
+  arrivedBefore: null,
+};
+
+/** An observation as stored, with who sent it and when it arrived. */
+export interface StoredObservation {
+  readonly id: number;
+  readonly device: string;
+  readonly uploader: string;
+  /** The payload's members as sent. */
+  readonly members: Members;
+  /** ISO 8601 in UTC. */
+  readonly arrivedAt: string;
+}
+
+/** A note as stored, with the server's id and whether it has a photograph. */
+export interface StoredNote extends NoteReceived {
+  readonly id: number;
+  readonly photograph: PhotographKind | null;
+  /** ISO 8601 in UTC. */
+  readonly arrivedAt: string;
+}
+
+/** One page of rows in id order: those after `afterId`, at most `limit`. */
+export interface Page {
+  readonly afterId: number;
+  readonly limit: number;
+}
+
 export interface Storage {
   /** Stores an observation once per device and linking code; a later copy replaces the
    * stored content (an observation corrected after a lost reply keeps the correction). */
@@ -111,9 +155,13 @@ export interface Storage {
   readPhotograph(noteId: number): Promise<PhotographReceived | null>;
   summary(): Promise<Summary>;
   /** Arrivals per device and per route and section, for the coordinators. */
-  arrivals(): Promise<Arrivals>;
+  arrivals(filter?: Filter): Promise<Arrivals>;
   /** The observations of every route and section, ordered by route, section and arrival. */
-  sectionObservations(): Promise<SectionObservations[]>;
+  sectionObservations(filter?: Filter): Promise<SectionObservations[]>;
+  /** The observations the filter lets through, one page in id order. */
+  observationPage(filter: Filter, page: Page): Promise<StoredObservation[]>;
+  /** The notes the filter lets through, one page in id order. */
+  notePage(filter: Filter, page: Page): Promise<StoredNote[]>;
   close(): Promise<void>;
 }
 
@@ -162,4 +210,19 @@ export function groupBySection(
     current.rows.push(row.payload);
   }
   return sections;
+}
+
+/** Every row of a paged read, page after page, so that no more than a page is held at once. */
+export async function* everyRow<Row extends { readonly id: number }>(
+  read: (page: Page) => Promise<Row[]>,
+  pageSize = 500,
+): AsyncGenerator<Row> {
+  let afterId = 0;
+  for (;;) {
+    const rows = await read({ afterId, limit: pageSize });
+    yield* rows;
+    const last = rows.at(-1);
+    if (!last || rows.length < pageSize) return;
+    afterId = last.id;
+  }
 }

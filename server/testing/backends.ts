@@ -9,6 +9,8 @@ import { inject } from 'vitest';
 import { openPgStorage } from '../pg-storage.ts';
 import { openSqliteStorage } from '../sqlite-storage.ts';
 import type { Storage } from '../storage.ts';
+// Declares the cluster address the test set-up provides.
+import type {} from './pg-setup.ts';
 
 export interface Backend {
   readonly name: 'SQLite' | 'PostgreSQL';

@@ -75,3 +75,64 @@ export class CoordinationPage {
     );
   }
 }
+
+/** A note as the map's list shows it: its id, where its marker stands, and its button text. */
+export interface MappedNote {
+  readonly id: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly text: string;
+}
+
+/** The map of the notes on the coordinators' page and its lists. */
+export class NoteMap {
+  constructor(private readonly page: Page) {}
+
+  /** Waits until every marker is on the map; answers how many there are. */
+  async ready(): Promise<number> {
+    const map = this.page.locator('#noteMap[data-state="ready"]');
+    await map.waitFor();
+    return Number(await map.getAttribute('data-markers'));
+  }
+
+  mappedNotes(): Promise<MappedNote[]> {
+    return this.page.locator('#mappedNotes li').evaluateAll((items) =>
+      items.map((item) => ({
+        id: Number((item as HTMLElement).dataset.note),
+        latitude: Number((item as HTMLElement).dataset.latitude),
+        longitude: Number((item as HTMLElement).dataset.longitude),
+        text: item.textContent ?? '',
+      })),
+    );
+  }
+
+  unplacedNotes(): Promise<string[]> {
+    return this.page.locator('#unplacedNotes .note-text').allInnerTexts();
+  }
+
+  /** The button of the list that shows the note whose text starts with `text`. */
+  listButton(text: string) {
+    return this.page.locator('#mappedNotes button').filter({ hasText: text });
+  }
+
+  popup() {
+    return this.page.locator('.leaflet-popup .note-popup');
+  }
+
+  /** The bytes of the photograph the open popup links to, fetched as the page would. */
+  popupPhotograph(): Promise<number[]> {
+    return this.popup()
+      .locator('a.note-photograph')
+      .evaluate(async (link) => {
+        const response = await fetch((link as HTMLAnchorElement).href);
+        return [...new Uint8Array(await response.arrayBuffer())];
+      });
+  }
+
+  async filter(fields: Partial<Record<'route' | 'section' | 'from' | 'to', string>>) {
+    for (const [name, value] of Object.entries(fields)) {
+      await this.page.locator(`.filters [name="${name}"]`).fill(value);
+    }
+    await this.page.getByRole('button', { name: 'Apply' }).click();
+  }
+}

@@ -13,12 +13,22 @@ function field(value: CsvValue): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
+const record = (values: readonly CsvValue[]): string => `${values.map(field).join(',')}\r\n`;
+
+/** One record per row with its values in column order, no header; a column a row lacks is
+ * an empty field. For writing a long table a part at a time. */
+export function csvRecords(
+  columns: readonly string[],
+  rows: readonly Readonly<Record<string, CsvValue>>[],
+): string {
+  return rows.map((row) => record(columns.map((column) => row[column] ?? null))).join('');
+}
+
 /** A header row of the columns, then one record per row with its values in that order; a
  * column a row lacks is an empty field. */
 export function toCsv(
   columns: readonly string[],
   rows: readonly Readonly<Record<string, CsvValue>>[],
 ): string {
-  const records = [columns, ...rows.map((row) => columns.map((column) => row[column] ?? null))];
-  return records.map((values) => `${values.map(field).join(',')}\r\n`).join('');
+  return record(columns) + csvRecords(columns, rows);
 }

@@ -1,0 +1,186 @@
+// The network's data out, in what GIS tools open: both tables as CSV with the phone's own
+// columns, the notes as GeoJSON, and their photographs in one zip. Each is written a page of
+// rows at a time, so a long table never sits whole in memory.
+import { Zip, ZipPassThrough } from 'fflate';
+import { type CsvValue, csvRecords, toCsv } from '../www/js/core/csv.ts';
+import { NOTE_COLUMNS } from '../www/js/core/tables.ts';
+import { NO_IMAGE } from '../www/js/core/upload-payloads.ts';
+import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
+import {
+  everyRow,
+  type Filter,
+  type PhotographKind,
+  type Storage,
+  type StoredNote,
+} from './storage.ts';
+
+/** What the server adds to each row of the phone's columns: who sent it and when it arrived. */
+export const ARRIVAL_COLUMNS = ['device', 'uploader', 'arrival'] as const;
+export const OBSERVATIONS_CSV_COLUMNS: readonly string[] = [
+  ...OBSERVATION_COLUMNS,
+  ...ARRIVAL_COLUMNS,
+];
+export const NOTES_CSV_COLUMNS: readonly string[] = [...NOTE_COLUMNS, ...ARRIVAL_COLUMNS];
+
+export const PHOTOGRAPH_EXTENSIONS: Readonly<Record<PhotographKind, string>> = {
+  jpeg: 'jpg',
+  png: 'png',
+};
+
+/** The rows of one page, written out as one piece. */
+const PAGE_SIZE = 500;
+
+/** Where a note's photograph is served, from the coordinators' address. */
+export type PhotographAddress = (noteId: number) => string;
+
+/** A note's position in degrees, or null when it has none a map could place. */
+export function notePosition(
+  note: Pick<StoredNote, 'latitude' | 'longitude'>,
+): { latitude: number; longitude: number } | null {
+  const degrees = (value: number | string | null): number | null => {
+    if (value === null || (typeof value === 'string' && value.trim() === '')) return null;
+    const number = Number(value);
+    return Number.isFinite(number) ? number : null;
+  };
+  const latitude = degrees(note.latitude);
+  const longitude = degrees(note.longitude);
+  if (latitude === null || longitude === null) return null;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
+}
+
+export async function* observationsCsv(storage: Storage, filter: Filter): AsyncGenerator<string> {
+  yield toCsv(OBSERVATIONS_CSV_COLUMNS, []);
+  let rows: Record<string, CsvValue>[] = [];
+  for await (const observation of everyRow(
+    (page) => storage.observationPage(filter, page),
+    PAGE_SIZE,
+  )) {
+    rows.push({
+      ...(observation.members as Record<string, CsvValue>),
+      device: observation.device,
+      uploader: observation.uploader,
+      arrival: observation.arrivedAt,
+    });
+    if (rows.length === PAGE_SIZE) {
+      yield csvRecords(OBSERVATIONS_CSV_COLUMNS, rows);
+      rows = [];
+    }
+  }
+  if (rows.length > 0) yield csvRecords(OBSERVATIONS_CSV_COLUMNS, rows);
+}
+
+/** A note under the phone's column names; its photograph is the address it is served at. */
+function noteRow(note: StoredNote, photographAddress: PhotographAddress): Record<string, CsvValue> {
+  return {
+    Id: note.id,
+    Route: note.route,
+    Section: note.section,
+    Kilometre: note.kilometre,
+    Notedate: note.notedate,
+    Lat: note.latitude,
+    Long: note.longitude,
+    Accuracy: note.accuracy,
+    Note: note.note,
+    Pict: note.photograph ? photographAddress(note.id) : NO_IMAGE,
+    code: note.code,
+    device: note.device,
+    uploader: note.uploader,
+    arrival: note.arrivedAt,
+  };
+}
+
+export async function* notesCsv(
+  storage: Storage,
+  filter: Filter,
+  photographAddress: PhotographAddress,
+): AsyncGenerator<string> {
+  yield toCsv(NOTES_CSV_COLUMNS, []);
+  let rows: Record<string, CsvValue>[] = [];
+  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
+    rows.push(noteRow(note, photographAddress));
+    if (rows.length === PAGE_SIZE) {
+      yield csvRecords(NOTES_CSV_COLUMNS, rows);
+      rows = [];
+    }
+  }
+  if (rows.length > 0) yield csvRecords(NOTES_CSV_COLUMNS, rows);
+}
+
+/** A note as a GeoJSON feature: a point, longitude first, or no geometry when the note has no
+ * position; every member of the note as a property, beside its id, photograph and arrival. */
+export function noteFeature(note: StoredNote, photographAddress: PhotographAddress): object {
+  const position = notePosition(note);
+  return {
+    type: 'Feature',
+    id: note.id,
+    geometry: position && { type: 'Point', coordinates: [position.longitude, position.latitude] },
+    properties: {
+      id: note.id,
+      route: note.route,
+      section: note.section,
+      kilometre: note.kilometre,
+      notedate: note.notedate,
+      latitude: note.latitude,
+      longitude: note.longitude,
+      accuracy: note.accuracy,
+      note: note.note,
+      code: note.code,
+      uploader: note.uploader,
+      device: note.device,
+      photograph: note.photograph ? photographAddress(note.id) : null,
+      arrival: note.arrivedAt,
+    },
+  };
+}
+
+export async function* notesGeojson(
+  storage: Storage,
+  filter: Filter,
+  photographAddress: PhotographAddress,
+): AsyncGenerator<string> {
+  yield '{"type":"FeatureCollection","features":[';
+  let first = true;
+  let features: string[] = [];
+  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
+    features.push(JSON.stringify(noteFeature(note, photographAddress)));
+    if (features.length === PAGE_SIZE) {
+      yield (first ? '' : ',') + features.join(',');
+      first = false;
+      features = [];
+    }
+  }
+  if (features.length > 0) yield (first ? '' : ',') + features.join(',');
+  yield ']}\n';
+}
+
+/** The name of a note's photograph in the zip: its id, as in notes.csv's `Id`. */
+export const photographFileName = (noteId: number, kind: PhotographKind): string =>
+  `note-${noteId}.${PHOTOGRAPH_EXTENSIONS[kind]}`;
+
+/** A zip of the photographs of the notes, one read and written at a time. */
+export async function* photographsZip(
+  storage: Storage,
+  filter: Filter,
+): AsyncGenerator<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else chunks.push(chunk);
+  });
+  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
+    if (!note.photograph) continue;
+    const photograph = await storage.readPhotograph(note.id);
+    if (!photograph) continue;
+    // Photographs are compressed already: stored as they are.
+    const entry = new ZipPassThrough(photographFileName(note.id, photograph.kind));
+    zip.add(entry);
+    entry.push(photograph.bytes, true);
+    if (failure) throw failure;
+    yield* chunks.splice(0);
+  }
+  zip.end();
+  if (failure) throw failure;
+  yield* chunks.splice(0);
+}

@@ -1,0 +1,84 @@
+// The coordinators' working parts of their page: the filter, the data out under that filter,
+// and the map of the notes with its lists (filled in by the map script from notes.geojson).
+import { type FilterFields, filterQuery, isFiltered } from './coordination-filter.ts';
+import { html, type Markup } from './html.ts';
+
+export interface WorkspaceView {
+  /** Where the page is served, the base of every address on it. */
+  readonly path: string;
+  readonly fields: FilterFields;
+  /** The devices to choose from, each with its latest observer: every device that has sent
+   * anything. */
+  readonly devices: readonly { readonly device: string; readonly uploader: string }[];
+  readonly tiles: { readonly url: string; readonly attribution: string } | null;
+}
+
+export const DOWNLOADS: readonly { readonly file: string; readonly label: string }[] = [
+  { file: 'observations.csv', label: 'Observations (CSV)' },
+  { file: 'notes.csv', label: 'Notes (CSV)' },
+  { file: 'notes.geojson', label: 'Notes (GeoJSON)' },
+  { file: 'photographs.zip', label: 'Photographs (zip)' },
+];
+
+const STYLE_SHEETS = [
+  'leaflet.css',
+  'MarkerCluster.css',
+  'MarkerCluster.Default.css',
+  'notes-map.css',
+];
+const SCRIPTS = ['leaflet.js', 'markercluster.js', 'notes-map.js'];
+
+/** The style sheets and scripts the workspace needs, for the page's head. */
+export function workspaceHead(view: WorkspaceView): Markup {
+  const asset = (name: string) => `${view.path}/assets/${name}`;
+  return html`${STYLE_SHEETS.map((name) => html`<link rel="stylesheet" href="${asset(name)}">\n`)}${SCRIPTS.map((name) => html`<script src="${asset(name)}" defer></script>\n`)}`;
+}
+
+function filterForm(view: WorkspaceView): Markup {
+  const { fields } = view;
+  const deviceOptions = view.devices.map(
+    ({ device, uploader }) =>
+      html`<option value="${device}"${device === fields.device ? html` selected` : ''}>${uploader} (${device})</option>`,
+  );
+  return html`<form class="filters" method="get" action="${view.path}" aria-labelledby="filter-title">
+<label>Route <input name="route" type="number" min="0" step="1" inputmode="numeric" value="${fields.route}"></label>
+<label>Section <input name="section" type="number" min="0" step="1" inputmode="numeric" value="${fields.section}"></label>
+<label>Device <select name="device"><option value="">Every device</option>${deviceOptions}</select></label>
+<label>Arrived from <input name="from" type="date" value="${fields.from}"></label>
+<label>Arrived until <input name="to" type="date" value="${fields.to}"></label>
+<button type="submit">Apply</button>
+${isFiltered(fields) ? html`<a href="${view.path}">Show everything</a>` : ''}
+</form>`;
+}
+
+/** The filter, what it narrows, and the data out under it. */
+export function workspaceFilter(view: WorkspaceView): Markup {
+  const query = filterQuery(view.fields);
+  return html`<section aria-labelledby="filter-title">
+<h2 id="filter-title">Filter</h2>
+${filterForm(view)}
+<p class="basis" id="filterSummary">${isFiltered(view.fields) ? 'The arrivals, the certification and the map show only what the filter lets through.' : 'Showing everything that has arrived.'}</p>
+<h3 id="downloads-title">Download</h3>
+<ul class="downloads" aria-labelledby="downloads-title">
+${DOWNLOADS.map(({ file, label }) => html`<li><a href="${view.path}/${file}${query}" download>${label}</a></li>\n`)}</ul>
+</section>`;
+}
+
+/** The map of the notes, the legend of its colours, and the same notes as lists. */
+export function workspaceMap(view: WorkspaceView): Markup {
+  const notes = `${view.path}/notes.geojson${filterQuery(view.fields)}`;
+  return html`<section aria-labelledby="map-title">
+<h2 id="map-title">Notes on the map</h2>
+<p id="mapStatus" role="status">Loading the notes…</p>
+<ul id="routeLegend" class="route-legend" aria-label="Colours of the routes"></ul>
+<div class="map-layout">
+<div id="noteMap" role="region" aria-label="Map of the notes" data-notes="${notes}" data-tile-url="${view.tiles?.url ?? ''}" data-tile-attribution="${view.tiles?.attribution ?? ''}"></div>
+<div class="note-lists">
+<h3 id="mapped-title">The notes on the map</h3>
+<div class="note-list-scroll" tabindex="0" role="region" aria-labelledby="mapped-title"><ul id="mappedNotes" class="note-list"></ul></div>
+<h3 id="unplaced-title">Notes without a position</h3>
+<div class="note-list-scroll" tabindex="0" role="region" aria-labelledby="unplaced-title"><ul id="unplacedNotes" class="note-list"></ul></div>
+</div>
+</div>
+</section>`;
+}

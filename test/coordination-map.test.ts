@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildApp } from '../server/app.ts';
+import { type Backend, backends, type StoragePlace } from '../server/testing/backends.ts';
+import { BEA, makeSeed, type Seed, uploadSeed } from '../server/testing/coordination-seed.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+import { CoordinationPage, NoteMap } from './pages/coordination.ts';
+
+const TOKEN = 'map-of-notes-K2v';
+const CREDENTIALS = { username: 'coordinator', password: TOKEN };
+
+describe.each<Backend>(backends())("the coordinators' map on $name", (backend) => {
+  let place: StoragePlace;
+  let server: FastifyInstance;
+  let base: string;
+  let seed: Seed;
+  let browser: Browser;
+  let context: BrowserContext;
+  /** What the page's Content-Security-Policy refused, over every page of the context. */
+  const refused: string[] = [];
+
+  beforeAll(async () => {
+    place = await backend.place();
+    // No TILE_URL: the map has no tiles to draw and must show its markers all the same.
+    server = await buildApp({
+      staticDir: false,
+      storage: await place.open(),
+      coordinatorToken: TOKEN,
+    });
+    base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
+    seed = await makeSeed();
+    await uploadSeed(base, seed);
+    browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+    context = await browser.newContext({ httpCredentials: CREDENTIALS });
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await place?.remove();
+  });
+
+  const open = async (query = '', viewport = { width: 1024, height: 800 }): Promise<Page> => {
+    const page = await context.newPage();
+    await page.setViewportSize(viewport);
+    const response = await page.goto(`${base}coordination${query}`);
+    expect(response?.status()).toBe(200);
+    return page;
+  };
+
+  it('places each note sent with a position at its position, and lists the one without', async () => {
+    const page = await open();
+    const map = new NoteMap(page);
+    const placed = seed.notes.filter((note) => note.row.Lat !== '');
+    expect(await map.ready()).toBe(placed.length);
+    const mapped = await map.mappedNotes();
+    expect(mapped.map(({ latitude, longitude }) => [latitude, longitude])).toEqual(
+      placed.map((note) => [note.row.Lat, note.row.Long]),
+    );
+    // Clustered or not, the markers are drawn on the map.
+    await expect
+      .poll(() => page.locator('#noteMap .leaflet-marker-icon').count())
+      .toBeGreaterThan(0);
+    await expect.poll(() => map.unplacedNotes()).toEqual(['Gate locked']);
+    await expect.poll(() => page.locator('#noteMap .leaflet-tile').count()).toBe(0);
+    await expect.poll(() => page.locator('#noteMap .leaflet-control-scale').isVisible()).toBe(true);
+    expect(refused).toEqual([]);
+    await page.close();
+  });
+
+  it("opens a note's popup from its list by keyboard, with its photograph as sent", async () => {
+    const page = await open();
+    const map = new NoteMap(page);
+    await map.ready();
+    const sent = seed.notes[0];
+    const button = map.listButton('Bridge out');
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const popup = map.popup();
+    await expect.poll(() => popup.locator('.note-text').innerText()).toBe('Bridge out, "closed"');
+    await expect
+      .poll(() => popup.locator('.note-date').innerText())
+      .toBe(String(sent?.row.Notedate));
+    await expect
+      .poll(() => popup.locator('.note-place').innerText())
+      .toBe('Route 4 · section 3 · kilometre 12');
+    await expect.poll(() => popup.locator('.note-uploader').innerText()).toBe('Sent by Ana Ríos');
+    await expect
+      .poll(() =>
+        popup.locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    expect(await map.popupPhotograph()).toEqual([...(sent?.photograph ?? [])]);
+    expect(refused).toEqual([]);
+    await page.close();
+  });
+
+  it('narrows the map, the arrivals and the certification alike, and keeps it in the address', async () => {
+    const page = await open();
+    const map = new NoteMap(page);
+    await map.ready();
+    await map.filter({ route: '9' });
+    await expect.poll(() => new URL(page.url()).searchParams.get('route')).toBe('9');
+    expect(await map.ready()).toBe(1);
+    expect((await map.mappedNotes()).map((note) => note.text)).toEqual([
+      'Steps (Route 9 · section 1 · kilometre 1)',
+    ]);
+    const coordination = new CoordinationPage(page);
+    expect(await coordination.deviceArrivals(BEA.device)).toEqual({
+      observer: BEA.uploader,
+      observations: '1',
+      notes: '2',
+    });
+    await expect.poll(() => page.locator('#deviceArrivals tbody tr').count()).toBe(1);
+    await expect.poll(() => page.locator('article.section-certification').count()).toBe(1);
+    expect(await coordination.sectionBasis(9, 1)).toBe('1 observation from 1 device');
+    // The downloads carry the same filter.
+    const geojson = await page
+      .getByRole('link', { name: 'Notes (GeoJSON)' })
+      .evaluate(async (link) => (await fetch((link as HTMLAnchorElement).href)).json());
+    expect(
+      (geojson as { features: { properties: { route: number } }[] }).features.map(
+        (feature) => feature.properties.route,
+      ),
+    ).toEqual([9, 9]);
+    await page.close();
+  });
+
+  it.each([
+    { width: 360, height: 740 },
+    { width: 1024, height: 800 },
+  ])(
+    'is axe-clean and fits at $width px, with every note reachable by keyboard',
+    async (viewport) => {
+      const page = await open('', viewport);
+      const map = new NoteMap(page);
+      await map.ready();
+      await expectNoSeriousViolations(page, `the coordinators' map at ${viewport.width} px`);
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect(overflow).toBeLessThanOrEqual(0);
+      // Tabbing from the filter reaches every note's button of the list.
+      await page.locator('.filters [name="route"]').focus();
+      const reached = new Set<string>();
+      for (let step = 0; step < 60 && reached.size < 3; step++) {
+        await page.keyboard.press('Tab');
+        const text = await page.evaluate(() =>
+          document.activeElement?.closest('#mappedNotes')
+            ? document.activeElement.textContent
+            : null,
+        );
+        if (text) reached.add(text);
+      }
+      expect(reached.size).toBe(3);
+      await page.close();
+    },
+  );
+
+  it('gives the page and every address of its data nothing without the token', async () => {
+    const stranger = await browser.newContext();
+    try {
+      for (const address of [
+        '',
+        '/notes.geojson',
+        '/notes.csv',
+        '/observations.csv',
+        '/photographs.zip',
+        '/photographs/1',
+        '/photographs/1/thumbnail',
+      ]) {
+        const response = await stranger.request.get(`${base}coordination${address}`);
+        expect(response.status()).toBe(401);
+        expect(await response.text()).not.toMatch(/phone-|Bridge|Gate/);
+      }
+    } finally {
+      await stranger.close();
+    }
+  });
+});
