@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 // Names this build on the About screen; tests set it to tell two builds apart.
 const APP_BUILD = process.env.TRAMONTA_BUILD ?? new Date().toISOString().slice(0, 16);
@@ -31,5 +32,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Last: the compressed copies of every file written above.
+    precompress(),
   ],
 });

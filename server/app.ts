@@ -67,10 +67,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (root === false) return app;
   await app.register(fastifyStatic, {
     root,
+    // The build writes a .br and a .gz copy beside each file worth compressing.
+    preCompressed: true,
     cacheControl: false,
     // The app shell must never be served stale; hashed assets may be cached for good.
     setHeaders(response, filePath) {
       const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+      // A cache between here and the browser keeps the compressed and plain copies apart.
+      response.setHeader('Vary', 'Accept-Encoding');
       response.setHeader(
         'Cache-Control',
         hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
