@@ -269,13 +269,14 @@ describe('certification results', () => {
       const count = new Map<string, number>();
       const tally = (records: MutationRecord[]) => {
         for (const record of records) {
-          const id = (record.target as Element).id;
+          // A criterion's cell holds its text in the button that opens its explanation.
+          const id = (record.target as Element).closest('td')?.id ?? '';
           count.set(id, (count.get(id) ?? 0) + 1);
         }
       };
       const observer = new MutationObserver(tally);
       for (const cell of document.querySelectorAll('#tableResult td')) {
-        observer.observe(cell, { childList: true });
+        observer.observe(cell, { childList: true, subtree: true });
       }
       const button = document.getElementById('calcQualifBtn') as HTMLButtonElement;
       button.click();
@@ -412,7 +413,8 @@ describe('explanation of a criterion', () => {
         { heading: 'Additional: 0 of 33 points not met', met: false },
       ]);
       expect(panel.parts[2]?.tests[0]).toMatchObject({
-        text: 'not both high-quality watertight and perfectly rideable on 2 of 10 kilometres; at least one: 0 points',
+        text: '2 of 10 kilometres: not both high-quality watertight and perfectly rideable',
+        rule: 'Allowed: none · Not met: 0 points',
         caption: '2 kilometres against it:',
       });
       expect(await screen.panelKilometres()).toEqual([

@@ -143,8 +143,12 @@ describe('save', () => {
     await form.save();
     await dialogs.press('Accept');
     await form.answer(...ROUTE_1, ...ROUTE_2);
-    // Answering does not hide a marker; only the next Save does.
-    expect(await form.visibleMarkers()).toHaveLength(10);
+    // Each group answered loses its marker at once, as its tab's count goes down.
+    expect(await form.visibleMarkers()).toEqual([
+      's1conformityvalmsg',
+      's1readablevalmsg',
+      's1trconformityvalmsg',
+    ]);
     await form.save();
     await dialogs.press('Accept');
     expect(await form.visibleMarkers()).toEqual([

@@ -303,10 +303,10 @@ describe('while the position is on its way', () => {
         readonly colour: string;
       }
       const cases: Case[] = [
-        { accuracy: 4.5, mark: 'good', colour: 'rgb(30, 158, 74)' },
-        { accuracy: 10, mark: 'good', colour: 'rgb(30, 158, 74)' },
-        { accuracy: 50, mark: 'fair', colour: 'rgb(232, 163, 23)' },
-        { accuracy: 50.5, mark: 'poor', colour: 'rgb(209, 43, 43)' },
+        { accuracy: 4.5, mark: 'good', colour: 'rgb(30, 122, 60)' },
+        { accuracy: 10, mark: 'good', colour: 'rgb(30, 122, 60)' },
+        { accuracy: 50, mark: 'fair', colour: 'rgb(163, 95, 0)' },
+        { accuracy: 50.5, mark: 'poor', colour: 'rgb(192, 24, 42)' },
       ];
       for (const { accuracy, mark, colour } of cases) {
         await popup.open();

@@ -327,9 +327,11 @@ describe('note view', () => {
     });
   });
 
-  it('forgets what was typed into the note at the next opening', async () => {
+  it('takes no typing into the note, whose text is read only', async () => {
     await openNote(2);
-    await noteView.typeNote('typed, never stored');
+    await page.locator('#noteInfo').focus();
+    await page.keyboard.type('typed, never stored');
+    await expect.poll(async () => (await noteView.fields()).note).toBe('Sign gone');
     await noteView.back();
     await notes.tapRow(2);
     await noteView.waitUntilShown();

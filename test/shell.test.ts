@@ -8,14 +8,17 @@ import { Shell } from './pages/shell.ts';
 describe('observer name', () => {
   const app = useApp();
 
-  it('shows and stores "unknown" on a first start', async () => {
+  it('shows and stores "unknown" on a first start, and offers an empty field for a name', async () => {
     const home = new HomeScreen(app.page);
     expect(await home.observerName()).toBe('unknown');
     expect(await new Shell(app.page).settings('observer')).toBe('unknown');
     await home.openObserverPopup();
-    expect(await home.observerInput()).toBe('unknown');
+    expect(await home.observerInput()).toBe('');
+    await app.page.keyboard.type('Ana');
+    expect(await home.observerInput()).toBe('Ana');
+    await app.page.locator('#changeObserver').getByRole('button', { name: 'Cancel' }).click();
+    await home.waitForPopupClosed();
   });
-
   it.each(['', 'unknown'])('refuses %j with the dialog and keeps the popup open', async (name) => {
     const { page } = app;
     const home = new HomeScreen(page);
@@ -67,6 +70,24 @@ describe('observer name', () => {
     await home.waitForPopupClosed();
     await reload(page);
     expect(await home.observerName()).toBe('Ana Ríos');
+  });
+
+  it('opens with the current name selected, so typing replaces it', async () => {
+    const home = new HomeScreen(app.page);
+    await home.openObserverPopup();
+    expect(await home.observerInput()).toBe('Ana Ríos');
+    await expect
+      .poll(() =>
+        app.page.locator('#observerInput').evaluate((input: HTMLInputElement) => ({
+          focused: document.activeElement === input,
+          selected: input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0),
+        })),
+      )
+      .toEqual({ focused: true, selected: 'Ana Ríos' });
+    await app.page.keyboard.type('Bea');
+    expect(await home.observerInput()).toBe('Bea');
+    await app.page.locator('#changeObserver').getByRole('button', { name: 'Cancel' }).click();
+    await home.waitForPopupClosed();
   });
 });
 

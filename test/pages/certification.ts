@@ -20,7 +20,10 @@ export interface CriterionPanel {
     readonly heading: string;
     readonly met: boolean;
     readonly tests: readonly {
+      /** "2 of 10 kilometres: not rideable". */
       readonly text: string;
+      /** "Allowed: none · Not met: 0 points". */
+      readonly rule: string | null;
       readonly caption: string | null;
       readonly kilometres: readonly string[];
       /** Whether the kilometres are buttons that open their records. */
@@ -125,6 +128,7 @@ export class CertificationScreen {
           met: part.getAttribute('data-met') === 'true',
           tests: [...part.querySelectorAll('.explained-test')].map((test) => ({
             text: text(test.querySelector('.explained-test-text')) ?? '',
+            rule: text(test.querySelector('.explained-test-rule')),
             caption: text(test.querySelector('.explained-kilometres-caption')),
             kilometres: [...test.querySelectorAll('.explained-kilometres > li')].map(
               (line) => text(line) ?? '',

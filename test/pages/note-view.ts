@@ -43,10 +43,6 @@ export class NoteView {
     });
   }
 
-  async typeNote(text: string): Promise<void> {
-    await this.page.fill('#noteInfo', text);
-  }
-
   async back(): Promise<void> {
     await this.page.locator('#editNotePage').getByRole('button', { name: 'Back' }).click();
   }

@@ -31,8 +31,10 @@ import { doExportData } from './export/export-data.ts';
 import { platform } from './platform/index.ts';
 import { restoreSettings } from './platform/settings.ts';
 import {
+  doCloseNotePhoto,
   doLoadNotesList,
   doLoadObservationsList,
+  doShowNotePhoto,
   doUpdateObservation,
   editorTabSteps,
   loadEditObservationPage,
@@ -107,6 +109,9 @@ const WIRING: readonly Wire[] = [
   { control: '#listOfObservations', handler: onObservationsListTap },
   { control: '#listOfNotes', handler: onNotesListTap },
   { control: '#updateObservation', handler: doUpdateObservation },
+  // The note's photograph, full screen and zoomable until it closes.
+  { control: '#openNotePhoto', handler: doShowNotePhoto },
+  { control: '#notePhotoViewer', event: 'close', handler: doCloseNotePhoto },
   // clickEditRoute1Next ... clickEditServicesNext.
   ...stepWires(editorTabSteps),
   // The About screen's links to the network outside the app.

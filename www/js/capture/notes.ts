@@ -10,6 +10,7 @@ import { platform } from '../platform/index.ts';
 import type { PositionReading } from '../platform/position.ts';
 import { readLinkingCode } from '../state/linking-code.ts';
 import { closePopup } from '../ui/popups.ts';
+import { showStatus } from '../ui/status-line.ts';
 
 const POPUP = 'takeNote';
 const CAMERA_QUALITY = 50;
@@ -22,6 +23,19 @@ const accuracyText = () => byId('noteAcc');
 const imageText = () => byId('noteImg');
 const noteField = () => byId<HTMLTextAreaElement>('observations');
 
+/** The object URL of the thumbnail shown, released when the photograph is let go. */
+let thumbnailUrl: string | null = null;
+
+/** Shows the photograph the note will carry under "Photo attached", or hides it. */
+function showAttachedPhoto(picture: Blob | null): void {
+  if (thumbnailUrl) URL.revokeObjectURL(thumbnailUrl);
+  thumbnailUrl = picture ? URL.createObjectURL(picture) : null;
+  const thumbnail = byId<HTMLImageElement>('notePhotoThumb');
+  if (thumbnailUrl) thumbnail.src = thumbnailUrl;
+  else thumbnail.removeAttribute('src');
+  byId('notePhoto').hidden = thumbnailUrl === null;
+}
+
 /** Counts the openings of the popup: answers that arrive for an earlier one are dropped. */
 let opening = 0;
 /** A photograph stored during this opening that no saved note holds yet. */
@@ -32,7 +46,10 @@ function discardUnsavedPhoto(): void {
   const location = unsavedPhoto;
   if (!location) return;
   unsavedPhoto = null;
-  if (imageText().textContent === location) imageText().textContent = '';
+  if (imageText().textContent === location) {
+    imageText().textContent = '';
+    showAttachedPhoto(null);
+  }
   removePhoto(location);
 }
 
@@ -74,6 +91,7 @@ export function doPreloadTakeNote(): void {
   // A photograph left by an opening that ended without Cancel (back button, Escape).
   discardUnsavedPhoto();
   imageText().textContent = '';
+  showAttachedPhoto(null);
   noteField().value = '';
   // Cleared, so that a note saved before the new position arrives carries none rather
   // than the previous note's.
@@ -111,6 +129,7 @@ export function doTakeAPicture(): void {
       discardUnsavedPhoto();
       unsavedPhoto = location;
       imageText().textContent = location;
+      showAttachedPhoto(picture);
     })
     .catch((error: unknown) => {
       const reason = error instanceof Error ? error.message : String(error);
@@ -179,6 +198,8 @@ export function doSaveNote(): void {
     // The photograph now belongs to a stored note: it stays until the note is uploaded.
     if (unsavedPhoto === picture) unsavedPhoto = null;
     closePopup(POPUP);
+    showAttachedPhoto(null);
+    showStatus(byId('noteStatus'), 'Note saved');
   });
 }
 

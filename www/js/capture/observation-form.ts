@@ -110,7 +110,13 @@ export function doRoutesectionSave(): void {
   });
 }
 
-/** Bound to every change of an answer: keeps the counts of open groups up to date. */
+/** Bound to every change of an answer: keeps the counts of open groups up to date, and
+ * takes "Variable not checked" off each group answered since the refused Save. */
 export function doCountOpenGroups(): void {
-  refreshOpenGroupBadges(missingGroups(readChecklist(form(), FORM_NAMING)));
+  const missing = missingGroups(readChecklist(form(), FORM_NAMING));
+  refreshOpenGroupBadges(missing);
+  for (const marker of form().querySelectorAll<HTMLElement>('.nocheckmsg:not([hidden])')) {
+    const group = marker.closest<HTMLElement>('[data-group]')?.dataset.group;
+    if (group !== undefined && !missing.includes(group)) marker.hidden = true;
+  }
 }

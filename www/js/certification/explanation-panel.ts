@@ -21,10 +21,25 @@ function kilometresCaption(test: ExplainedTest, count: number): string {
   return test.against ? `${kilometres} against it:` : `Found on ${kilometres}:`;
 }
 
-function renderTest(test: ExplainedTest, canOpen: boolean): HTMLLIElement {
+/** "2 of 10 kilometres", "3 of 4 blocks of 5 kilometres". */
+function countText({ count, of, unit }: ExplainedTest): string {
+  return `${count} of ${of} ${unit}`;
+}
+
+/** What the part allows or needs, and what the test gave: "Allowed: none · Not met: 0 points". */
+function ruleText(test: ExplainedTest, otherwise: number): string {
+  const condition = `${test.against ? 'Allowed' : 'Needed'}: ${test.threshold}`;
+  const outcome = test.met ? 'Met' : `Not met: ${otherwise} point${otherwise === 1 ? '' : 's'}`;
+  return `${condition} · ${outcome}`;
+}
+
+function renderTest(test: ExplainedTest, otherwise: number, canOpen: boolean): HTMLLIElement {
   const item = element('li', 'explained-test');
   item.dataset.met = String(test.met);
-  item.append(element('p', 'explained-test-text', test.text));
+  // The count first, in bold: what an inspector looks for.
+  const sentence = element('p', 'explained-test-text');
+  sentence.append(element('strong', 'explained-count', `${countText(test)}:`), ` ${test.what}`);
+  item.append(sentence, element('p', 'explained-test-rule', ruleText(test, otherwise)));
   const records = test.records();
   if (records.length === 0) return item;
   item.append(
@@ -60,7 +75,9 @@ function renderPart(part: ExplainedPart, canOpen: boolean): HTMLElement {
     return section;
   }
   const tests = element('ul', 'explained-tests');
-  for (const test of part.tests) tests.append(renderTest(test, canOpen));
+  // A part not met gives the points it gives otherwise: what it gave, since it is not met.
+  const otherwise = part.met ? 0 : part.points;
+  for (const test of part.tests) tests.append(renderTest(test, otherwise, canOpen));
   section.append(tests);
   return section;
 }

@@ -12,6 +12,7 @@ import {
   INFRASTRUCTURE_CRITERIA,
   type InfrastructureResult,
 } from '../core/infrastructure.ts';
+import { RESULT_COLUMNS } from '../core/results-table.ts';
 import {
   explainServices,
   SERVICES_CELLS,
@@ -60,14 +61,65 @@ function refreshResultsTable(): void {
   if (table instanceof HTMLTableElement) refreshReflowTable(table);
 }
 
+/** The button of a criterion's cell is named by the criterion as well as its score. */
+function nameResultButton(
+  button: HTMLButtonElement,
+  { number, name }: { readonly number: string; readonly name: string },
+): void {
+  button.setAttribute('aria-label', `${number} ${name}: ${button.textContent}`);
+}
+
+/** Draws the results table's headers and "No" cells from its columns; a criterion's cell
+ * holds the button that opens its explanation. */
+function renderResultsTable(): void {
+  const table = document.getElementById(RESULTS_TABLE);
+  if (!(table instanceof HTMLTableElement)) return;
+  const headers = table.tHead?.rows[0];
+  const cells = table.tBodies[0]?.rows[0];
+  if (!headers || !cells) return;
+  headers.replaceChildren();
+  cells.replaceChildren();
+  for (const { header, cell, criterion } of RESULT_COLUMNS) {
+    const heading = document.createElement('th');
+    heading.scope = 'col';
+    heading.textContent = header;
+    headers.append(heading);
+    const data = document.createElement('td');
+    data.id = cell;
+    if (criterion) {
+      data.dataset.criterion = criterion.number;
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'result-open';
+      button.setAttribute('aria-haspopup', 'dialog');
+      button.textContent = 'No';
+      nameResultButton(button, criterion);
+      data.append(button);
+    } else {
+      data.textContent = 'No';
+    }
+    cells.append(data);
+  }
+  refreshReflowTable(table);
+}
+
 function writeCells<Cell extends string>(
+  criteria: readonly Criterion<string, Cell>[],
   order: readonly Cell[],
   texts: Readonly<Record<Cell, string>>,
 ): void {
   refreshResultsTable();
   for (const id of order) {
     const cell = document.getElementById(id);
-    if (cell) cell.textContent = texts[id];
+    if (!cell) continue;
+    const button = cell.querySelector('button');
+    const criterion = criteria.find((candidate) => candidate.cell === id);
+    if (button && criterion) {
+      button.textContent = texts[id];
+      nameResultButton(button, criterion);
+    } else {
+      cell.textContent = texts[id];
+    }
   }
 }
 
@@ -121,7 +173,7 @@ export function doCalculateQualificationsInfrastructures(): void {
       return;
     }
     logInfrastructure(result);
-    writeCells(INFRASTRUCTURE_CELLS, result.cells);
+    writeCells(INFRASTRUCTURE_CRITERIA, INFRASTRUCTURE_CELLS, result.cells);
     drawScores(INFRASTRUCTURE_CRITERIA, result.scores);
   });
 }
@@ -135,7 +187,7 @@ export function doCalculateQualificationsServices(): void {
     const result = explainServices(rows);
     keepExplanations(SERVICES_CRITERIA, rows.length === 0 ? [] : result.criteria);
     logServices(result);
-    writeCells(SERVICES_CELLS, result.cells);
+    writeCells(SERVICES_CRITERIA, SERVICES_CELLS, result.cells);
     drawScores(SERVICES_CRITERIA, result.scores);
   });
 }
@@ -165,7 +217,8 @@ export function doOpenCriterionPanel(event: Event): void {
     explanations.get(criterion.number),
     openObservation !== null,
   );
-  openPopup(CRITERION_PANEL);
+  // The focus goes back to the cell or bar that opened the panel when it closes.
+  openPopup(CRITERION_PANEL, target?.closest('button') ?? null);
 }
 
 /** A tap on a kilometre of the panel opens its record. */
@@ -181,5 +234,6 @@ export function doGoToCertification(): void {
   refreshResultsTable();
 }
 
-/** Labels the results table's cells for the narrow layout; run once while the page loads. */
-export const prepareCertificationScreen = refreshResultsTable;
+/** Draws the results table and labels its cells for the narrow layout; run once while the
+ * page loads. */
+export const prepareCertificationScreen = renderResultsTable;

@@ -7,7 +7,7 @@ import { loadEditNotePage } from './note-view.ts';
 import { loadEditObservationPage } from './observation-editor.ts';
 
 export { doLoadNotesList, doLoadObservationsList } from './lists.ts';
-export { prepareNoteView } from './note-view.ts';
+export { doCloseNotePhoto, doShowNotePhoto, prepareNoteView } from './note-view.ts';
 export {
   doUpdateObservation,
   editorTabSteps,

@@ -8,10 +8,13 @@ import { NOTES_TABLE, OBSERVATIONS_TABLE, type StoredRow } from '../core/tables.
 import { fillList, type ListRow, type ListShape, placeholderRow } from '../ui/list-view.ts';
 
 export const OBSERVATION_ROWS: ListShape = { dataKey: 'observation', icon: 'edit-icon' };
-export const NOTE_ROWS: ListShape = { dataKey: 'note' };
+export const NOTE_ROWS: ListShape = { dataKey: 'note', badges: true };
+/** The mark of a note that carries a photograph. */
+export const PHOTO_BADGE = 'Photo';
+const NO_IMAGE = 'noImage';
 
 const OBSERVATION_LIST_COLUMNS = 'ido, route, section, kilometre, note';
-const NOTE_LIST_COLUMNS = 'Id, Route, Section, Kilometre, Note';
+const NOTE_LIST_COLUMNS = 'Id, Route, Section, Kilometre, Note, Pict';
 
 function showCoverage(rows: readonly StoredRow[]): void {
   const coverage = document.getElementById('routeCoverage');
@@ -52,6 +55,9 @@ export function doLoadNotesList(): void {
       id: Number(row.Id),
       heading: `[ Route: ${formatStored(row.Route)} | Section: ${formatStored(row.Section)} | Kilometre: ${formatStored(row.Kilometre)} ] `,
       text: formatStored(row.Note),
+      ...(formatStored(row.Pict) === NO_IMAGE || formatStored(row.Pict) === ''
+        ? {}
+        : { badge: PHOTO_BADGE }),
     }));
     fillList(list, NOTE_ROWS, listed, () => placeholderRow('Empty List', 'No notes yet'));
   });

@@ -1,4 +1,5 @@
-// The note view: one stored note with its photograph, shown and never written back.
+// The note view: one stored note with its photograph, shown and never written back (its
+// text is read only, so nothing typed there can be lost without a word).
 
 import { selectTabla } from '../bd.ts';
 import { formatStored } from '../core/figures.ts';
@@ -6,10 +7,13 @@ import { NOTES_TABLE } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import { changePage, onLeavePage } from '../ui/pages.ts';
+import { installPinchZoom, type PinchZoom } from '../ui/pinch-zoom.ts';
+import { closePopup, openPopup } from '../ui/popups.ts';
 
 const NO_IMAGE = 'noImage';
 const PLACEHOLDER = 'img/nophoto.jpg';
-const NOTE_VIEW_COLUMNS = 'Id, Route, Section, Kilometre, Note, Pict';
+const NOTE_VIEW_COLUMNS = 'Id, Route, Section, Kilometre, Notedate, Note, Pict';
+const VIEWER = 'notePhotoViewer';
 
 interface Picture {
   readonly src: string;
@@ -52,6 +56,22 @@ function showPicture(picture: Picture): void {
   image.src = picture.src;
   const notice = document.getElementById('notePhotoMissing');
   if (notice) notice.hidden = !picture.missing;
+  // Only a photograph opens full screen, not the placeholder.
+  const opener = document.getElementById('openNotePhoto') as HTMLButtonElement;
+  opener.disabled = !picture.objectUrl;
+}
+
+/** A tap on the photograph shows it full screen, where fingers may zoom it. */
+export function doShowNotePhoto(): void {
+  if (!shown?.objectUrl) return;
+  (document.getElementById('notePhotoFull') as HTMLImageElement).src = shown.src;
+  openPopup(VIEWER);
+}
+
+/** The full-screen photograph closed: at its own size for the next time. */
+export function doCloseNotePhoto(): void {
+  zoom?.reset();
+  (document.getElementById('notePhotoFull') as HTMLImageElement).removeAttribute('src');
 }
 
 function setText(id: string, value: unknown): void {
@@ -74,6 +94,7 @@ export function loadEditNotePage(note: number): void {
       setText('noteRoute', row.Route);
       setText('noteSection', row.Section);
       setText('noteKm', row.Kilometre);
+      setText('noteDate', row.Notedate);
       (document.getElementById('noteInfo') as HTMLTextAreaElement).value = String(row.Note ?? '');
       showPicture(picture);
       changePage('editNotePage');
@@ -81,7 +102,16 @@ export function loadEditNotePage(note: number): void {
   });
 }
 
-/** Frees the photograph once the view is left; run once while the page loads. */
+let zoom: PinchZoom | null = null;
+
+/** Lets the full-screen photograph zoom, and frees the photograph once the view is left;
+ * run once while the page loads. */
 export function prepareNoteView(): void {
-  onLeavePage('editNotePage', () => showPicture(placeholder(false)));
+  const frame = document.getElementById('notePhotoFrame');
+  const full = document.getElementById('notePhotoFull');
+  if (frame && full) zoom = installPinchZoom(frame, full);
+  onLeavePage('editNotePage', () => {
+    closePopup(VIEWER);
+    showPicture(placeholder(false));
+  });
 }

@@ -27,7 +27,11 @@ export function doPreloadChangeObserverPopup(): void {
   if (stored === null) return;
   logit('observerAux');
   logit(stored);
-  observerInput().value = stored;
+  // "unknown" is no name to keep: the field starts empty. A real name is selected as the
+  // popup focuses the field, so typing replaces it.
+  const input = observerInput();
+  input.value = stored === UNKNOWN ? '' : stored;
+  input.addEventListener('focus', () => input.select(), { once: true });
 }
 
 /** Takes the name exactly as typed; only the empty text and "unknown" are refused. */

@@ -49,8 +49,9 @@ export const EDITOR_NAMING: ChecklistNaming = {
 function renderAnswer(answer: Answer, group: AnswerGroup, naming: ChecklistNaming): HTMLElement {
   const label = document.createElement('label');
   label.className = 'answer';
-  label.style.gridColumn = String(answer.place.column);
-  label.style.gridRow = String(answer.place.row);
+  // As custom properties, so that a narrow screen's style can lay the answers out anew.
+  label.style.setProperty('--column', String(answer.place.column));
+  label.style.setProperty('--row', String(answer.place.row));
   const input = document.createElement('input');
   input.type = group.kind === 'single' ? 'radio' : 'checkbox';
   input.name = naming.groupName(group);
@@ -93,7 +94,9 @@ function renderGroup(group: AnswerGroup, naming: ChecklistNaming): HTMLElement {
   fieldset.setAttribute('aria-labelledby', bar.id);
   const answers = document.createElement('div');
   answers.className = 'answers';
-  answers.style.setProperty('--columns', String(group.layout === 'row' ? 3 : group.layout));
+  const columns = String(group.layout === 'row' ? 3 : group.layout);
+  answers.style.setProperty('--columns', columns);
+  answers.dataset.columns = columns;
   for (const answer of group.answers) answers.append(renderAnswer(answer, group, naming));
   fieldset.append(bar, answers);
   return fieldset;

@@ -12,6 +12,8 @@ export interface ListRow {
   readonly id: number;
   readonly heading: string;
   readonly text: string;
+  /** A short word marking the row, such as "Photo"; none when absent. */
+  readonly badge?: string;
 }
 
 export interface ListShape {
@@ -19,6 +21,8 @@ export interface ListShape {
   readonly dataKey: string;
   /** Class of an icon drawn by the style sheet at the row's right end, if any. */
   readonly icon?: string;
+  /** Whether rows may carry a badge under their text. */
+  readonly badges?: boolean;
 }
 
 function listItem(): HTMLDivElement {
@@ -38,6 +42,11 @@ function rowTemplate(shape: ListShape): HTMLDivElement {
   const text = document.createElement('span');
   text.className = 'list-text';
   target.append(heading, text);
+  if (shape.badges) {
+    const badge = document.createElement('span');
+    badge.className = 'list-badge';
+    target.append(badge);
+  }
   if (shape.icon) {
     // A style sheet's picture rather than an SVG of the sprite: one node, no shadow tree.
     const icon = document.createElement('span');
@@ -93,6 +102,7 @@ export function fillList(
     const target = item.firstElementChild as HTMLElement;
     (target.children[0] as HTMLElement).textContent = row.heading;
     (target.children[1] as HTMLElement).textContent = row.text;
+    if (shape.badges) (target.children[2] as HTMLElement).textContent = row.badge ?? '';
     block?.append(item);
   });
   list.replaceChildren(fragment);
