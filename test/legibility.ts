@@ -41,9 +41,18 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
     let form: ObservationForm;
     let shell: Shell;
     let picture: PictureFile;
+    /** How each of the app's own files arrived at the first load: "index.js: br". */
+    const encodings: string[] = [];
 
     beforeAll(async () => {
       browser = await AppBrowser.start({ width, height }, { touch });
+      browser.browserContext.on('response', (response) => {
+        const url = new URL(response.url());
+        if (url.origin !== new URL(baseUrl()).origin) return;
+        if (!/(\/|\.(html|js|css|wasm))$/.test(url.pathname)) return;
+        const name = url.pathname.split('/').pop() || 'index.html';
+        encodings.push(`${name}: ${response.headers()['content-encoding'] ?? 'none'}`);
+      });
       await browser.browserContext.grantPermissions(['geolocation'], {
         origin: new URL(baseUrl()).origin,
       });
@@ -76,6 +85,13 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
       }
       return broken;
     }
+
+    it("receives the app's files compressed at the first load", async () => {
+      // The page, its script and style, the store's worker and the SQLite wasm at least.
+      await expect.poll(() => encodings.some((line) => line.includes('.wasm'))).toBe(true);
+      expect(encodings.length).toBeGreaterThanOrEqual(5);
+      expect(encodings.filter((line) => !line.endsWith(': br'))).toEqual([]);
+    });
 
     it('marks a chosen answer plainly, outlines the others and keeps every word whole', async () => {
       expect(await contrast(page, '#startRoute', 'background')).toBeGreaterThanOrEqual(SEEN);
