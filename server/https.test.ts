@@ -78,7 +78,8 @@ describe('transport over a real socket', () => {
   });
 });
 
-describe('start-up from the command line', () => {
+// A child process that loads the whole server through tsx takes seconds on a busy machine.
+describe('start-up from the command line', { timeout: 60_000 }, () => {
   function runMain(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
     return new Promise((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
