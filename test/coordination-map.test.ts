@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../server/app.ts';
 import { type Backend, backends, type StoragePlace } from '../server/testing/backends.ts';
 import { BEA, makeSeed, type Seed, uploadSeed } from '../server/testing/coordination-seed.ts';
+import { OBSERVATION_PAYLOAD_COLUMNS } from '../www/js/core/upload-payloads.ts';
 import { expectNoSeriousViolations } from './axe.ts';
+import { parseCsv } from './csv-parse.ts';
 import { CoordinationPage, NoteMap } from './pages/coordination.ts';
 
 const TOKEN = 'map-of-notes-K2v';
@@ -126,6 +128,17 @@ describe.each<Backend>(backends())("the coordinators' map on $name", (backend) =
         (feature) => feature.properties.route,
       ),
     ).toEqual([9, 9]);
+    const csv = await page
+      .getByRole('link', { name: 'Observations (CSV)' })
+      .evaluate(async (link) => (await fetch((link as HTMLAnchorElement).href)).text());
+    const [header = [], ...records] = parseCsv(csv);
+    const route9 = seed.observations.filter(({ row }) => row.route === 9);
+    expect(records).toHaveLength(route9.length);
+    const written = Object.fromEntries(header.map((name, index) => [name, records[0]?.[index]]));
+    for (const column of OBSERVATION_PAYLOAD_COLUMNS) {
+      expect(written[column], column).toBe(String(route9[0]?.row[column] ?? ''));
+    }
+    expect(written).toMatchObject({ device: BEA.device, uploader: BEA.uploader });
     await page.close();
   });
 

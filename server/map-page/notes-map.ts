@@ -186,14 +186,23 @@ async function showNotes(container: HTMLElement): Promise<void> {
 
   const placed = markers.length;
   const summary = `${placed} ${placed === 1 ? 'note' : 'notes'} on the map, ${unplacedItems.length} without a position.`;
+  let shown = false;
   function ready() {
-    if (placed > 0) {
-      const bounds = L.latLngBounds(markers.map((marker) => marker.getLatLng()));
-      map.fitBounds(bounds, { padding: [24, 24], maxZoom: 16 });
-    }
+    if (shown) return;
+    shown = true;
     say(summary);
-    container.dataset.state = 'ready';
-    container.dataset.markers = String(placed);
+    // Said once the markers are drawn and the page answers input again.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        container.dataset.state = 'ready';
+        container.dataset.markers = String(placed);
+      }),
+    );
+  }
+  // The view is set before the markers go in, so the clusters are made once, for it.
+  if (placed > 0) {
+    const bounds = L.latLngBounds(markers.map((marker) => marker.getLatLng()));
+    map.fitBounds(bounds, { padding: [24, 24], maxZoom: 16, animate: false });
   }
   map.addLayer(clusters);
   if (placed === 0) return ready();

@@ -1,0 +1,243 @@
+// The coordinators' workspace at the network's size: the page's server render against the
+// bare reads of its rows, the map of 10,000 notes in Chromium, the GeoJSON of 100,000 notes
+// streamed, and what a page of 500 notes costs in photographs and in thumbnails.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildApp } from '../server/app.ts';
+import { openSqliteStorage } from '../server/sqlite-storage.ts';
+import type { NoteReceived, ObservationReceived, Storage } from '../server/storage.ts';
+import { pictureJpeg } from '../server/testing/coordination-seed.ts';
+import { storedObservation } from '../server/testing/kilometres.ts';
+import { makeThumbnail } from '../server/thumbnails.ts';
+import { findChromium } from '../test/find-chromium.ts';
+import type { Members } from '../www/js/core/payload-check.ts';
+import { OBSERVATION_PAYLOAD_COLUMNS } from '../www/js/core/upload-payloads.ts';
+import { median, report } from './lib.ts';
+
+const OBSERVATIONS = 100_000;
+const NOTES = 10_000;
+const DEVICES = 200;
+const STREAMED_NOTES = 100_000;
+const TOKEN = 'bench-coordinators';
+const headers = { authorization: `Bearer ${TOKEN}` };
+
+function observation(index: number): ObservationReceived {
+  const device = `device-${index % DEVICES}`;
+  const route = 1 + (index % 20);
+  const section = 1 + ((index >> 5) % 10);
+  const row = storedObservation({ route, section, kilometre: 1 + (index % 200) }, index);
+  const members: Members = Object.fromEntries([
+    ...OBSERVATION_PAYLOAD_COLUMNS.map((column) => [column, row[column] ?? null]),
+    ['uploader', `Observer ${index % DEVICES}`],
+    ['device', device],
+  ]);
+  return { device, code: `code-${index}`, uploader: `Observer ${index % DEVICES}`, route, members };
+}
+
+function note(index: number): NoteReceived {
+  return {
+    route: 1 + (index % 20),
+    section: 1 + ((index >> 5) % 10),
+    kilometre: index % 200,
+    notedate: 'Tue Mar 03 2015 17:50:00 GMT+0100 (CET)',
+    latitude: 36 + ((index * 7919) % 8000) / 1000,
+    longitude: -9 + ((index * 104_729) % 12_000) / 1000,
+    accuracy: 10,
+    note: `Note ${index}: gate, "locked"`,
+    code: `n${index}`,
+    uploader: `Observer ${index % DEVICES}`,
+    device: `device-${index % DEVICES}`,
+  };
+}
+
+/** Stores rows through the storage contract, a thousand writes in flight at a time. */
+async function seed(count: number, save: (index: number) => Promise<unknown>): Promise<void> {
+  for (let start = 0; start < count; start += 1000) {
+    const batch = Array.from({ length: Math.min(1000, count - start) }, (_, i) => save(start + i));
+    await Promise.all(batch);
+  }
+}
+
+async function timed(work: () => Promise<unknown>, runs = 5): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function withStorage(work: (storage: Storage, dataDir: string) => Promise<void>) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-bench-coordination-'));
+  const storage = openSqliteStorage(dataDir);
+  try {
+    await work(storage, dataDir);
+  } finally {
+    await storage.close().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function pageRenderAndMap(): Promise<void> {
+  await withStorage(async (storage) => {
+    await seed(OBSERVATIONS, (index) => storage.saveObservation(observation(index)));
+    await seed(NOTES, (index) => storage.saveNote(note(index)));
+    const app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
+    try {
+      const bare = await timed(() =>
+        Promise.all([storage.arrivals(), storage.sectionObservations()]),
+      );
+      const render = await timed(async () => {
+        const reply = await app.inject({ url: '/coordination', headers });
+        if (reply.statusCode !== 200) throw new Error(`page answered ${reply.statusCode}`);
+      });
+      const label = `${OBSERVATIONS} observations, ${NOTES} notes, ${DEVICES} devices`;
+      report(`coordinators' page bare reads (${label})`, bare, 'ms');
+      report(`coordinators' page server render (${label})`, render, 'ms', {
+        value: Math.min(500, 2 * bare),
+        label: '500 ms and at most twice the bare reads',
+        kind: 'target',
+      });
+
+      const address = await app.listen({ port: 0, host: '127.0.0.1' });
+      const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+      try {
+        const context = await browser.newContext({
+          httpCredentials: { username: 'bench', password: TOKEN },
+          viewport: { width: 1024, height: 800 },
+        });
+        const times: number[] = [];
+        const popups: number[] = [];
+        for (let run = 0; run < 3; run++) {
+          const page = await context.newPage();
+          await page.goto(`${address}/coordination`, { waitUntil: 'commit' });
+          await page.waitForSelector('#noteMap[data-state="ready"]', { timeout: 60_000 });
+          // From the page's arrival: the server render is measured above.
+          times.push(
+            await page.evaluate(() => {
+              const [navigation] = performance.getEntriesByType('navigation');
+              return performance.now() - (navigation as PerformanceNavigationTiming).responseEnd;
+            }),
+          );
+          const button = page.locator('#mappedNotes button').nth(NOTES / 2);
+          const start = Date.now();
+          await button.click();
+          await page.waitForSelector('.leaflet-popup .note-popup');
+          popups.push(Date.now() - start);
+          await page.close();
+        }
+        report(
+          `map of ${NOTES} notes ready in Chromium, from the page's arrival`,
+          median(times),
+          'ms',
+          {
+            value: 1000,
+            label: 'interactive within 1 s',
+            kind: 'target',
+          },
+        );
+        report(`a note's popup opened from the list, ${NOTES} markers`, median(popups), 'ms');
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await app.close();
+    }
+  });
+}
+
+async function geojsonMemory(): Promise<void> {
+  await withStorage(async (storage) => {
+    await seed(STREAMED_NOTES, (index) => storage.saveNote(note(index)));
+    const app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
+    try {
+      const address = await app.listen({ port: 0, host: '127.0.0.1' });
+      const before = process.memoryUsage();
+      let peakRss = before.rss;
+      let peakHeap = before.heapUsed;
+      const sampler = setInterval(() => {
+        const now = process.memoryUsage();
+        peakRss = Math.max(peakRss, now.rss);
+        peakHeap = Math.max(peakHeap, now.heapUsed);
+      }, 10);
+      const start = performance.now();
+      const response = await fetch(`${address}/coordination/notes.geojson`, { headers });
+      let bytes = 0;
+      // Read as a slow client would take it, so the server must hold back rather than buffer.
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        bytes += chunk.byteLength;
+      }
+      const elapsed = performance.now() - start;
+      clearInterval(sampler);
+      const mb = (value: number) => value / 1024 / 1024;
+      report(`notes.geojson of ${STREAMED_NOTES} notes, size`, mb(bytes), 'MB');
+      report(`notes.geojson of ${STREAMED_NOTES} notes, time`, elapsed, 'ms');
+      report(
+        'notes.geojson server memory growth while streaming (RSS)',
+        mb(peakRss - before.rss),
+        'MB',
+        {
+          value: 50,
+          label: 'less than 50 MB',
+          kind: 'target',
+        },
+      );
+      report(
+        'notes.geojson server heap growth while streaming',
+        mb(peakHeap - before.heapUsed),
+        'MB',
+      );
+    } finally {
+      await app.close();
+    }
+  });
+}
+
+/** What a list or map of 500 notes costs: full photographs against thumbnails. */
+async function thumbnailCost(): Promise<void> {
+  // A phone's stored photograph: the longer side at 2048 px, JPEG at quality 50.
+  const photograph = await pictureJpeg(2048, 1536);
+  const { default: sharp } = await import('sharp');
+  const realistic = new Uint8Array(
+    await sharp({
+      create: {
+        width: 2048,
+        height: 1536,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 50 })
+      .toBuffer(),
+  );
+  for (const [label, bytes] of [
+    ['plain', photograph],
+    ['detailed', realistic],
+  ] as const) {
+    const made: number[] = [];
+    let size = 0;
+    for (let run = 0; run < 5; run++) {
+      const start = performance.now();
+      size = (await makeThumbnail({ bytes, kind: 'jpeg' })).byteLength;
+      made.push(performance.now() - start);
+    }
+    const kb = (value: number) => value / 1024;
+    report(
+      `500 notes' full photographs, ${label} 2048 px JPEG`,
+      kb(bytes.byteLength * 500) / 1024,
+      'MB',
+    );
+    report(`500 notes' thumbnails, ${label}`, kb(size * 500) / 1024, 'MB');
+    report(`one thumbnail made by the server, ${label}`, median(made), 'ms');
+  }
+}
+
+export default async function coordination(): Promise<void> {
+  await thumbnailCost();
+  await pageRenderAndMap();
+  await geojsonMemory();
+}
