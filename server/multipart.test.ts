@@ -43,6 +43,17 @@ describe('multipart form reading', () => {
     expect(read.files.get('file')?.bytes).toEqual(PICTURE);
   });
 
+  it.each(['', 'x', `${'p'.repeat(BOUNDARY.length + 2)}`, 'a longer preamble'])(
+    'skips a preamble of %j',
+    (preamble) => {
+      const body = Buffer.concat([
+        Buffer.from(preamble ? `${preamble}\r\n` : ''),
+        form(field('a', '1')),
+      ]);
+      expect(readMultipart(TYPE, body, LIMITS).fields.get('a')).toBe('1');
+    },
+  );
+
   it('allows a preamble, a quoted boundary and a declared UTF-8', () => {
     const body = Buffer.concat([
       Buffer.from('ignored\r\n'),

@@ -107,16 +107,20 @@ interface RawPart {
   readonly content: Buffer;
 }
 
+/** Where the first part's line starts: after the opening boundary, which a preamble (ignored)
+ * may come before. */
+function firstPartStart(body: Buffer, opening: Buffer, delimiter: Buffer): number {
+  if (body.subarray(0, opening.length).equals(opening)) return opening.length;
+  const found = body.indexOf(delimiter);
+  if (found < 0) throw malformed('The body holds no part: its first boundary is missing');
+  return found + delimiter.length;
+}
+
 /** The parts between the boundaries; the body must end with the closing one. */
 function splitParts(body: Buffer, boundary: string, maxParts: number): RawPart[] {
   const opening = Buffer.from(`--${boundary}`);
   const delimiter = Buffer.concat([CRLF, opening]);
-  // A preamble before the first boundary is allowed, and ignored.
-  let position = body.subarray(0, opening.length).equals(opening)
-    ? opening.length
-    : body.indexOf(delimiter);
-  if (position < 0) throw malformed('The body holds no part: its first boundary is missing');
-  if (position !== opening.length) position += delimiter.length;
+  let position = firstPartStart(body, opening, delimiter);
   const parts: RawPart[] = [];
   for (;;) {
     if (body[position] === 0x2d && body[position + 1] === 0x2d) return parts; // the closing "--"
@@ -130,8 +134,9 @@ function splitParts(body: Buffer, boundary: string, maxParts: number): RawPart[]
     if (headerEnd < 0) throw malformed("A part's headers never end");
     const contentStart = headerEnd + 4;
     const contentEnd = body.indexOf(delimiter, contentStart);
-    if (contentEnd < 0)
+    if (contentEnd < 0) {
       throw malformed('The body ends inside a part, without its closing boundary');
+    }
     if (parts.length === maxParts) throw malformed(`The form has more than ${maxParts} parts`);
     parts.push({
       headers: headerEnd < position ? new Map() : readHeaders(body.subarray(position, headerEnd)),
