@@ -62,6 +62,26 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE photograph IS NOT NULL;
     `,
   },
+  {
+    version: 3,
+    name: 'photographs in a table of their own',
+    // The bytes leave the notes table, so that a note's row stays small and photographs
+    // extend a table of their own; kept as they come (a JPEG or PNG does not compress).
+    sql: `
+      CREATE TABLE photographs (
+        note_id bigint PRIMARY KEY REFERENCES notes (id),
+        kind text NOT NULL CHECK (kind IN ('jpeg', 'png')),
+        bytes bytea NOT NULL,
+        sha256 text GENERATED ALWAYS AS (encode(sha256(bytes), 'hex')) STORED,
+        byte_count integer GENERATED ALWAYS AS (length(bytes)) STORED
+      );
+      ALTER TABLE photographs ALTER COLUMN bytes SET STORAGE EXTERNAL;
+      INSERT INTO photographs (note_id, kind, bytes)
+        SELECT id, photograph_kind, photograph FROM notes WHERE photograph IS NOT NULL;
+      ALTER TABLE notes DROP COLUMN photograph_sha256, DROP COLUMN photograph_bytes,
+        DROP COLUMN photograph, DROP COLUMN photograph_kind;
+    `,
+  },
 ];
 
 /** The lock every instance takes to migrate: any fixed number, the same for all. */

@@ -1,7 +1,8 @@
 // The network's storage: PostgreSQL through a pool, shared by every server instance. Writes are
 // committed in groups: what arrives during one turn of the event loop goes in one multi-row
 // statement (a commit, synced, for many requests), each row still an upsert on its natural key,
-// so the key decides the race when two instances receive the same retry at once.
+// so the key decides the race when two instances receive the same retry at once. Photographs
+// are kept in a table of their own, written by the same statement as their note.
 import pg from 'pg';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { migrate } from './pg-migrations.ts';
@@ -150,8 +151,21 @@ async function upsertObservations(
 }
 
 const NOTE_COLUMNS = 14;
+const NOTE_TYPES = [
+  ...['', '', '', '', ''],
+  ...['::integer', '::integer', '::integer'],
+  ...['::json', '::json', '::json'],
+  ...['', '::bytea', ''],
+];
 
-/** One statement for many notes, each a row of bound values (photographs go as binary). */
+interface SavedNoteRow extends SavedRow {
+  natural_key: string;
+  sha256: string | null;
+  bytes: number | null;
+}
+
+/** One statement for many notes, each a row of bound values (photographs go as binary): the
+ * notes' rows, then the photographs of the notes it created, in their own table. */
 async function insertNotes(
   pool: pg.Pool,
   rows: readonly { key: string; item: NoteWrite }[],
@@ -175,36 +189,51 @@ async function insertNotes(
       photograph?.kind ?? null,
     );
     const first = row * NOTE_COLUMNS;
-    const types = [
-      '',
-      '',
-      '',
-      '',
-      '',
-      '::integer',
-      '::integer',
-      '::integer',
-      '::json',
-      '::json',
-      '::json',
-      '',
-      '::bytea',
-      '',
-    ];
-    return `(${types.map((type, column) => `$${first + column + 1}${type}`).join(', ')})`;
+    return `(${NOTE_TYPES.map((type, column) => `$${first + column + 1}${type}`).join(', ')})`;
   });
   // The same note again changes nothing; the update only lets RETURNING name its row.
-  const { rows: saved } = await pool.query<
-    SavedRow & { natural_key: string; sha256: string | null; bytes: number | null }
-  >(
-    `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section,
-       kilometre, latitude, longitude, accuracy, note, photograph, photograph_kind)
-     VALUES ${tuples.join(', ')}
-     ON CONFLICT (natural_key) DO UPDATE SET natural_key = notes.natural_key
-     RETURNING id, natural_key, (xmax = 0) AS created, photograph_sha256 AS sha256,
-       photograph_bytes AS bytes`,
+  const { rows: saved } = await pool.query<SavedNoteRow>(
+    `WITH incoming (natural_key, device, uploader, code, notedate, route, section, kilometre,
+                    latitude, longitude, accuracy, note, photograph, kind) AS (
+       VALUES ${tuples.join(', ')}
+     ), saved AS (
+       INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section,
+         kilometre, latitude, longitude, accuracy, note)
+       SELECT natural_key, device, uploader, code, notedate, route, section, kilometre,
+         latitude, longitude, accuracy, note FROM incoming
+       ON CONFLICT (natural_key) DO UPDATE SET natural_key = notes.natural_key
+       RETURNING id, natural_key, (xmax = 0) AS created
+     ), pictured AS (
+       INSERT INTO photographs (note_id, kind, bytes)
+       SELECT saved.id, incoming.kind, incoming.photograph
+       FROM saved JOIN incoming USING (natural_key)
+       WHERE saved.created AND incoming.photograph IS NOT NULL
+       RETURNING note_id, sha256, byte_count
+     )
+     SELECT saved.id, saved.natural_key, saved.created,
+       coalesce(pictured.sha256, earlier.sha256) AS sha256,
+       coalesce(pictured.byte_count, earlier.byte_count) AS bytes
+     FROM saved
+     LEFT JOIN pictured ON pictured.note_id = saved.id
+     LEFT JOIN photographs AS earlier ON earlier.note_id = saved.id`,
     values,
   );
+  // A note another instance stored while this statement ran: its photograph committed with
+  // it, after this statement's snapshot, so it is read anew.
+  const sent = new Map(rows.map((row) => [row.key, row.item]));
+  const late = saved.filter(
+    (row) => !row.created && row.sha256 === null && sent.get(row.natural_key)?.photograph,
+  );
+  if (late.length > 0) {
+    const { rows: found } = await pool.query<{ note_id: number; sha256: string; bytes: number }>(
+      'SELECT note_id, sha256, byte_count AS bytes FROM photographs WHERE note_id = ANY($1)',
+      [late.map((row) => row.id)],
+    );
+    for (const photograph of found) {
+      const row = late.find((entry) => entry.id === photograph.note_id);
+      if (row) Object.assign(row, { sha256: photograph.sha256, bytes: photograph.bytes });
+    }
+  }
   return new Map(
     saved.map((row) => {
       const result: SavedNote =
@@ -269,20 +298,19 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     },
 
     async readPhotograph(noteId) {
-      const { rows } = await pool.query<{ photograph: Buffer; kind: PhotographKind }>(
-        `SELECT photograph, photograph_kind AS kind FROM notes
-         WHERE id = $1 AND photograph IS NOT NULL`,
+      const { rows } = await pool.query<{ bytes: Buffer; kind: PhotographKind }>(
+        'SELECT bytes, kind FROM photographs WHERE note_id = $1',
         [noteId],
       );
       const row = rows[0];
-      return row ? { bytes: new Uint8Array(row.photograph), kind: row.kind } : null;
+      return row ? { bytes: new Uint8Array(row.bytes), kind: row.kind } : null;
     },
 
     async summary(): Promise<Summary> {
       const totals = await one<{ observations: number; notes: number; photographs: number }>(
         `SELECT (SELECT count(*) FROM observations)::${COUNT} AS observations,
                 (SELECT count(*) FROM notes)::${COUNT} AS notes,
-                (SELECT count(photograph) FROM notes)::${COUNT} AS photographs`,
+                (SELECT count(*) FROM photographs)::${COUNT} AS photographs`,
         [],
       );
       const devices = await pool.query<Summary['devices'][number]>(
@@ -290,7 +318,8 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
                 sum(notes)::${COUNT} AS notes, sum(photographs)::${COUNT} AS photographs
          FROM (SELECT device, 1 AS observations, 0 AS notes, 0 AS photographs FROM observations
                UNION ALL
-               SELECT device, 0, 1, (photograph IS NOT NULL)::int FROM notes) AS arrived
+               SELECT device, 0, 1, (note_id IS NOT NULL)::int
+               FROM notes LEFT JOIN photographs ON note_id = notes.id) AS arrived
          GROUP BY device ORDER BY device`,
       );
       const routes = await pool.query<Summary['routes'][number]>(
@@ -352,9 +381,10 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     async notePage(filter, page): Promise<StoredNote[]> {
       const { rows } = await pool.query<StoredNote>(
         `SELECT id, route, section, kilometre, notedate, latitude, longitude, accuracy, note,
-                code, uploader, device, photograph_kind AS photograph,
+                code, uploader, device, kind AS photograph,
                 ${ISO_TIME('received_at')} AS "arrivedAt"
-         FROM notes WHERE ${FILTERED} AND id > $6 ORDER BY id LIMIT $7`,
+         FROM notes LEFT JOIN photographs ON note_id = id
+         WHERE ${FILTERED} AND id > $6 ORDER BY id LIMIT $7`,
         [...filterValues(filter), page.afterId, page.limit],
       );
       return rows;

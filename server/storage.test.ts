@@ -573,6 +573,48 @@ describe.runIf(backends().some((backend) => backend.name === 'PostgreSQL'))(
       }
     });
 
+    it('moves photographs kept in the notes table into their own, each to its note', async () => {
+      const place = await postgres.place();
+      const pool = new pg.Pool({ connectionString: place.address });
+      try {
+        await migrate(
+          pool,
+          MIGRATIONS.filter((migration) => migration.version <= 2),
+        );
+        const pictured = note('moved', { note: 'pictured' });
+        const { rows } = await pool.query<{ id: number }>(
+          `INSERT INTO notes (natural_key, device, uploader, photograph, photograph_kind)
+           VALUES ($1, $2, $3, $4, 'png'), ($5, $2, $3, NULL, NULL) RETURNING id`,
+          [
+            noteKey(pictured, sha256(PNG)),
+            'moved',
+            'Ana Ríos',
+            Buffer.from(PNG),
+            noteKey(note('moved'), null),
+          ],
+        );
+        const storage = await place.open();
+        try {
+          expect(await storage.readPhotograph(rows[0]?.id ?? 0)).toEqual({
+            bytes: PNG,
+            kind: 'png',
+          });
+          expect(await storage.readPhotograph(rows[1]?.id ?? 0)).toBeNull();
+          expect(await storage.saveNote(pictured, { bytes: PNG, kind: 'png' })).toEqual({
+            id: rows[0]?.id,
+            created: false,
+            photograph: storedAs(PNG),
+          });
+          expect(await storage.summary()).toMatchObject({ notes: 2, photographs: 1 });
+        } finally {
+          await storage.close();
+        }
+      } finally {
+        await pool.end();
+        await place.remove();
+      }
+    });
+
     it('stores one row when two pools receive the same records at the same moment', async () => {
       const place = await postgres.place();
       const [left, right] = await Promise.all([place.open(), place.open()]);
