@@ -229,10 +229,11 @@ async function warmUp(base: string): Promise<void> {
 
 /** Client processes, each given its plan; once all have built their requests, they start
  * together at one moment, which is when the clock starts. */
-async function runClients<Plan, Outcome>(
+async function runClients<Plan, Outcome, Watch>(
   script: string,
   plans: readonly Plan[],
-): Promise<{ outcomes: Outcome[]; startAt: number }> {
+  onStart: () => Watch,
+): Promise<{ outcomes: Outcome[]; startAt: number; watch: Watch }> {
   const clients = plans.map(() =>
     spawnNode(['--import', 'tsx', script], CLIENT_CORES, {
       cwd: ROOT,
@@ -262,8 +263,9 @@ async function runClients<Plan, Outcome>(
     ),
   );
   const startAt = Date.now() + 20;
+  const watch = onStart();
   for (const child of clients) child.send({ startAt } as LoadMessage | RateMessage);
-  return { outcomes: await Promise.all(outcomes), startAt };
+  return { outcomes: await Promise.all(outcomes), startAt, watch };
 }
 
 function percentile(sorted: Float64Array, share: number): number {
@@ -350,10 +352,10 @@ async function uploadDay(
       seed: 20261223,
     }),
   );
-  const cpu = new CpuWatch(place, instances);
-  const { outcomes, startAt } = await runClients<LoadPlan, LoadOutcome>(
+  const { outcomes, startAt, watch } = await runClients<LoadPlan, LoadOutcome, CpuWatch>(
     'bench/network-load-devices.ts',
     plans,
+    () => new CpuWatch(place, instances),
   );
   const seconds = (Math.max(...outcomes.map((o) => o.finishedAt)) - startAt) / 1000;
   const all = joined(REQUEST_KINDS.flatMap((kind) => outcomes.map((o) => o.latencies[kind])));
@@ -374,7 +376,7 @@ async function uploadDay(
   }
   if (errors > 0)
     console.log(`${day}: first error: ${outcomes.find((o) => o.firstError)?.firstError}`);
-  cpu.report(
+  watch.report(
     day,
     outcomes.map((o) => o.cost),
   );
@@ -423,10 +425,10 @@ async function rateRun(
           : { mode: 'open', rate: loop.rate, client, of: CLIENT_PROCESSES },
     };
   });
-  const cpu = new CpuWatch(place, instances);
-  const { outcomes, startAt } = await runClients<RatePlan, RateOutcome>(
+  const { outcomes, startAt, watch } = await runClients<RatePlan, RateOutcome, CpuWatch>(
     'bench/network-load-rate.ts',
     plans,
+    () => new CpuWatch(place, instances),
   );
   plans.forEach((plan, index) => {
     answeredByDevice.set(deviceName(plan.device), { kind, count: outcomes[index]?.stored ?? 0 });
@@ -447,7 +449,7 @@ async function rateRun(
       'the clients keep the schedule when this is well under the p99',
     );
   }
-  cpu.report(
+  watch.report(
     label,
     outcomes.map((o) => o.cost),
   );
