@@ -11,7 +11,8 @@
 // Settings: LOAD_CONFIGURATIONS ("sqlite,1,4"; "sqlite,1,2,4" for all), LOAD_DEVICES (100),
 // LOAD_OBSERVATIONS (200), LOAD_NOTES (20 photograph notes), LOAD_PLAIN_NOTES (5),
 // LOAD_CLIENTS (4 client processes), LOAD_SECONDS (3 s per saturation and open-loop run),
-// LOAD_CONNECTIONS (100), LOAD_RUNS ("day,rate"), LOAD_PIN=0 to leave the cores unassigned,
+// LOAD_CONNECTIONS (100), LOAD_RUNS ("day,rate"), LOAD_KINDS of the runs of one kind
+// ("observations,photographs"), LOAD_PIN=0 to leave the cores unassigned,
 // LOAD_FSYNC=0 to run PostgreSQL without syncing its commits, LOAD_MAX_WAL (PostgreSQL's
 // max_wal_size, "16GB").
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -63,6 +64,11 @@ const CONFIGURATIONS = list('LOAD_CONFIGURATIONS', 'sqlite,1,4').filter(
   (name) => name === 'sqlite' || /^[1-9]\d*$/.test(name),
 );
 const RUNS = new Set(list('LOAD_RUNS', 'day,rate'));
+const KINDS = list('LOAD_KINDS', 'observations,photographs').map((name): RateKind => {
+  if (name === 'observations') return 'observation';
+  if (name === 'photographs') return 'photograph note';
+  throw new Error('LOAD_KINDS names observations, photographs or both');
+});
 const SECONDS = Math.max(1, setting('LOAD_SECONDS', 3));
 const CONNECTIONS = Math.max(1, setting('LOAD_CONNECTIONS', 100));
 const RETRY_SHARE = 0.1;
@@ -465,7 +471,7 @@ async function rateRuns(
   picture: Uint8Array,
 ): Promise<Map<RateKind, number>> {
   const saturation = new Map<RateKind, number>();
-  for (const kind of ['observation', 'photograph note'] as const) {
+  for (const kind of KINDS) {
     const name = `${label}, ${kind}s alone`;
     const closed = await rateRun(
       `${name}, saturation`,
