@@ -5,13 +5,14 @@ const serverTestsOnPostgres: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: 'server on PostgreSQL',
-    include: ['server/api.test.ts'],
+    include: ['server/api.test.ts', 'www/js/upload/faults.test.ts'],
     env: { TZ: 'UTC', TEST_STORAGE: 'postgresql' },
   },
 };
 
 // Unit tests: pure logic, the store over real SQLite and the server, all in Node; the server's
-// request tests once more on PostgreSQL where it is installed (the set-up says so where not).
+// request tests and the upload's fault test once more on PostgreSQL where it is installed (the
+// set-up says so where not).
 export default defineConfig({
   test: {
     environment: 'node',

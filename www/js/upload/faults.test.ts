@@ -1,15 +1,15 @@
 // The upload run against the real receiving server behind a proxy that breaks a random part of
 // the requests (nothing may be deleted on the device that the server does not hold), or that
 // passes them over a slow link.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
+import { backendUnderTest, type StoragePlace } from '../../../server/testing/backends.ts';
 import {
   JPEG,
   select,
@@ -47,7 +47,8 @@ function seeded(seed: number): () => number {
 
 let server: FastifyInstance;
 let proxy: Server;
-let dataDir: string;
+const backend = backendUnderTest();
+let place: StoragePlace;
 let proxyBase: string;
 let faultsOn = true;
 const random = seeded(12);
@@ -132,8 +133,8 @@ async function breakSome(request: IncomingMessage, response: ServerResponse, tar
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-faults-'));
-  server = await buildApp({ staticDir: false, dataDir });
+  place = await backend.place();
+  server = await buildApp({ staticDir: false, storage: await place.open() });
   const target = await server.listen({ port: 0, host: '127.0.0.1' });
   proxy = createServer((request, response) => void breakSome(request, response, target));
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
@@ -144,34 +145,50 @@ afterAll(async () => {
   proxy.closeAllConnections();
   await new Promise((resolve) => proxy.close(resolve));
   await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await place.remove();
 });
 
-/** How often the server holds each observation (by code) and note (by text). */
-function onServer(): {
+/** How often the server holds each observation (by code) and note (by text), read straight from
+ * the database of the storage under test. */
+async function onServer(): Promise<{
   observations: Map<string, number>;
   notes: Map<string, number>;
   photographs: Map<string, number>;
-} {
-  const db = new Database(path.join(dataDir, 'tramonta.sqlite'), { readonly: true });
-  try {
-    const counts = (sql: string) =>
-      new Map(
-        db
-          .prepare<[], { key: string; n: number }>(sql)
-          .all()
-          .map((row) => [row.key, row.n]),
-      );
-    return {
-      observations: counts('SELECT code AS key, count(*) AS n FROM observations GROUP BY code'),
-      notes: counts('SELECT note AS key, count(*) AS n FROM notes GROUP BY note'),
-      photographs: counts(
-        'SELECT note AS key, count(*) AS n FROM notes WHERE photograph IS NOT NULL GROUP BY note',
-      ),
-    };
-  } finally {
-    db.close();
-  }
+}> {
+  const photographed =
+    backend.name === 'SQLite'
+      ? 'SELECT note AS key, count(*) AS n FROM notes WHERE photograph IS NOT NULL GROUP BY note'
+      : 'SELECT note AS key, count(*) AS n FROM notes JOIN photographs ON note_id = id GROUP BY note';
+  const queries = [
+    'SELECT code AS key, count(*) AS n FROM observations GROUP BY code',
+    'SELECT note AS key, count(*) AS n FROM notes GROUP BY note',
+    photographed,
+  ];
+  const counts = async (sql: string): Promise<Map<string, number>> => {
+    if (backend.name === 'SQLite') {
+      const db = new Database(path.join(place.address, 'tramonta.sqlite'), { readonly: true });
+      try {
+        const rows = db.prepare<[], { key: string; n: number }>(sql).all();
+        return new Map(rows.map((row) => [row.key, row.n]));
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client(place.address);
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ key: string; n: string }>(sql);
+      return new Map(rows.map((row) => [row.key, Number(row.n)]));
+    } finally {
+      await client.end();
+    }
+  };
+  const [observations, notes, photographs] = await Promise.all(queries.map(counts));
+  return {
+    observations: observations ?? new Map(),
+    notes: notes ?? new Map(),
+    photographs: photographs ?? new Map(),
+  };
 }
 
 const OBSERVATIONS = Array.from({ length: 30 }, (_, index) => `obs-${index + 1}`);
@@ -193,7 +210,7 @@ it('loses no row to faults: each is on the server once or still on the device, a
       observations: new Set((await select('Observations', 'code')).map((row) => String(row.code))),
       notes: new Set((await select('Notes', 'Note')).map((row) => String(row.Note))),
     };
-    const stored = onServer();
+    const stored = await onServer();
     for (const code of OBSERVATIONS) {
       const held = stored.observations.get(code) ?? 0;
       expect(held, code).toBeLessThanOrEqual(1);
@@ -226,7 +243,7 @@ it('loses no row to faults: each is on the server once or still on the device, a
     expect(await select('Observations', 'ido')).toEqual([]);
     expect(await select('Notes', 'Id')).toEqual([]);
     expect(device.photos.size).toBe(0);
-    const finally_ = onServer();
+    const finally_ = await onServer();
     expect(OBSERVATIONS.map((code) => finally_.observations.get(code))).toEqual(
       OBSERVATIONS.map(() => 1),
     );
@@ -265,7 +282,7 @@ it('delivers photographs over a slow link, one at a time, beside the other reque
       notes: { sent: 5, stayed: 0 },
     });
     expect(device.photos.size).toBe(0);
-    const stored = onServer();
+    const stored = await onServer();
     expect(photographed.map((text) => stored.photographs.get(text))).toEqual([1, 1, 1]);
   } finally {
     link = null;
