@@ -1,7 +1,7 @@
 // The upload run: every stored observation and note goes to the server as a request of its
 // own, at most a few at a time, and each row leaves the device only once the server has it.
 
-import { deleteTabla, selectTabla } from '../bd.ts';
+import { store } from '../bd.ts';
 import {
   NOTES_TABLE,
   OBSERVATIONS_TABLE,
@@ -137,11 +137,9 @@ function deleteIfUnchanged(
 ): Promise<Outcome> {
   const where = columns.map((column) => `${column} IS ?`).join(' AND ');
   const values = columns.map((column) => row[column] ?? null);
-  return new Promise((resolve) =>
-    deleteTabla(table, { where, values }, (ok, deletedRows) => {
-      if (!ok) resolve('stayed');
-      else resolve(deletedRows > 0 ? 'sent' : 'changed');
-    }),
+  return store.remove(table, { where, values }).then(
+    (deletedRows) => (deletedRows > 0 ? 'sent' : 'changed'),
+    () => 'stayed',
   );
 }
 
@@ -200,13 +198,8 @@ export function doBackupObservations(): number {
   const run = current;
   if (!run) return 0;
   run.readsPending++;
-  selectTabla(
-    OBSERVATIONS_TABLE,
-    OBSERVATION_PAYLOAD_COLUMNS.join(', '),
-    null,
-    'ido',
-    (ok, rows) => {
-      if (!ok) return readFailed(run, OBSERVATIONS_TABLE);
+  store.select(OBSERVATIONS_TABLE, OBSERVATION_PAYLOAD_COLUMNS.join(', '), null, 'ido').then(
+    (rows) => {
       const tasks = rows.map(
         (row): Task =>
           () => {
@@ -218,6 +211,7 @@ export function doBackupObservations(): number {
       );
       start(run, run.result.observations, tasks);
     },
+    () => readFailed(run, OBSERVATIONS_TABLE),
   );
   return 0;
 }
@@ -289,25 +283,27 @@ export function doBackupNotes(): number {
   const run = current;
   if (!run) return 0;
   run.readsPending++;
-  selectTabla(NOTES_TABLE, NOTE_UPLOAD_COLUMNS.join(', '), null, 'Route', (ok, rows) => {
-    if (!ok) return readFailed(run, NOTES_TABLE);
-    const tasks = rows.map(
-      (row): Task =>
-        () => {
-          logit(JSON.stringify(row));
-          logit(row.Pict);
-          logit(`Note ID: ${row.Id}`);
-          if (hasPhotograph(row)) {
-            logit(`removeId 1: ${row.Id}`);
-            return sendNoteWithPhotograph(run, row);
-          }
-          logit('==============Sending without FILE ===================================');
-          logit(`removeId 2: ${row.Id}`);
-          return sendnote(notePayload(row, sender(run)), row);
-        },
-    );
-    start(run, run.result.notes, tasks);
-  });
+  store.select(NOTES_TABLE, NOTE_UPLOAD_COLUMNS.join(', '), null, 'Route').then(
+    (rows) => {
+      const tasks = rows.map(
+        (row): Task =>
+          () => {
+            logit(JSON.stringify(row));
+            logit(row.Pict);
+            logit(`Note ID: ${row.Id}`);
+            if (hasPhotograph(row)) {
+              logit(`removeId 1: ${row.Id}`);
+              return sendNoteWithPhotograph(run, row);
+            }
+            logit('==============Sending without FILE ===================================');
+            logit(`removeId 2: ${row.Id}`);
+            return sendnote(notePayload(row, sender(run)), row);
+          },
+      );
+      start(run, run.result.notes, tasks);
+    },
+    () => readFailed(run, NOTES_TABLE),
+  );
   return 0;
 }
 

@@ -1,7 +1,7 @@
 // What waits on the device for the next upload: rows, photographs and their size, and the
 // notes whose photograph file has gone.
 
-import { selectTabla } from '../bd.ts';
+import { store } from '../bd.ts';
 import { NOTES_TABLE, OBSERVATIONS_TABLE, type StoredRow, type TableName } from '../core/tables.ts';
 import { hasPhotograph } from '../core/upload-payloads.ts';
 import { platform } from '../platform/index.ts';
@@ -15,10 +15,9 @@ export interface Waiting {
   readonly missingPhotographs: readonly number[];
 }
 
+/** Null when the table could not be read. */
 function select(table: TableName, columns: string): Promise<readonly StoredRow[] | null> {
-  return new Promise((resolve) =>
-    selectTabla(table, columns, null, null, (ok, rows) => resolve(ok ? rows : null)),
-  );
+  return store.select(table, columns).catch(() => null);
 }
 
 /** Null when a table could not be read. */
