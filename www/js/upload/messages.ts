@@ -1,5 +1,5 @@
 // Every text the upload shows: its screen, its dialogs and its notices.
-import type { RunResult } from './run.ts';
+import type { RunResult } from './run-result.ts';
 import type { Waiting } from './waiting.ts';
 
 /** A dialog's words: its message, its title and its buttons. */

@@ -25,6 +25,7 @@ import { REQUEST_TIME_LIMIT_MS, UPLOAD_ERROR } from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
 import { appState, OBSERVER_KEY } from '../state/app-state.ts';
 import { uploadErrorNotice } from './messages.ts';
+import type { RunResult, Tally } from './run-result.ts';
 import { describeSent, storedAsSent } from './stored-intact.ts';
 
 export interface RunOptions {
@@ -60,26 +61,8 @@ export function photographTimeLimitMs(options: RunOptions, bytes: number): numbe
   return options.timeLimitMs + Math.ceil((bytes / options.slowestLinkBytesPerSecond) * 1000);
 }
 
-export interface Tally {
-  /** Accepted by the server and deleted from the device. */
-  sent: number;
-  /** Still on the device, the changed ones included. */
-  stayed: number;
-  /** Changed on the device while its request was out: kept, to go with the next upload. */
-  changed: number;
-  /** Kept because the server's account of what it stored differs from what was sent. */
-  notIntact: number;
-}
-
 /** What became of one row: gone, or kept (for the reason said, where it is one of note). */
 type Outcome = 'sent' | 'stayed' | 'changed' | 'notIntact';
-
-export interface RunResult {
-  readonly observations: Tally;
-  readonly notes: Tally;
-  /** A table could not be read, so its rows were not counted or sent. */
-  readonly unreadTables: readonly string[];
-}
 
 export interface Progress {
   readonly settled: number;

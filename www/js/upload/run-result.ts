@@ -1,0 +1,19 @@
+// What an upload run did with each table's rows: what the run answers and the notices report.
+
+export interface Tally {
+  /** Accepted by the server and deleted from the device. */
+  sent: number;
+  /** Still on the device, the changed ones included. */
+  stayed: number;
+  /** Changed on the device while its request was out: kept, to go with the next upload. */
+  changed: number;
+  /** Kept because the server's account of what it stored differs from what was sent. */
+  notIntact: number;
+}
+
+export interface RunResult {
+  readonly observations: Tally;
+  readonly notes: Tally;
+  /** A table could not be read, so its rows were not counted or sent. */
+  readonly unreadTables: readonly string[];
+}
