@@ -20,20 +20,59 @@ export function chosenEncoding(acceptEncoding: string | string[] | undefined): E
   return null;
 }
 
-/** Sends a text, compressed as the request accepts; the reply says it varies by that. */
+function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  type: string,
+  plain: string | Buffer,
+  compressed: (encoding: Encoding) => Buffer,
+): FastifyReply {
+  reply.type(type).header('Vary', 'Accept-Encoding');
+  const encoding = chosenEncoding(request.headers['accept-encoding']);
+  if (encoding === null) return reply.send(plain);
+  return reply.header('Content-Encoding', encoding).send(compressed(encoding));
+}
+
+/** Sends a page written for this request, compressed as the request accepts; the reply
+ * says it varies by that. */
 export function sendCompressed(
   request: FastifyRequest,
   reply: FastifyReply,
   type: string,
   text: string,
 ): FastifyReply {
-  reply.type(type).header('Vary', 'Accept-Encoding');
-  const encoding = chosenEncoding(request.headers['accept-encoding']);
-  if (encoding === null) return reply.send(text);
   // Quality 5 compresses a page nearly as well as 11 in a fraction of the time.
-  const body =
+  return send(request, reply, type, text, (encoding) =>
     encoding === 'br'
       ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-      : gzipSync(text);
-  return reply.header('Content-Encoding', encoding).send(body);
+      : gzipSync(text),
+  );
+}
+
+/** A file that never changes while the server runs, with its compressed copies made once. */
+export interface CompressedFile {
+  readonly type: string;
+  readonly plain: Buffer;
+  readonly br: Buffer;
+  readonly gzip: Buffer;
+}
+
+export function compressOnce(type: string, plain: Buffer | string): CompressedFile {
+  const bytes = typeof plain === 'string' ? Buffer.from(plain) : plain;
+  return {
+    type,
+    plain: bytes,
+    // Quality 9: within 10 % of the smallest, at a seventh of the time, paid at start-up.
+    br: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+    gzip: gzipSync(bytes, { level: 9 }),
+  };
+}
+
+/** Sends such a file in the encoding the request accepts, with nothing compressed now. */
+export function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: CompressedFile,
+): FastifyReply {
+  return send(request, reply, file.type, file.plain, (encoding) => file[encoding]);
 }

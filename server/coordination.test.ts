@@ -271,6 +271,29 @@ describe.each<Backend>(backends())("coordinators' page on $name", (backend) => {
     if (inflate) expect(reply.rawPayload.length).toBeLessThan(plain.length / 3);
   });
 
+  it.each(['coordination.css', 'coordination/assets/leaflet.js'])(
+    'sends /%s compressed once for all, or plain to a client that takes no encoding',
+    async (url) => {
+      const headers = { authorization: `Bearer ${TOKEN}` };
+      const plain = await app.inject({ url: `/${url}`, headers });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.length).toBeGreaterThan(1000);
+      for (const [accept, inflate] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        const reply = await app.inject({
+          url: `/${url}`,
+          headers: { ...headers, 'accept-encoding': accept },
+        });
+        expect(reply.headers['content-encoding']).toBe(accept);
+        expect(reply.headers['content-type']).toBe(plain.headers['content-type']);
+        expect(inflate(reply.rawPayload).toString('utf8')).toBe(plain.body);
+        expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      }
+    },
+  );
+
   it('takes its style from a file of its own, with no inline style', async () => {
     const body = (await page(`Bearer ${TOKEN}`)).body;
     expect(body).not.toMatch(/<style|style="/);

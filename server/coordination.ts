@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendCompressed } from './compression.ts';
+import { compressOnce, sendCompressed, sendFile } from './compression.ts';
 import { coordinationAssets } from './coordination-assets.ts';
 import { notesCsv, notesGeojson, observationsCsv, photographsZip } from './coordination-exports.ts';
 import { isFiltered, readFilter } from './coordination-filter.ts';
@@ -93,12 +93,18 @@ export function registerCoordination(
   const { token } = options;
   if (!token) return;
   // The style sheet holds nothing of the network's: anyone may have it.
-  const style = readFileSync(new URL('./coordination.css', import.meta.url), 'utf8');
+  const style = compressOnce(
+    'text/css; charset=utf-8',
+    readFileSync(new URL('./coordination.css', import.meta.url)),
+  );
   app.get(COORDINATION_STYLE_PATH, (request, reply) => {
     reply.header('Cache-Control', 'no-cache');
-    return sendCompressed(request, reply, 'text/css; charset=utf-8', style);
+    return sendFile(request, reply, style);
   });
-  const assets = coordinationAssets();
+  // Compressed once at start-up: the map's library alone is 150 kB.
+  const assets = new Map(
+    [...coordinationAssets()].map(([name, { type, bytes }]) => [name, compressOnce(type, bytes)]),
+  );
   const thumbnails = keptThumbnails();
   // The page alone widens the site's policy: for the tiles' host, and only for pictures.
   const tiles = options.tiles ? tileSource(options.tiles.url) : null;
@@ -209,7 +215,7 @@ export function registerCoordination(
       scope.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
         const asset = assets.get(request.params.name);
         if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
-        return reply.type(asset.type).send(asset.bytes);
+        return sendFile(request, reply, asset);
       });
     },
     { prefix: COORDINATION_PATH },
