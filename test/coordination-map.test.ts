@@ -194,3 +194,49 @@ describe.each<Backend>(backends())("the coordinators' map on $name", (backend) =
     }
   });
 });
+
+describe("the coordinators' map with tiles that cannot be reached", () => {
+  it('asks the tile host, which the policy allows, and shows the markers all the same', async () => {
+    const place = await (backends()[0] as Backend).place();
+    // Nothing listens on port 9 of this machine: every tile fails to load.
+    const server = await buildApp({
+      staticDir: false,
+      storage: await place.open(),
+      coordinatorToken: TOKEN,
+      tiles: { url: 'http://127.0.0.1:9/{z}/{x}/{y}.png', attribution: 'Tiles <b>of</b> nobody' },
+    });
+    const browser = await chromium.launch({
+      executablePath: inject('chromiumPath'),
+      headless: true,
+    });
+    try {
+      const base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
+      const seed = await makeSeed();
+      await uploadSeed(base, seed);
+      const context = await browser.newContext({ httpCredentials: CREDENTIALS });
+      const page = await context.newPage();
+      const tileFailures: string[] = [];
+      page.on('requestfailed', (request) => {
+        if (request.url().startsWith('http://127.0.0.1:9/')) {
+          tileFailures.push(request.failure()?.errorText ?? '');
+        }
+      });
+      await page.goto(`${base}coordination`);
+      expect(await new NoteMap(page).ready()).toBe(3);
+      await expect.poll(() => tileFailures.length).toBeGreaterThan(0);
+      // Refused by the host, not blocked by the page's policy.
+      expect(tileFailures.filter((reason) => /CSP|BLOCKED/i.test(reason))).toEqual([]);
+      await expect
+        .poll(() => page.locator('#noteMap .leaflet-marker-icon').count())
+        .toBeGreaterThan(0);
+      // The credit is the setting's text, not markup.
+      await expect
+        .poll(() => page.locator('.leaflet-control-attribution').innerText())
+        .toContain('Tiles <b>of</b> nobody');
+    } finally {
+      await browser.close();
+      await server.close();
+      await place.remove();
+    }
+  });
+});
