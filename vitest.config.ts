@@ -5,7 +5,7 @@ const serverTestsOnPostgres: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: 'server on PostgreSQL',
-    include: ['server/api.test.ts', 'www/js/upload/faults.test.ts'],
+    include: ['server/api.test.ts', 'server/older-app.test.ts', 'www/js/upload/faults.test.ts'],
     env: { TZ: 'UTC', TEST_STORAGE: 'postgresql' },
   },
 };

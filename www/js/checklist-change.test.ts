@@ -4,6 +4,7 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryStore, openMemoryConnection } from '../../test/fixtures/memory-store.ts';
+import { ADDED_ANSWER, ADDED_COLUMN, ADDED_IN } from '../../test/fixtures/next-checklist.ts';
 import { startDevice, type TestDevice } from '../../test/fixtures/upload-device.ts';
 import { abrirBD, insertarEnTabla2, onStoreNotices, useStoreConnection } from './bd.ts';
 import { observationRecordValues } from './core/observation-record.ts';
@@ -15,30 +16,15 @@ import { runOptions, runUpload } from './upload/run.ts';
 import { MIGRATIONS, type Migration } from './worker/migrations.ts';
 import { addAnswerColumns, FIRST_TABLES } from './worker/schema.ts';
 
-// The checklist of the next version: "Attractions and Black Points" has a seventh answer.
 vi.mock('./core/checklist-data.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./core/checklist-data.ts')>();
-  const viewpoint = {
-    code: 'r1-attractions-g',
-    label: 'Viewpoint',
-    place: { column: 1, row: 4 },
-    addedIn: '0.0.18',
-  };
-  return {
-    ...real,
-    CHECKLIST: real.CHECKLIST.map((group) =>
-      group.name === 'r1-attractions'
-        ? { ...group, answers: [...group.answers, viewpoint] }
-        : group,
-    ),
-  };
+  const { withNextChecklist } = await import('../../test/fixtures/next-checklist.ts');
+  return withNextChecklist(importOriginal);
 });
 
-const NEW_COLUMN = 'r1attractionsg';
 const NEXT_VERSION: Migration = {
   version: 2,
-  name: 'answers of 0.0.18',
-  statements: addAnswerColumns('0.0.18'),
+  name: `answers of ${ADDED_IN}`,
+  statements: addAnswerColumns(ADDED_IN),
 };
 
 // The tables exactly as the builds before versioned tables made them.
@@ -129,7 +115,7 @@ describe('a device that kept its records from the build before', () => {
 
     expect(versionOf(db)).toBe(2);
     expect(rowsOf(db, 'Observations')).toEqual(
-      before.observations.map((row) => ({ ...row, [NEW_COLUMN]: null })),
+      before.observations.map((row) => ({ ...row, [ADDED_COLUMN]: null })),
     );
     expect(rowsOf(db, 'Notes')).toEqual(before.notes);
 
@@ -137,7 +123,7 @@ describe('a device that kept its records from the build before', () => {
       position: { route: 3, section: 1, kilometre: 6, type: 'official' },
       answers: {
         chosen: new Map(SINGLE_CHOICE_GROUPS.map((g) => [g.name, g.answers[0]?.code ?? ''])),
-        ticked: new Set(['r1-attractions-g']),
+        ticked: new Set([ADDED_ANSWER]),
       },
       notedate: 'Tue Mar 03 2015 18:00:00 GMT+0100 (CET)',
       note: 'after the update',
@@ -150,7 +136,7 @@ describe('a device that kept its records from the build before', () => {
 
     await runUpload(runOptions('https://upload.example/'));
     const observations = sent.filter(({ url }) => url.endsWith('save_observations'));
-    expect(observations.map(({ data }) => [data.kilometre, data[NEW_COLUMN]])).toEqual([
+    expect(observations.map(({ data }) => [data.kilometre, data[ADDED_COLUMN]])).toEqual([
       [4, null],
       [5, null],
       [6, 'true'],

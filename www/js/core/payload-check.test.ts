@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { checkFormFields, checkJsonPayload } from './payload-check.ts';
+import { checkFormFields, checkJsonPayload, isLaterVersion } from './payload-check.ts';
 import {
   NOTE_MEMBERS,
   notePayload,
   OBSERVATION_MEMBERS,
+  type PayloadMember,
   PHOTOGRAPH_FIELDS,
   photographFields,
 } from './upload-payloads.ts';
@@ -120,6 +121,57 @@ describe('JSON payload check', () => {
         error: 'The member "code" must be a text',
       },
     );
+  });
+});
+
+describe('payloads of the apps before a member was added', () => {
+  // A payload of version 0.0.18 added "viewpoint"; 0.0.17 sent only "route".
+  const members: readonly PayloadMember[] = [
+    { name: 'route', type: 'integer', nullable: true },
+    { name: 'viewpoint', type: 'text', nullable: true, addedIn: '0.0.18' },
+  ];
+
+  it('takes a member added after the oldest version accepted as null when it is missing', () => {
+    expect(checkJsonPayload(members, '{"route":1}', '0.0.17')).toEqual({
+      ok: true,
+      value: { route: 1, viewpoint: null },
+    });
+    expect(checkJsonPayload(members, '{"route":1,"viewpoint":"true"}', '0.0.17')).toEqual({
+      ok: true,
+      value: { route: 1, viewpoint: 'true' },
+    });
+  });
+
+  it.each<[string, string, string]>([
+    ['a member the oldest version accepted had', '{"route":1}', '0.0.18'],
+    ['a member the oldest version accepted had', '{"route":1}', '0.1'],
+    ['a member that was always there', '{"viewpoint":"true"}', '0.0.17'],
+  ])('still refuses the lack of %s (%s, since %s)', (_, json, since) => {
+    const result = checkJsonPayload(members, json, since);
+    expect(result.ok).toBe(false);
+    expect(result.ok ? '' : result.error).toMatch(/^The member "\w+" is missing$/);
+  });
+
+  it('refuses a member it does not know, on both kinds of JSON payload', () => {
+    expect(checkJsonPayload(members, '{"route":1,"viewpoints":"true"}', '0.0.17')).toEqual({
+      ok: false,
+      error: 'The member "viewpoints" is not known',
+    });
+    expect(checkJsonPayload(NOTE_MEMBERS, JSON.stringify({ ...goodNote, photo: 'x' }))).toEqual({
+      ok: false,
+      error: 'The member "photo" is not known',
+    });
+  });
+
+  it.each<[string, string, boolean]>([
+    ['0.0.18', '0.0.17', true],
+    ['0.0.17', '0.0.17', false],
+    ['0.0.9', '0.0.17', false],
+    ['0.0.100', '0.0.99', true],
+    ['0.1', '0.0.99', true],
+    ['1.0.0', '1', false],
+  ])('compares %s after %s: %s', (a, b, later) => {
+    expect(isLaterVersion(a, b)).toBe(later);
   });
 });
 

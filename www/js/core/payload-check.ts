@@ -2,7 +2,7 @@
 // kept beside the builders so both sides read the same definitions.
 
 import type { StoredValue } from './tables.ts';
-import type { MemberType, PayloadMember } from './upload-payloads.ts';
+import { type MemberType, PAYLOADS_ACCEPTED_SINCE, type PayloadMember } from './upload-payloads.ts';
 
 export type Checked<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
@@ -50,11 +50,26 @@ const TYPE_NAMES: Record<MemberType, string> = {
   numberOrText: 'a number or a text',
 };
 
-/** A JSON payload: an object holding every member with a value of its type. Members beyond
- * the list are left out of the result. */
+/** Whether the dotted version `a` comes after `b` (0.0.18 after 0.0.17, 0.1 after 0.0.99). */
+export function isLaterVersion(a: string, b: string): boolean {
+  const [left, right] = [a, b].map((version) => version.split('.').map(Number)) as [
+    number[],
+    number[],
+  ];
+  for (let index = 0; index < Math.max(left.length, right.length); index++) {
+    const difference = (left[index] ?? 0) - (right[index] ?? 0);
+    if (difference !== 0) return difference > 0;
+  }
+  return false;
+}
+
+/** A JSON payload: an object holding every member with a value of its type, and no member
+ * beyond the list. A member added in a version after `acceptedSince` may be missing, as in a
+ * payload of an app that has not updated yet; it is then null. */
 export function checkJsonPayload(
   members: readonly PayloadMember[],
   json: string,
+  acceptedSince: string = PAYLOADS_ACCEPTED_SINCE,
 ): Checked<Members> {
   let parsed: unknown;
   try {
@@ -66,10 +81,18 @@ export function checkJsonPayload(
     return { ok: false, error: 'The field "data" must hold a JSON object' };
   }
   const received = parsed as Record<string, unknown>;
+  // A member the server does not know would be lost while the reply said it was stored.
+  const known = new Set(members.map((member) => member.name));
+  const unknown = Object.keys(received).find((name) => !known.has(name));
+  if (unknown !== undefined) return { ok: false, error: `The member "${unknown}" is not known` };
   const value: Record<string, StoredValue> = {};
   for (const member of members) {
     if (!Object.hasOwn(received, member.name)) {
-      return { ok: false, error: `The member "${member.name}" is missing` };
+      const addedLater =
+        member.addedIn !== undefined && isLaterVersion(member.addedIn, acceptedSince);
+      if (!addedLater) return { ok: false, error: `The member "${member.name}" is missing` };
+      value[member.name] = null;
+      continue;
     }
     const given = received[member.name];
     if (given === null ? !member.nullable : !fits(member.type, given)) {

@@ -4,7 +4,7 @@
 
 import { formatStored } from './figures.ts';
 import type { StoredRow, StoredValue } from './tables.ts';
-import { ANSWER_GROUPS, columnOfGroup } from './vocabulary.ts';
+import { ANSWER_GROUPS, columnOfGroup, FLAG_ANSWERS } from './vocabulary.ts';
 
 /** A stored value, and a row, as the local store gives them back. */
 
@@ -20,7 +20,20 @@ export interface PayloadMember {
   readonly type: MemberType;
   /** Whether null is a valid value (a column without value). */
   readonly nullable: boolean;
+  /** The app version that added the member (an answer added to the checklist); payloads of
+   * the apps before it lack it. */
+  readonly addedIn?: string;
 }
+
+/** The oldest app version whose payloads the server accepts. An observation from it may lack
+ * the members of answers added to the checklist since; they are stored as null. Raise it only
+ * once no phone runs an older app, and the members added up to it become required. */
+export const PAYLOADS_ACCEPTED_SINCE = '0.0.17';
+
+/** `addedIn` of the member of each flag column added since the first checklist. */
+const ADDED_COLUMNS = new Map(
+  FLAG_ANSWERS.flatMap(({ column, addedIn }) => (addedIn ? [[column, { addedIn }] as const] : [])),
+);
 
 /** Who sends: the observer's name and the device's unique id, added to every payload. */
 export interface Sender {
@@ -69,7 +82,13 @@ export const OBSERVATION_MEMBERS: readonly PayloadMember[] = [
     (column): PayloadMember =>
       INTEGER_COLUMNS.has(column)
         ? { name: column, column, type: 'integer', nullable: column !== 'ido' }
-        : { name: column, column, type: 'text', nullable: column !== 'code' },
+        : {
+            name: column,
+            column,
+            type: 'text',
+            nullable: column !== 'code',
+            ...ADDED_COLUMNS.get(column),
+          },
   ),
   ...SENDER_MEMBERS,
 ];
