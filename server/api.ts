@@ -1,6 +1,7 @@
 // The three upload requests and the summary, each checked before anything is stored.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkFormFields, checkJsonPayload, type Members } from '../www/js/core/payload-check.ts';
+import { API_PATH } from '../www/js/core/server-paths.ts';
 import {
   NOTE_MEMBERS,
   OBSERVATION_MEMBERS,
@@ -18,7 +19,6 @@ export const PHOTOGRAPH_LIMIT = 20 * 1024 * 1024;
 export const PHOTOGRAPH_UPLOAD_LIMIT = PHOTOGRAPH_LIMIT + FORM_BODY_LIMIT;
 /** The fields of a photograph upload are 12; room for a few more, and no more. */
 const MULTIPART_PARTS = 50;
-const PREFIX = '/api/Mobile';
 
 /** A refusal the client caused: answered with its status and `{ error }`. */
 class Refusal extends Error {
@@ -139,7 +139,7 @@ export async function registerApi(
 
   const formRoute = { bodyLimit: FORM_BODY_LIMIT };
 
-  app.post(`${PREFIX}/save_observations`, formRoute, async (request) => {
+  app.post(`${API_PATH}/save_observations`, formRoute, async (request) => {
     const members = checked(checkJsonPayload(OBSERVATION_MEMBERS, dataField(request)));
     const saved = await storage.saveObservation({
       device: text(members.device ?? null),
@@ -151,13 +151,13 @@ export async function registerApi(
     return { stored: 'observation', id: saved.id };
   });
 
-  app.post(`${PREFIX}/save_note`, formRoute, async (request) => {
+  app.post(`${API_PATH}/save_note`, formRoute, async (request) => {
     const members = checked(checkJsonPayload(NOTE_MEMBERS, dataField(request)));
     const saved = await storage.saveNote(noteOf(members, 'code'));
     return { stored: 'note', id: saved.id };
   });
 
-  app.post(`${PREFIX}/do_upload`, { bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT }, async (request) => {
+  app.post(`${API_PATH}/do_upload`, { bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT }, async (request) => {
     const { fields, bytes } = photographUpload(request);
     const members = checked(checkFormFields(PHOTOGRAPH_FIELDS, fields));
     if (!bytes) throw new Refusal(400, `The file part "${PHOTOGRAPH_FILE_FIELD}" is missing`);
@@ -175,7 +175,7 @@ export async function registerApi(
     };
   });
 
-  app.get(`${PREFIX}/summary`, async (request, reply) => {
+  app.get(`${API_PATH}/summary`, async (request, reply) => {
     if (coordinatorToken && !presentsToken(request, reply, coordinatorToken, 'The summary')) {
       return reply;
     }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { isServerPath, SERVER_PATH_PREFIXES } from '../www/js/core/server-paths.ts';
 import { registerApi } from './api.ts';
 import {
   applyClientLimits,
@@ -56,6 +57,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       : Fastify({ ...common, http: timeouts })
   ) as FastifyInstance;
   applyClientLimits(app, limits);
+  // Once the app has been opened, its service worker answers every navigation outside these
+  // paths with the app's page: a route there would never be reached from that browser.
+  app.addHook('onRoute', ({ url }) => {
+    if (url === '/*' || isServerPath(url)) return;
+    throw new Error(
+      `The route ${url} lies outside the server's paths ${SERVER_PATH_PREFIXES.join(', ')}`,
+    );
+  });
   const storage = options.storage ?? openSqliteStorage(options.dataDir ?? DEFAULT_DATA_DIR);
   app.addHook('onClose', () => storage.close());
   registerSecurityHeaders(

@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
 import { compressOnce, sendCompressed, sendFile } from './compression.ts';
 import { coordinationAssets } from './coordination-assets.ts';
 import { notesCsv, notesGeojson, observationsCsv, photographsZip } from './coordination-exports.ts';
@@ -15,7 +16,7 @@ import type { Filter, PhotographKind, Storage } from './storage.ts';
 import { keptThumbnails } from './thumbnails.ts';
 import { tileSource } from './tile-source.ts';
 
-export const COORDINATION_PATH = '/coordination';
+export { COORDINATION_PATH };
 
 /** The token a request presents: the password of HTTP Basic (any user name) or a bearer
  * token; null when the header holds neither. */

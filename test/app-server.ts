@@ -16,20 +16,22 @@ export class AppServer {
     readonly url: string,
   ) {}
 
-  static async start(): Promise<AppServer> {
+  static async start(options: { coordinatorToken?: string } = {}): Promise<AppServer> {
     const dir = mkdtempSync(path.join(tmpdir(), 'tramonta-site-'));
     cpSync(DEFAULT_STATIC_DIR, dir, { recursive: true });
-    const app = await buildApp({ staticDir: dir });
+    const app = await buildApp({ staticDir: dir, coordinatorToken: options.coordinatorToken });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     return new AppServer(dir, app, `${address}/`);
   }
 
-  /** Builds the app again under another build name and serves that build from now on. */
-  deployNewBuild(buildName: string): void {
+  /** Builds the app again, under another build name when given, and serves that build from
+   * now on. */
+  deployBuild(buildName?: string): void {
+    const { TRAMONTA_BUILD: _, ...env } = process.env;
     execFileSync(
       path.join(ROOT, 'node_modules/.bin/vite'),
       ['build', '--outDir', this.dir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: ROOT, env: { ...process.env, TRAMONTA_BUILD: buildName }, stdio: 'pipe' },
+      { cwd: ROOT, env: buildName ? { ...env, TRAMONTA_BUILD: buildName } : env, stdio: 'pipe' },
     );
   }
 

@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_STATIC_DIR } from '../server/app.ts';
 import { AppServer } from './app-server.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser, reload, waitForStart } from './browser.ts';
@@ -10,9 +14,10 @@ import { Shell } from './pages/shell.ts';
 
 let server: AppServer;
 let browser: AppBrowser;
+const COORDINATOR_TOKEN = 'offline-coordinators-5Rk';
 
 beforeEach(async () => {
-  server = await AppServer.start();
+  server = await AppServer.start({ coordinatorToken: COORDINATOR_TOKEN });
   browser = await AppBrowser.start(undefined, { serviceWorkers: 'allow' });
 });
 
@@ -28,6 +33,20 @@ async function waitUntilOfflineReady(page: Page): Promise<void> {
 }
 
 const build = (page: Page) => page.locator('#appBuild').textContent();
+
+/** Every file of a built app by its path, as a digest of its bytes. */
+function filesOf(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort()) {
+    const file = path.join(dir, name);
+    try {
+      files[name] = createHash('sha256').update(readFileSync(file)).digest('hex');
+    } catch {
+      // A folder.
+    }
+  }
+  return files;
+}
 
 describe('offline shell', () => {
   it('starts with no network after one visit, and saves a kilometre and reads it back', async () => {
@@ -62,7 +81,7 @@ describe('offline shell', () => {
     const page = await browser.open(server.url);
     await waitUntilOfflineReady(page);
     const firstBuild = await build(page);
-    server.deployNewBuild('next-build');
+    server.deployBuild('next-build');
 
     // The next start runs the version it has and finds the new one beside it.
     await browser.restart();
@@ -95,7 +114,7 @@ describe('offline shell', () => {
   it('runs the new build by itself at the start after the one that found it', async () => {
     const page = await browser.open(server.url);
     await waitUntilOfflineReady(page);
-    server.deployNewBuild('later-build');
+    server.deployBuild('later-build');
     await browser.restart();
     const next = await browser.open(server.url);
     await next.locator('#updateNotice').waitFor({ state: 'visible' });
@@ -103,6 +122,45 @@ describe('offline shell', () => {
     await browser.restart();
     const later = await browser.open(server.url);
     expect(await build(later)).toBe('later-build');
+  });
+});
+
+describe('updates', () => {
+  it('builds the same tree to the same files, so a restart offers no new version', async () => {
+    const page = await browser.open(server.url);
+    await waitUntilOfflineReady(page);
+    // As `npm start` does at each start: the same tree built again.
+    server.deployBuild();
+    expect(filesOf(server.dir)).toEqual(filesOf(DEFAULT_STATIC_DIR));
+    const newVersionFound = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) throw new Error('no service worker registered');
+      await registration.update();
+      return registration.installing !== null || registration.waiting !== null;
+    });
+    expect(newVersionFound).toBe(false);
+  });
+});
+
+describe("the server's own pages", () => {
+  it('reach the server, not the offline copy, once the service worker controls the app', async () => {
+    const page = await browser.open(server.url);
+    await waitUntilOfflineReady(page);
+    await page.setExtraHTTPHeaders({ Authorization: `Bearer ${COORDINATOR_TOKEN}` });
+
+    const coordination = await page.goto(new URL('coordination', server.url).href);
+    expect(coordination?.fromServiceWorker()).toBe(false);
+    expect(await page.title()).toBe('Tramonta coordination');
+    await page.getByRole('heading', { name: 'Coordination', level: 1 }).waitFor();
+
+    const summary = await page.goto(new URL('api/Mobile/summary', server.url).href);
+    expect(summary?.fromServiceWorker()).toBe(false);
+    expect(summary?.headers()['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse((await summary?.text()) ?? '')).toMatchObject({ observations: 0, notes: 0 });
+
+    // The app's own page still comes from the offline copy.
+    const app = await page.goto(server.url);
+    expect(app?.fromServiceWorker()).toBe(true);
   });
 });
 
