@@ -36,9 +36,14 @@ const warning = plainHttpWarning(settings);
 if (warning) console.log(warning);
 console.log(`Uploads are stored in ${storageDescription(settings)}`);
 
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   // Stops accepting, lets the requests in flight finish, closes the storage, then exits.
-  process.once(signal, () => {
+  // Ctrl-C under `npm start` arrives twice (from the terminal and passed on by npm): a signal
+  // while stopping is not one to stop harder.
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     void app.close().then(() => process.exit(0));
   });
 }

@@ -37,8 +37,16 @@ export interface GroupData {
   readonly answers: readonly AnswerData[];
 }
 
-function answer(code: string, label: string, column: number, row: number): AnswerData {
-  return { code, label, place: { column, row } };
+/** An answer at its place; `addedIn` for one added to a multiple-choice group after the first
+ * checklist (see "Changing the checklist" in the README). */
+function answer(
+  code: string,
+  label: string,
+  column: number,
+  row: number,
+  addedIn?: string,
+): AnswerData {
+  return { code, label, place: { column, row }, ...(addedIn ? { addedIn } : {}) };
 }
 
 /** The 23 answer groups in form order. */
