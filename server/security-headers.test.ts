@@ -21,9 +21,10 @@ beforeAll(async () => {
     coordinatorToken: TOKEN,
     uploadOrigin: 'https://upload.example',
   });
-  // A page that needs a host of its own, as a map's tiles will.
+  // A page that needs a host of its own, as a map's tiles will (every route of the server lies
+  // under its paths).
   app.get(
-    '/with-tiles',
+    '/coordination/with-tiles',
     { config: { contentSecurityPolicy: { 'img-src': ['https://tiles.example'] } } },
     async () => 'tiles',
   );
@@ -87,7 +88,7 @@ describe('browser protections', () => {
 
   it('widens the policy only for the page that asks', async () => {
     const widened = directives(
-      (await app.inject({ url: '/with-tiles' })).headers['content-security-policy'],
+      (await app.inject({ url: '/coordination/with-tiles' })).headers['content-security-policy'],
     );
     expect(widened['img-src']).toEqual(["'self'", 'blob:', 'data:', 'https://tiles.example']);
     expect(widened['connect-src']).toEqual(["'self'", 'https://upload.example']);
