@@ -256,6 +256,9 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
       : { id, created: false };
   };
 
+  const observationsOfSections = db.prepare<[Filter], { route: number | null; payload: string }>(
+    `SELECT route, payload FROM ${OBSERVATIONS} WHERE ${FILTERED} ORDER BY id`,
+  );
   type Paged = Filter & Page;
   const observationsPage = db.prepare<
     [Paged],
@@ -367,15 +370,15 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
       return { devices, sections };
     },
     async sectionObservations(filter = EVERYTHING): Promise<SectionObservations[]> {
-      const rows = db
-        .prepare<[Filter], { route: number | null; section: number | null; payload: string }>(
-          `SELECT route, section, payload FROM ${OBSERVATIONS} WHERE ${FILTERED}
-           ORDER BY route IS NULL, route, section IS NULL, section, id`,
-        )
-        .all(filter);
-      return groupBySection(
-        rows.map((row) => ({ ...row, payload: JSON.parse(row.payload) as Members })),
-      );
+      // Read in arrival order and sorted here: sorting by a section read out of every payload
+      // costs SQLite more than the whole sort does in JavaScript.
+      const rows = observationsOfSections.all(filter).map((row) => {
+        const payload = JSON.parse(row.payload) as Members;
+        return { route: row.route, section: (payload.section ?? null) as number | null, payload };
+      });
+      const last = (value: number | null) => value ?? Number.POSITIVE_INFINITY;
+      rows.sort((a, b) => last(a.route) - last(b.route) || last(a.section) - last(b.section));
+      return groupBySection(rows);
     },
     async observationPage(filter, page): Promise<StoredObservation[]> {
       return observationsPage
