@@ -77,6 +77,19 @@ function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
+const routeIcons = new Map<string, Leaflet.DivIcon>();
+
+/** One icon per route colour, shared by its markers. */
+function routeIcon(route: number | null): Leaflet.DivIcon {
+  const className = routeClass(route);
+  let icon = routeIcons.get(className);
+  if (!icon) {
+    icon = L.divIcon({ className: `note-marker ${className}`, iconSize: [16, 16] });
+    routeIcons.set(className, icon);
+  }
+  return icon;
+}
+
 function clusterIcon(cluster: Leaflet.MarkerCluster): Leaflet.DivIcon {
   const count = cluster.getChildCount();
   const size = count < 10 ? 'small' : count < 100 ? 'medium' : 'large';
@@ -156,7 +169,7 @@ async function showNotes(container: HTMLElement): Promise<void> {
     }
     const [longitude, latitude] = feature.geometry.coordinates;
     const marker = L.marker([latitude, longitude], {
-      icon: L.divIcon({ className: `note-marker ${routeClass(note.route)}`, iconSize: [16, 16] }),
+      icon: routeIcon(note.route),
       title: `${noteText(note)}, ${place(note)}`,
       keyboard: true,
     });
