@@ -169,6 +169,27 @@ describe.each<Backend>(backends())("the coordinators' map on $name", (backend) =
         if (text) reached.add(text);
       }
       expect(reached.size).toBe(3);
+      // A popup opened from the list is panned whole into the map, clear of the zoom buttons,
+      // and stays so once its thumbnail has arrived.
+      await new NoteMap(page).listButton('Bridge out').click();
+      const inside = () =>
+        page.evaluate(() => {
+          const box = (selector: string) =>
+            document.querySelector(selector)?.getBoundingClientRect() ?? new DOMRect();
+          const map = box('#noteMap');
+          const popup = box('.leaflet-popup-content-wrapper');
+          const zoom = box('.leaflet-control-zoom');
+          const picture = document.querySelector<HTMLImageElement>('.leaflet-popup img');
+          return (
+            (picture?.naturalWidth ?? 0) > 0 &&
+            popup.left >= map.left &&
+            popup.right <= map.right &&
+            popup.top >= map.top &&
+            popup.bottom <= map.bottom &&
+            (popup.left >= zoom.right || popup.top >= zoom.bottom)
+          );
+        });
+      await expect.poll(inside).toBe(true);
       await page.close();
     },
   );

@@ -173,7 +173,11 @@ async function showNotes(container: HTMLElement): Promise<void> {
       title: `${noteText(note)}, ${place(note)}`,
       keyboard: true,
     });
-    marker.bindPopup(() => noteDetails(note), { maxWidth: 260 });
+    marker.bindPopup(() => noteDetails(note), {
+      // Within a phone's map, the zoom buttons' room kept free.
+      maxWidth: 220,
+      autoPanPaddingTopLeft: L.point(52, 12),
+    });
     markers.push(marker);
 
     const item = element('li');
