@@ -6,7 +6,8 @@ export interface Legibility {
    * (its parent's effective background), or of its text against its own background. */
   contrast(selector: string, what: 'background' | 'border' | 'outline' | 'text'): number;
   /** Words of the shown screen's answer labels and group headings that a line break cuts
-   * inside; a break after a slash or a hyphen is between words. */
+   * inside, or that run out of their box; a break after a slash or a hyphen is between
+   * words. */
   brokenWords(selector: string): string[];
 }
 
@@ -82,12 +83,15 @@ export async function installLegibilityProbe(page: Page): Promise<void> {
               const range = document.createRange();
               range.setStart(node, match.index);
               range.setEnd(node, match.index + match[0].length);
-              const lines = new Set(
-                [...range.getClientRects()]
-                  .filter((r) => r.width > 0)
-                  .map((r) => Math.round(r.top)),
+              const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+              const lines = new Set(rects.map((r) => Math.round(r.top)));
+              // A word too wide for its box runs out of it rather than break.
+              const box = element.getBoundingClientRect();
+              const outside = rects.some(
+                (r) => r.right > box.right + 0.5 || r.left < box.left - 0.5,
               );
               if (lines.size > 1) broken.push(match[0]);
+              else if (outside) broken.push(`${match[0]} (runs out of its box)`);
             }
           }
         }
