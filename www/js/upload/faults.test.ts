@@ -21,7 +21,9 @@ import { webHttp } from '../platform/http.ts';
 import { incompleteMessage, isComplete } from './messages.ts';
 import { runOptions, runUpload } from './run.ts';
 
-const TIME_LIMIT_MS = 300;
+// Long enough that a sound request through the proxy never meets it on a busy machine: one cut
+// off while its body was still on the way would never meet its fault.
+const TIME_LIMIT_MS = 1500;
 const FAULTS = [
   'error',
   'errorAfterStoring',
@@ -139,14 +141,14 @@ beforeAll(async () => {
   proxy = createServer((request, response) => void breakSome(request, response, target));
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   proxyBase = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`;
-});
+}, 30_000);
 
 afterAll(async () => {
   proxy.closeAllConnections();
   await new Promise((resolve) => proxy.close(resolve));
   await server.close();
   await place.remove();
-});
+}, 30_000);
 
 /** How often the server holds each observation (by code) and note (by text), read straight from
  * the database of the storage under test. */
@@ -252,7 +254,7 @@ it('loses no row to faults: each is on the server once or still on the device, a
   } finally {
     device.close();
   }
-});
+}, 60_000);
 
 it('delivers photographs over a slow link, one at a time, beside the other requests', async () => {
   faultsOn = false;
@@ -288,4 +290,4 @@ it('delivers photographs over a slow link, one at a time, beside the other reque
     link = null;
     device.close();
   }
-});
+}, 60_000);
