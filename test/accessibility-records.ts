@@ -6,7 +6,12 @@ import { AppBrowser } from './browser.ts';
 import { drawnJpeg } from './fixtures/pictures.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { EditorScreen } from './pages/editor.ts';
-import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
+import {
+  COMPULSORY_ANSWERS,
+  ObservationForm,
+  storedCounts,
+  storeSavedKilometre,
+} from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
 import { ListScreen } from './pages/lists.ts';
 import { NotePopup } from './pages/note.ts';
@@ -35,6 +40,15 @@ async function check(page: Page, state: string): Promise<void> {
     };
   });
   expect(layout, state).toEqual({ overflow: false, offScreen: [], focusOnBody: false });
+}
+
+/** The kilometre and the photographed note the first test saves through the form and the
+ * popup, stored directly when a later test runs without it. */
+async function storeFirstRecords(page: Page): Promise<void> {
+  const counts = await storedCounts(page);
+  if (counts.observations === 0) await storeSavedKilometre(page);
+  if (counts.notes === 0)
+    await new UploadScreen(page).storeNote('Fallen tree across the path', true);
 }
 
 /** The screens that hold records: the note popup, both lists, the note view, the editor,
@@ -77,6 +91,7 @@ export function describeRecordScreens({ name, viewport, touch }: Device): void {
     });
 
     it('both lists with their rows, and the note view with its photograph', async () => {
+      await storeFirstRecords(page);
       const observations = ListScreen.observations(page);
       await observations.open();
       await expect.poll(async () => (await observations.rows()).length).toBe(1);
@@ -98,6 +113,7 @@ export function describeRecordScreens({ name, viewport, touch }: Device): void {
     });
 
     it('the editor on each tab, its question and its result', async () => {
+      await storeFirstRecords(page);
       const observations = ListScreen.observations(page);
       await observations.open();
       await observations.tapRow(0);
@@ -126,6 +142,7 @@ export function describeRecordScreens({ name, viewport, touch }: Device): void {
     });
 
     it('the upload screen, its question, its progress and its result', async () => {
+      await storeFirstRecords(page);
       const upload = new UploadScreen(page);
       await upload.storeObservations(`a11y-${name}-${Date.now()}`, 20);
       await upload.open();

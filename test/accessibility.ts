@@ -4,7 +4,12 @@ import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser } from './browser.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';
-import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
+import {
+  COMPULSORY_ANSWERS,
+  ObservationForm,
+  storedCounts,
+  storeSavedKilometre,
+} from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
 import { RouteScreen } from './pages/route.ts';
 import { Shell } from './pages/shell.ts';
@@ -81,6 +86,8 @@ export function describeAccessibilityWalk({ name, viewport, touch }: Device): vo
     });
 
     it('certification before and after a calculation', async () => {
+      // The kilometre the form's test saves, stored here when this test runs alone.
+      if ((await storedCounts(page)).observations === 0) await storeSavedKilometre(page);
       const certification = new CertificationScreen(page);
       await certification.open();
       await check('certification');

@@ -30,6 +30,14 @@ const focused = () =>
     return element?.id || element?.tagName.toLowerCase() || '';
   });
 
+/** The observation form, opened from home unless a test before left it open. */
+async function openForm(): Promise<void> {
+  if ((await shell.currentScreen()) === 'data1') return;
+  await new HomeScreen(page).startRoute();
+  await new RouteScreen(page).next();
+  await shell.waitForScreen('data1');
+}
+
 describe('keyboard focus', () => {
   it('keeps the observer popup on the keyboard: Enter saves, focus returns to its button', async () => {
     await page.locator('#changeObserverNamePreBtn').focus();
@@ -76,6 +84,8 @@ describe('keyboard focus', () => {
   });
 
   it('moves to Route 1 when the missing-answer alert closes', async () => {
+    await openForm();
+    await form.openTab('Notes');
     await page.locator('#routesectionSave').focus();
     await page.keyboard.press('Enter');
     const dialogs = new Dialogs(page);
@@ -87,6 +97,7 @@ describe('keyboard focus', () => {
   });
 
   it('selects the last and the first tab with End and Home, without scrolling', async () => {
+    await openForm();
     const content = page.locator('#data1 .page-content');
     await page.locator('#route1Btn').focus();
     await page.keyboard.press('End');

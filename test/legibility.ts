@@ -7,7 +7,12 @@ import { brokenWords, contrast, installLegibilityProbe } from './legibility-prob
 import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { EditorScreen } from './pages/editor.ts';
-import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
+import {
+  COMPULSORY_ANSWERS,
+  ObservationForm,
+  storedCounts,
+  storeSavedKilometre,
+} from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
 import { ListScreen } from './pages/lists.ts';
 import { NotePopup } from './pages/note.ts';
@@ -15,6 +20,7 @@ import { NoteView } from './pages/note-view.ts';
 import { RouteScreen } from './pages/route.ts';
 import { Shell } from './pages/shell.ts';
 import { waitForTapGuard } from './pages/tap-guard.ts';
+import { UploadScreen } from './pages/upload.ts';
 
 const TABS = ['Route 1', 'Route 2', 'Signing', 'Services'];
 const DATE_TEXT = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT/;
@@ -86,6 +92,24 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
       return broken;
     }
 
+    // Each test goes on from where the one before left the app; run alone, it first makes
+    // that place itself.
+
+    /** The observation form, opened from home unless it shows already. */
+    async function openForm(): Promise<void> {
+      if ((await shell.currentScreen()) === 'data1') return;
+      await new HomeScreen(page).startRoute();
+      await new RouteScreen(page).next();
+      await shell.waitForScreen('data1');
+    }
+
+    /** The kilometre and the photographed note the walk saves through the form. */
+    async function storeWalkRecords(): Promise<void> {
+      const counts = await storedCounts(page);
+      if (counts.observations === 0) await storeSavedKilometre(page);
+      if (counts.notes === 0) await new UploadScreen(page).storeNote('Gate across the path', true);
+    }
+
     it("receives the app's files compressed at the first load", async () => {
       // The page, its script and style, the store's worker and the SQLite wasm at least.
       await expect.poll(() => encodings.some((line) => line.includes('.wasm'))).toBe(true);
@@ -124,6 +148,7 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
     });
 
     it('draws the step buttons as primary and the others with a border that is seen', async () => {
+      await openForm();
       for (const id of ['route1next']) {
         expect(await contrast(page, `#${id}`, 'background'), id).toBeGreaterThanOrEqual(SEEN);
         expect(await contrast(page, `#${id}`, 'text'), id).toBeGreaterThanOrEqual(READ);
@@ -165,6 +190,8 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
     });
 
     it('takes "Variable not checked" off a group once it is answered, back only at the next refused Save', async () => {
+      await openForm();
+      if (!(await form.checkedAnswers()).includes('r1-type-c')) await form.answer('r1-type-c');
       await form.save();
       const dialogs = new Dialogs(page);
       await dialogs.press('Accept');
@@ -186,6 +213,7 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
     });
 
     it('shows the photograph taken, says "Note saved" and marks the note in the list', async () => {
+      await openForm();
       const note = new NotePopup(page);
       await note.open();
       await note.waitForPosition();
@@ -250,7 +278,12 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
     });
 
     it("shows the note's photograph at the screen's width, full screen on a tap, and its date", async () => {
+      await storeWalkRecords();
       const notes = ListScreen.notes(page);
+      if ((await shell.currentScreen()) !== 'notesList') {
+        await notes.open();
+        await expect.poll(() => notes.list.locator('.list-row').count()).toBeGreaterThan(0);
+      }
       await notes.tapRow(0);
       const view = new NoteView(page);
       await view.waitUntilShown();
@@ -355,6 +388,7 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
     });
 
     it('makes each result cell a button that opens its explanation, Close in view, and focus comes back', async () => {
+      await storeWalkRecords();
       const certification = new CertificationScreen(page);
       await certification.open();
       await certification.calculate();
@@ -402,6 +436,7 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
     });
 
     it('keeps every word of the editor whole', async () => {
+      await storeWalkRecords();
       const observations = ListScreen.observations(page);
       await observations.open();
       await observations.tapRow(0);

@@ -74,6 +74,13 @@ describe('observer name', () => {
 
   it('opens with the current name selected, so typing replaces it', async () => {
     const home = new HomeScreen(app.page);
+    // The name the test before saved, saved here when this test runs alone.
+    if ((await home.observerName()) !== 'Ana Ríos') {
+      await home.openObserverPopup();
+      await home.typeObserver('Ana Ríos');
+      await home.saveObserver();
+      await home.waitForPopupClosed();
+    }
     await home.openObserverPopup();
     expect(await home.observerInput()).toBe('Ana Ríos');
     await expect

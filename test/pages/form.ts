@@ -1,4 +1,8 @@
 import type { Page } from 'playwright-core';
+import { observationRecordValues } from '../../www/js/core/observation-record.ts';
+import { DEFAULT_POSITION } from '../../www/js/core/route-position.ts';
+import { OBSERVATIONS_TABLE } from '../../www/js/core/tables.ts';
+import { findAnswer, INSERT_COLUMNS } from '../../www/js/core/vocabulary.ts';
 import { ChecklistControls } from './checklist.ts';
 
 /** One answer in each of the ten compulsory groups, so a save goes through. */
@@ -14,6 +18,33 @@ export const COMPULSORY_ANSWERS: readonly string[] = [
   's1-readable-a',
   's1-trconformity-d',
 ];
+
+/** Stores, through the developer console, the record a save of the form with the compulsory
+ * answers and no note makes at the first start's position: for a test that needs a saved
+ * kilometre without saving one itself. */
+export async function storeSavedKilometre(page: Page): Promise<void> {
+  const chosen = new Map(COMPULSORY_ANSWERS.map((code) => [findAnswer(code)?.group ?? '', code]));
+  const values = observationRecordValues({
+    position: DEFAULT_POSITION,
+    answers: { chosen, ticked: new Set() },
+    notedate: 'Wed Dec 23 2026 09:15:00 GMT+0000 (Coordinated Universal Time)',
+    note: '',
+    code: 'k'.repeat(50),
+  });
+  const stored = await page.evaluate(
+    ({ table, columns, values }) => window.tramonta.insert(table, columns, values),
+    { table: OBSERVATIONS_TABLE, columns: INSERT_COLUMNS.join(', '), values },
+  );
+  if (!stored) throw new Error('the kilometre was not stored');
+}
+
+/** How many rows each table holds. */
+export function storedCounts(page: Page): Promise<{ observations: number; notes: number }> {
+  return page.evaluate(async () => ({
+    observations: (await window.tramonta.select('Observations', 'ido')).length,
+    notes: (await window.tramonta.select('Notes', 'Id')).length,
+  }));
+}
 
 /** The observation form, driven through its tab bar and controls. */
 export class ObservationForm {
