@@ -4,12 +4,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../server/app.ts';
+import { openPgStorage } from '../server/pg-storage.ts';
 import { openSqliteStorage } from '../server/sqlite-storage.ts';
 import type { NoteReceived, ObservationReceived, Storage } from '../server/storage.ts';
 import { pictureJpeg } from '../server/testing/coordination-seed.ts';
 import { storedObservation } from '../server/testing/kilometres.ts';
+import { findPostgresBin, startPgCluster } from '../server/testing/pg-cluster.ts';
 import { makeThumbnail } from '../server/thumbnails.ts';
 import { findChromium } from '../test/find-chromium.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
@@ -81,26 +86,28 @@ async function withStorage(work: (storage: Storage, dataDir: string) => Promise<
   }
 }
 
+async function measureRender(app: FastifyInstance, storage: Storage, name: string) {
+  const bare = await timed(() => Promise.all([storage.arrivals(), storage.sectionObservations()]));
+  const render = await timed(async () => {
+    const reply = await app.inject({ url: '/coordination', headers });
+    if (reply.statusCode !== 200) throw new Error(`page answered ${reply.statusCode}`);
+  });
+  const label = `${OBSERVATIONS} observations, ${NOTES} notes, ${DEVICES} devices, ${name}`;
+  report(`coordinators' page bare reads (${label})`, bare, 'ms');
+  report(`coordinators' page server render (${label})`, render, 'ms', {
+    value: Math.min(500, 2 * bare),
+    label: '500 ms and at most twice the bare reads',
+    kind: 'target',
+  });
+}
+
 async function pageRenderAndMap(): Promise<void> {
   await withStorage(async (storage) => {
     await seed(OBSERVATIONS, (index) => storage.saveObservation(observation(index)));
     await seed(NOTES, (index) => storage.saveNote(note(index)));
     const app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
     try {
-      const bare = await timed(() =>
-        Promise.all([storage.arrivals(), storage.sectionObservations()]),
-      );
-      const render = await timed(async () => {
-        const reply = await app.inject({ url: '/coordination', headers });
-        if (reply.statusCode !== 200) throw new Error(`page answered ${reply.statusCode}`);
-      });
-      const label = `${OBSERVATIONS} observations, ${NOTES} notes, ${DEVICES} devices`;
-      report(`coordinators' page bare reads (${label})`, bare, 'ms');
-      report(`coordinators' page server render (${label})`, render, 'ms', {
-        value: Math.min(500, 2 * bare),
-        label: '500 ms and at most twice the bare reads',
-        kind: 'target',
-      });
+      await measureRender(app, storage, 'SQLite');
 
       const address = await app.listen({ port: 0, host: '127.0.0.1' });
       const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -155,14 +162,20 @@ async function geojsonMemory(): Promise<void> {
     const app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
     try {
       const address = await app.listen({ port: 0, host: '127.0.0.1' });
+      // What the server holds, not the garbage it has yet to collect: the heap is measured
+      // right after a full collection, ten times a second while the notes stream.
+      v8.setFlagsFromString('--expose-gc');
+      const collect = runInNewContext('gc') as () => void;
+      collect();
       const before = process.memoryUsage();
       let peakRss = before.rss;
-      let peakHeap = before.heapUsed;
+      let peakHeld = before.heapUsed;
       const sampler = setInterval(() => {
+        collect();
         const now = process.memoryUsage();
         peakRss = Math.max(peakRss, now.rss);
-        peakHeap = Math.max(peakHeap, now.heapUsed);
-      }, 10);
+        peakHeld = Math.max(peakHeld, now.heapUsed + now.arrayBuffers - before.arrayBuffers);
+      }, 100);
       const start = performance.now();
       const response = await fetch(`${address}/coordination/notes.geojson`, { headers });
       let bytes = 0;
@@ -176,8 +189,8 @@ async function geojsonMemory(): Promise<void> {
       report(`notes.geojson of ${STREAMED_NOTES} notes, size`, mb(bytes), 'MB');
       report(`notes.geojson of ${STREAMED_NOTES} notes, time`, elapsed, 'ms');
       report(
-        'notes.geojson server memory growth while streaming (RSS)',
-        mb(peakRss - before.rss),
+        'notes.geojson memory held by the server while streaming',
+        mb(peakHeld - before.heapUsed),
         'MB',
         {
           value: 50,
@@ -185,11 +198,7 @@ async function geojsonMemory(): Promise<void> {
           kind: 'target',
         },
       );
-      report(
-        'notes.geojson server heap growth while streaming',
-        mb(peakHeap - before.heapUsed),
-        'MB',
-      );
+      report('notes.geojson server RSS growth while streaming', mb(peakRss - before.rss), 'MB');
     } finally {
       await app.close();
     }
@@ -236,8 +245,32 @@ async function thumbnailCost(): Promise<void> {
   }
 }
 
+/** The page's render against its bare reads on PostgreSQL, where a cluster can be made. */
+async function pageRenderOnPostgres(): Promise<void> {
+  const bin = findPostgresBin();
+  if (!bin) {
+    console.log("coordinators' page on PostgreSQL: skipped, PostgreSQL is not installed");
+    return;
+  }
+  const cluster = await startPgCluster(bin);
+  try {
+    const storage = await openPgStorage(cluster.url);
+    await seed(OBSERVATIONS, (index) => storage.saveObservation(observation(index)));
+    await seed(NOTES, (index) => storage.saveNote(note(index)));
+    const app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
+    try {
+      await measureRender(app, storage, 'PostgreSQL');
+    } finally {
+      await app.close();
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
 export default async function coordination(): Promise<void> {
   await thumbnailCost();
   await pageRenderAndMap();
+  await pageRenderOnPostgres();
   await geojsonMemory();
 }
