@@ -35,6 +35,9 @@ export interface LoadPlan {
 export interface LoadOutcome {
   /** Milliseconds of every request that completed, retries included, by kind. */
   readonly latencies: Record<RequestKind, Float64Array>;
+  /** The same milliseconds split by whether the request opened its connection or reused one:
+   * a server slow to accept shows here. */
+  readonly byConnection: { readonly opened: Float64Array; readonly reused: Float64Array };
   /** Requests whose reply was lost on purpose. */
   readonly lost: number;
   /** Answers other than 200, and failures of requests not cut on purpose. */
@@ -73,6 +76,8 @@ const agent = new http.Agent({ keepAlive: true });
 class Recorder {
   readonly timings = new Timings();
   readonly photographNoteIds = new Set<number>();
+  readonly opened: number[] = [];
+  readonly reused: number[] = [];
   lost = 0;
   errors = 0;
   firstError: string | null = null;
@@ -101,7 +106,9 @@ async function runDevice(
       if (weakness !== 'cut') outcome.error(`${request.path}: ${answer.failure}`);
       return false;
     }
-    outcome.timings.add(request.kind, performance.now() - start);
+    const ms = performance.now() - start;
+    outcome.timings.add(request.kind, ms);
+    (answer.newConnection ? outcome.opened : outcome.reused).push(ms);
     if (answer.status !== 200) {
       outcome.error(`${request.path}: ${answer.status} ${answer.text}`);
       return false;
@@ -154,6 +161,10 @@ process.on('message', async (message: LoadMessage) => {
   );
   const outcome: LoadOutcome = {
     latencies: recorder.timings.byKind(),
+    byConnection: {
+      opened: Float64Array.from(recorder.opened),
+      reused: Float64Array.from(recorder.reused),
+    },
     lost: recorder.lost,
     errors: recorder.errors,
     firstError: recorder.firstError,

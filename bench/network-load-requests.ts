@@ -103,7 +103,7 @@ export function noteRequest(
   };
 }
 
-export type Answer = { status: number; text: string } | { failure: string };
+export type Answer = { status: number; text: string; newConnection: boolean } | { failure: string };
 
 /** One POST; `cutAfterMs` drops the connection that long after sending, as a weak link does. */
 export function post(
@@ -124,7 +124,11 @@ export function post(
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString(),
+            newConnection: !outgoing.reusedSocket,
+          }),
         );
         response.on('error', (error) => resolve({ failure: error.message }));
       },

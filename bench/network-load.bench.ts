@@ -380,6 +380,17 @@ async function uploadDay(
     const sorted = joined(outcomes.map((o) => o.latencies[kind]));
     figure(`${day}, ${kind}: p99 latency`, percentile(sorted, 0.99), 'ms', 'no target');
   }
+  // A request that had to open its connection waits for the server to accept it; Node accepts
+  // one connection per turn of its loop, so a busy server's listen queue shows here.
+  for (const connection of ['opened', 'reused'] as const) {
+    const sorted = joined(outcomes.map((o) => o.byConnection[connection]));
+    figure(
+      `${day}, on a connection it ${connection}: p99 latency`,
+      percentile(sorted, 0.99),
+      'ms',
+      `no target; ${sorted.length} requests`,
+    );
+  }
   if (errors > 0)
     console.log(`${day}: first error: ${outcomes.find((o) => o.firstError)?.firstError}`);
   watch.report(
