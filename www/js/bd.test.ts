@@ -3,12 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMemoryConnection } from '../../test/fixtures/memory-store.ts';
 import {
   abrirBD,
-  crearBD,
   deleteTabla,
   dropTabla,
   insertarEnTabla2,
   onStoreNotices,
-  type SelectCompletion,
   selectTabla,
   setReconstruirBD,
   store,
@@ -32,7 +30,16 @@ async function startStore(): Promise<boolean> {
   return new Promise((resolve) => abrirBD(resolve));
 }
 
-function insert(table: TableName, columns: string, values: readonly unknown[]): Promise<boolean> {
+function insert(table: TableName, columns: string, values: readonly unknown[]): Promise<void> {
+  return store.insert(table, columns, values);
+}
+
+/** Through the callback adapter: true, or false after its alert. */
+function insertByCallback(
+  table: TableName,
+  columns: string,
+  values: readonly unknown[],
+): Promise<boolean> {
   return new Promise((resolve) => insertarEnTabla2(table, columns, values, resolve));
 }
 
@@ -42,10 +49,7 @@ function select(
   condition: { where: string; values: unknown[] } | null = null,
   orderBy: string | null = null,
 ): Promise<readonly StoredRow[]> {
-  return new Promise((resolve, reject) => {
-    const done: SelectCompletion = (ok, data) => (ok ? resolve(data) : reject(new Error(data)));
-    selectTabla(table, columns, condition, orderBy, done);
-  });
+  return store.select(table, columns, condition, orderBy);
 }
 
 function tableColumns(table: string): string[] {
@@ -98,16 +102,16 @@ describe('opening and table creation', () => {
 
   it('creates nothing on a later start and keeps every row', async () => {
     await startStore();
-    expect(await insert('Notes', 'Note', ['first'])).toBe(true);
-    expect(await new Promise((resolve) => crearBD(resolve))).toBe(true);
+    await expect(insert('Notes', 'Note', ['first'])).resolves.toBeUndefined();
+    await expect(store.createTables()).resolves.toBeUndefined();
     expect((await select('Notes', 'Note')).map((row) => row.Note)).toEqual(['first']);
   });
 
   it('makes a dropped table again at the next creation, the other keeping its rows', async () => {
     await startStore();
-    expect(await insert('Notes', 'Note', ['kept'])).toBe(true);
+    await expect(insert('Notes', 'Note', ['kept'])).resolves.toBeUndefined();
     dropTabla('Observations');
-    expect(await new Promise((resolve) => crearBD(resolve))).toBe(true);
+    await expect(store.createTables()).resolves.toBeUndefined();
     expect(tableColumns('Observations')).toEqual(['ido', ...INSERT_COLUMNS]);
     expect((await select('Notes', 'Note')).map((row) => row.Note)).toEqual(['kept']);
   });
@@ -160,7 +164,7 @@ describe('opening and table creation', () => {
     expect(opened).toBeUndefined();
     expect(alerts).toEqual(['Error en la creacion de la BD']);
 
-    expect(await insert('Notes', 'Note', ['lost?'])).toBe(false);
+    expect(await insertByCallback('Notes', 'Note', ['lost?'])).toBe(false);
     await expect(select('Notes', '*')).rejects.toThrow(/could not be opened|no OPFS/);
     expect(await new Promise((resolve) => deleteTabla('Notes', null, resolve))).toBe(false);
     expect(await new Promise((resolve) => update('Notes', [['Note', 'x']], null, resolve))).toBe(
@@ -248,7 +252,7 @@ describe('table operations', () => {
     expect(deleted).toEqual([true, 2]);
     await insert('Notes', 'Note', ['d']);
     expect((await select('Notes', 'Id, Note', null, 'Id')).at(-1)).toEqual({ Id: 2, Note: 'd' });
-    await new Promise((resolve) => deleteTabla('Notes', { where: 'Id > ?', values: [0] }, resolve));
+    await store.remove('Notes', { where: 'Id > ?', values: [0] });
     await insert('Notes', 'Note', ['e']);
     expect(await select('Notes', 'Id')).toEqual([{ Id: 1 }]);
   });
@@ -404,7 +408,7 @@ describe('a store that never hangs', () => {
     const broken = { op: 'insert', table: 'Notes', columns: 'Note' } as unknown as StoreRequest;
     const reply = await connection.send(broken);
     expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/\S/) });
-    expect(await insert('Notes', 'Note', ['after the failure'])).toBe(true);
+    await expect(insert('Notes', 'Note', ['after the failure'])).resolves.toBeUndefined();
     expect(await select('Notes', 'Note')).toEqual([{ Note: 'after the failure' }]);
   });
 
@@ -416,12 +420,12 @@ describe('a store that never hangs', () => {
     useStoreConnection(() => store.bridge.connection);
     expect(await new Promise((resolve) => abrirBD(resolve))).toBe(true);
     // The insert is on its way when the worker goes.
-    const waiting = insert('Notes', 'Note', ['waiting']);
+    const waiting = insertByCallback('Notes', 'Note', ['waiting']);
     store.bridge.fail('The local store stopped');
     store.bridge.fail('The local store stopped');
     expect(await waiting).toBe(false);
     await expect(select('Notes', 'Note')).rejects.toThrow('The local store stopped');
-    expect(await insert('Notes', 'Note', ['later'])).toBe(false);
+    expect(await insertByCallback('Notes', 'Note', ['later'])).toBe(false);
     expect(stopped).toBe(1);
     expect(alerts).toEqual([
       'Error en la inserción de Notes: The local store stopped',

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryStore, openMemoryConnection } from '../../test/fixtures/memory-store.ts';
 import { ADDED_ANSWER, ADDED_COLUMN, ADDED_IN } from '../../test/fixtures/next-checklist.ts';
 import { startDevice, type TestDevice } from '../../test/fixtures/upload-device.ts';
-import { abrirBD, insertarEnTabla2, onStoreNotices, useStoreConnection } from './bd.ts';
+import { abrirBD, store as localStore, onStoreNotices, useStoreConnection } from './bd.ts';
 import { observationRecordValues } from './core/observation-record.ts';
 import { INSERT_COLUMNS, SINGLE_CHOICE_GROUPS } from './core/vocabulary.ts';
 import { setDebug } from './debug-log.ts';
@@ -129,10 +129,9 @@ describe('a device that kept its records from the build before', () => {
       note: 'after the update',
       code: 'new'.padEnd(50, 'y'),
     });
-    const saved = await new Promise((resolve) =>
-      insertarEnTabla2('Observations', INSERT_COLUMNS.join(', '), values, resolve),
-    );
-    expect(saved).toBe(true);
+    await expect(
+      localStore.insert('Observations', INSERT_COLUMNS.join(', '), values),
+    ).resolves.toBeUndefined();
 
     await runUpload(runOptions('https://upload.example/'));
     const observations = sent.filter(({ url }) => url.endsWith('save_observations'));

@@ -8,7 +8,7 @@ import {
   storeObservations,
   type TestDevice,
 } from '../../../test/fixtures/upload-device.ts';
-import { update } from '../bd.ts';
+import { store } from '../bd.ts';
 import type { FormReply, Http, UploadOutcome } from '../platform/http.ts';
 import { incompleteMessage, isComplete } from './messages.ts';
 import { type Progress, runOptions, runUpload } from './run.ts';
@@ -247,9 +247,7 @@ function edit(
   where: string,
   id: number,
 ): Promise<number> {
-  return new Promise((resolve) =>
-    update(table, assignments, { where, values: [id] }, (_ok, changed) => resolve(changed)),
-  );
+  return store.update(table, assignments, { where, values: [id] });
 }
 
 describe('a row changed while its request is out', () => {
