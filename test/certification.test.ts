@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NOTHING_TO_EXPLAIN } from '../www/js/certification/explanation-panel.ts';
+import { NOTHING_TO_EXPLAIN } from '../www/js/certification/messages.ts';
 import {
   columnOfGroup,
   findAnswer,

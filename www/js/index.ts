@@ -44,6 +44,7 @@ import {
   renderObservationEditor,
 } from './review/index.ts';
 import { deviceInfoMessage, doShowDeviceInfo, getDeviceInfo } from './shell/device-info.ts';
+import { STORE_STOPPED_NOTICE } from './shell/messages.ts';
 import { exitFromApp, handleBackButton } from './shell/navigation.ts';
 import { doChangeObserver, doPreloadChangeObserverPopup, loadHomePage } from './shell/observer.ts';
 import { doShowStorageState, requestPersistenceAndWarn } from './shell/storage-state.ts';
@@ -192,11 +193,8 @@ onStoreNotices({
   waitingForOtherTab: () => showOtherTabNotice(true),
   lockAcquired: () => showOtherTabNotice(false),
   storeStopped: () => {
-    void platform.dialogs.alert(
-      'The local store stopped working. Close the app and open it again; what was saved is kept.',
-      'Local store stopped',
-      'OK',
-    );
+    const { message, title, button } = STORE_STOPPED_NOTICE;
+    void platform.dialogs.alert(message, title, button);
   },
   unavailable: (error) => reportStoreUnavailable(storeFailureCause(error), error),
 });

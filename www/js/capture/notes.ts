@@ -11,10 +11,10 @@ import type { PositionReading } from '../platform/position.ts';
 import { readLinkingCode } from '../state/linking-code.ts';
 import { closePopup } from '../ui/popups.ts';
 import { showStatus } from '../ui/status-line.ts';
+import { ACQUIRING, NOTE_SAVED, pictureFailedText, positionErrorNotice } from './messages.ts';
 
 const POPUP = 'takeNote';
 const CAMERA_QUALITY = 50;
-const ACQUIRING = 'Acquiring position…';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const latitudeText = () => byId('noteLat');
@@ -104,11 +104,8 @@ export function doPreloadTakeNote(): void {
       showPosition(reading);
       return;
     }
-    void platform.dialogs.alert(
-      `GPS Error Code: ${reading.code} ${reading.message}`,
-      'GPS Error',
-      'Accept',
-    );
+    const notice = positionErrorNotice(reading.code, reading.message);
+    void platform.dialogs.alert(notice.message, notice.title, notice.button);
     logit(`code: ${reading.code}\nmessage: ${reading.message}\n`);
   });
 }
@@ -133,8 +130,8 @@ export function doTakeAPicture(): void {
     })
     .catch((error: unknown) => {
       const reason = error instanceof Error ? error.message : String(error);
-      void platform.dialogs.plainAlert(`Failed because: ${reason}`);
-      logit(`Failed because: ${reason}`);
+      void platform.dialogs.plainAlert(pictureFailedText(reason));
+      logit(pictureFailedText(reason));
     });
 }
 
@@ -199,7 +196,7 @@ export function doSaveNote(): void {
     if (unsavedPhoto === picture) unsavedPhoto = null;
     closePopup(POPUP);
     showAttachedPhoto(null);
-    showStatus(byId('noteStatus'), 'Note saved');
+    showStatus(byId('noteStatus'), NOTE_SAVED);
   });
 }
 

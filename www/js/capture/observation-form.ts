@@ -19,6 +19,7 @@ import {
 import { changePage } from '../ui/pages.ts';
 import { showStatus } from '../ui/status-line.ts';
 import { selectTab } from '../ui/tabs.ts';
+import { kilometreSavedText, MISSING_ANSWERS_NOTICE } from './messages.ts';
 import {
   clearOpenGroupBadges,
   refreshOpenGroupBadges,
@@ -79,7 +80,11 @@ export function doRoutesectionSave(): void {
   if (missing.length > 0) {
     showOpenGroupBadges(missing);
     void platform.dialogs
-      .alert('Some compulsory variables do not have value', 'Variables without value', 'Accept')
+      .alert(
+        MISSING_ANSWERS_NOTICE.message,
+        MISSING_ANSWERS_NOTICE.title,
+        MISSING_ANSWERS_NOTICE.button,
+      )
       .then(() => selectTab('route1'));
     return;
   }
@@ -105,7 +110,7 @@ export function doRoutesectionSave(): void {
       cleanForm();
       writeLinkingCode(newLinkingCode());
       changePage('routesection');
-      showStatus(saveStatus(), `Kilometre ${position.kilometre} saved`);
+      showStatus(saveStatus(), kilometreSavedText(position.kilometre));
     });
   });
 }

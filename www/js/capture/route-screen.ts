@@ -13,6 +13,7 @@ import {
 import { ROUTE_TYPES, routeTypeLabel } from '../core/vocabulary.ts';
 import { platform } from '../platform/index.ts';
 import { selectTab } from '../ui/tabs.ts';
+import { positionRefusedNotice } from './messages.ts';
 import { clearOpenGroupBadges } from './open-groups.ts';
 
 const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -83,7 +84,8 @@ export function doRegisterRouteSection(event?: Event): void {
     // Stored, it would follow every observation and note, which the server would refuse.
     event?.stopPropagation();
     platform.signals.vibrate(700);
-    void platform.dialogs.alert(refusal, 'Route position', 'Accept');
+    const notice = positionRefusedNotice(refusal);
+    void platform.dialogs.alert(notice.message, notice.title, notice.button);
     return;
   }
   platform.settings.set(ROUTE_KEY, route);

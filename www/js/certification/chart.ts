@@ -2,6 +2,7 @@
 // and score as text, and a bar on the 0 to 100 scale as decoration. Each line is a button that
 // opens the criterion's explanation.
 import { LOW_SCORE } from '../core/figures.ts';
+import { CHART_TITLE } from './messages.ts';
 
 export interface CriterionScore {
   readonly number: string;
@@ -17,7 +18,7 @@ function chartList(chart: HTMLElement): HTMLOListElement {
   const heading = document.createElement('h2');
   heading.className = 'criteria-title';
   heading.id = `${chart.id || 'criteria-chart'}-title`;
-  heading.textContent = 'Criteria, 0 to 100';
+  heading.textContent = CHART_TITLE;
   const list = document.createElement('ol');
   list.className = 'criteria-list';
   list.setAttribute('aria-labelledby', heading.id);

@@ -3,7 +3,15 @@
 // text; a kilometre is a button when the observation editor can open it.
 import type { CriterionExplanation, ExplainedPart, ExplainedTest } from '../core/explanation.ts';
 
-export const NOTHING_TO_EXPLAIN = 'Nothing to explain: no observations are behind this score.';
+import {
+  countText,
+  criterionScoreText,
+  kilometresCaption,
+  NO_FEEDING_OBSERVATION,
+  NOTHING_TO_EXPLAIN,
+  partState,
+  ruleText,
+} from './messages.ts';
 
 function element<Tag extends keyof HTMLElementTagNameMap>(
   tag: Tag,
@@ -14,23 +22,6 @@ function element<Tag extends keyof HTMLElementTagNameMap>(
   made.className = className;
   if (text !== undefined) made.textContent = text;
   return made;
-}
-
-function kilometresCaption(test: ExplainedTest, count: number): string {
-  const kilometres = count === 1 ? '1 kilometre' : `${count} kilometres`;
-  return test.against ? `${kilometres} against it:` : `Found on ${kilometres}:`;
-}
-
-/** "2 of 10 kilometres", "3 of 4 blocks of 5 kilometres". */
-function countText({ count, of, unit }: ExplainedTest): string {
-  return `${count} of ${of} ${unit}`;
-}
-
-/** What the part allows or needs, and what the test gave: "Allowed: none · Not met: 0 points". */
-function ruleText(test: ExplainedTest, otherwise: number): string {
-  const condition = `${test.against ? 'Allowed' : 'Needed'}: ${test.threshold}`;
-  const outcome = test.met ? 'Met' : `Not met: ${otherwise} point${otherwise === 1 ? '' : 's'}`;
-  return `${condition} · ${outcome}`;
 }
 
 function renderTest(test: ExplainedTest, otherwise: number, canOpen: boolean): HTMLLIElement {
@@ -68,10 +59,10 @@ function renderPart(part: ExplainedPart, canOpen: boolean): HTMLElement {
   section.dataset.part = part.name;
   section.dataset.met = String(part.met);
   const heading = element('h3', 'explained-part-heading', part.text);
-  heading.append(' ', element('span', 'explained-part-state', part.met ? 'met' : 'not met'));
+  heading.append(' ', element('span', 'explained-part-state', partState(part.met)));
   section.append(heading);
   if (part.tests.length === 0) {
-    section.append(element('p', 'explained-test-text', 'No observation feeds this part.'));
+    section.append(element('p', 'explained-test-text', NO_FEEDING_OBSERVATION));
     return section;
   }
   const tests = element('ul', 'explained-tests');
@@ -98,6 +89,6 @@ export function renderCriterionPanel(
     body.replaceChildren(element('p', 'explained-nothing', NOTHING_TO_EXPLAIN));
     return;
   }
-  title.textContent = `${criterion.number} ${criterion.name}: ${criterion.score}`;
+  title.textContent = criterionScoreText(criterion.number, criterion.name, criterion.score);
   body.replaceChildren(...criterion.parts.map((part) => renderPart(part, canOpen)));
 }

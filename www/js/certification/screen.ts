@@ -27,6 +27,7 @@ import { closePopup, openPopup } from '../ui/popups.ts';
 import { refreshReflowTable } from '../ui/reflow-table.ts';
 import { type CriterionScore, drawCriteriaScores } from './chart.ts';
 import { renderCriterionPanel } from './explanation-panel.ts';
+import { criterionScoreText, NO_OBSERVATIONS_NOTICE, NOT_CALCULATED } from './messages.ts';
 
 const RESULTS_TABLE = 'tableResult';
 const CRITERIA_CHART = 'criteriaChart';
@@ -61,12 +62,11 @@ function refreshResultsTable(): void {
   if (table instanceof HTMLTableElement) refreshReflowTable(table);
 }
 
-/** The button of a criterion's cell is named by the criterion as well as its score. */
 function nameResultButton(
   button: HTMLButtonElement,
   { number, name }: { readonly number: string; readonly name: string },
 ): void {
-  button.setAttribute('aria-label', `${number} ${name}: ${button.textContent}`);
+  button.setAttribute('aria-label', criterionScoreText(number, name, String(button.textContent)));
 }
 
 /** Draws the results table's headers and "No" cells from its columns; a criterion's cell
@@ -92,11 +92,11 @@ function renderResultsTable(): void {
       button.type = 'button';
       button.className = 'result-open';
       button.setAttribute('aria-haspopup', 'dialog');
-      button.textContent = 'No';
+      button.textContent = NOT_CALCULATED;
       nameResultButton(button, criterion);
       data.append(button);
     } else {
-      data.textContent = 'No';
+      data.textContent = NOT_CALCULATED;
     }
     cells.append(data);
   }
@@ -165,11 +165,8 @@ export function doCalculateQualificationsInfrastructures(): void {
     const result = explainInfrastructure(rows);
     keepExplanations(INFRASTRUCTURE_CRITERIA, result?.criteria ?? []);
     if (!result) {
-      void platform.dialogs.alert(
-        'No observations registered in database ',
-        'Error: no observations',
-        'Ok',
-      );
+      const { message, title, button } = NO_OBSERVATIONS_NOTICE;
+      void platform.dialogs.alert(message, title, button);
       return;
     }
     logInfrastructure(result);

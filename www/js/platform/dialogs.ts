@@ -1,5 +1,12 @@
 import { logit } from '../debug-log.ts';
 
+/** A dialog's words: its message, its title and its button. */
+export interface DialogText {
+  readonly message: string;
+  readonly title: string;
+  readonly button: string;
+}
+
 /** In-page dialogs: none blocks the page, each reports through its promise. */
 export interface Dialogs {
   /** A message, a title and one button. */

@@ -6,11 +6,17 @@ import { formatStored } from '../core/figures.ts';
 import { coverageLine, routeCoverage } from '../core/route-coverage.ts';
 import { NOTES_TABLE, OBSERVATIONS_TABLE, type StoredRow } from '../core/tables.ts';
 import { fillList, type ListRow, type ListShape, placeholderRow } from '../ui/list-view.ts';
+import {
+  EMPTY_LIST_TITLE,
+  NO_NOTES_YET,
+  NO_OBSERVATIONS_YET,
+  noteHeading,
+  observationHeading,
+  PHOTO_BADGE,
+} from './messages.ts';
 
 export const OBSERVATION_ROWS: ListShape = { dataKey: 'observation', icon: 'edit-icon' };
 export const NOTE_ROWS: ListShape = { dataKey: 'note', badges: true };
-/** The mark of a note that carries a photograph. */
-export const PHOTO_BADGE = 'Photo';
 const NO_IMAGE = 'noImage';
 
 const OBSERVATION_LIST_COLUMNS = 'ido, route, section, kilometre, note';
@@ -36,11 +42,15 @@ export function doLoadObservationsList(): void {
     if (!list) return;
     const listed: ListRow[] = rows.map((row) => ({
       id: Number(row.ido),
-      heading: `[ Route: ${formatStored(row.route)} | Section: ${formatStored(row.section)} | Kilometre: ${formatStored(row.kilometre)} ]   `,
+      heading: observationHeading({
+        route: formatStored(row.route),
+        section: formatStored(row.section),
+        kilometre: formatStored(row.kilometre),
+      }),
       text: formatStored(row.note),
     }));
     fillList(list, OBSERVATION_ROWS, listed, () =>
-      placeholderRow('Empty List', 'No observations yet'),
+      placeholderRow(EMPTY_LIST_TITLE, NO_OBSERVATIONS_YET),
     );
     showCoverage(rows);
   });
@@ -53,12 +63,16 @@ export function doLoadNotesList(): void {
     if (!list) return;
     const listed: ListRow[] = rows.map((row) => ({
       id: Number(row.Id),
-      heading: `[ Route: ${formatStored(row.Route)} | Section: ${formatStored(row.Section)} | Kilometre: ${formatStored(row.Kilometre)} ] `,
+      heading: noteHeading({
+        route: formatStored(row.Route),
+        section: formatStored(row.Section),
+        kilometre: formatStored(row.Kilometre),
+      }),
       text: formatStored(row.Note),
       ...(formatStored(row.Pict) === NO_IMAGE || formatStored(row.Pict) === ''
         ? {}
         : { badge: PHOTO_BADGE }),
     }));
-    fillList(list, NOTE_ROWS, listed, () => placeholderRow('Empty List', 'No notes yet'));
+    fillList(list, NOTE_ROWS, listed, () => placeholderRow(EMPTY_LIST_TITLE, NO_NOTES_YET));
   });
 }

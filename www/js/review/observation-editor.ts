@@ -25,6 +25,7 @@ import {
 import { changePage } from '../ui/pages.ts';
 import { selectTab } from '../ui/tabs.ts';
 import { doLoadObservationsList } from './lists.ts';
+import { CONFIRM_UPDATE, UPDATE_FAILED_NOTICE, UPDATED_NOTICE } from './messages.ts';
 
 const EDITOR_COLUMNS = [
   'ido',
@@ -99,9 +100,8 @@ export function loadEditObservationPage(observation: number): void {
 /** An update that matched no row (the record was uploaded and left the device while it was
  * open here) changed nothing, so it is reported as the failure it is. */
 function reportUpdate(ok: boolean, changedRows: number): void {
-  if (ok && changedRows > 0) void platform.dialogs.alert('Updated with success', 'Update', 'Ok');
-  else
-    void platform.dialogs.alert('An Error has occurred in Update process', 'Error message', 'Ok');
+  const notice = ok && changedRows > 0 ? UPDATED_NOTICE : UPDATE_FAILED_NOTICE;
+  void platform.dialogs.alert(notice.message, notice.title, notice.button);
   platform.signals.beep(2);
   platform.signals.vibrate(500);
 }
@@ -115,10 +115,7 @@ export function doUpdateObservation(): void {
     stored: storedChoices,
   });
   void platform.dialogs
-    .confirm('Do you really want to update the Observation?', 'Overwrite Observation', [
-      'Yes',
-      'No',
-    ])
+    .confirm(CONFIRM_UPDATE.message, CONFIRM_UPDATE.title, CONFIRM_UPDATE.buttons)
     .then((button) => {
       if (button === 1)
         update(OBSERVATIONS_TABLE, assignments, { where: 'ido = ?', values: [id] }, reportUpdate);

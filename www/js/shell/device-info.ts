@@ -1,5 +1,6 @@
 import { platform } from '../platform/index.ts';
 import { appState } from '../state/app-state.ts';
+import { DEVICE_INFO_BUTTON, DEVICE_INFO_TITLE, deviceInfoText } from './messages.ts';
 
 /** Reads the device identity once; it completes after start-up has gone on. */
 export function getDeviceInfo(): Promise<void> {
@@ -12,15 +13,9 @@ export function getDeviceInfo(): Promise<void> {
 }
 
 export function deviceInfoMessage(): string {
-  return [
-    `Device Model: ${appState.deviceModel} `,
-    `Device Platform: ${appState.devicePlatform} `,
-    `Device UUID: ${appState.deviceUUID} `,
-    `Device Version: ${appState.deviceVersion} `,
-    `App Version: ${appState.appVersion}`,
-  ].join('\n');
+  return deviceInfoText(appState);
 }
 
 export function doShowDeviceInfo(): void {
-  void platform.dialogs.alert(deviceInfoMessage(), 'Device Info', 'Ok');
+  void platform.dialogs.alert(deviceInfoMessage(), DEVICE_INFO_TITLE, DEVICE_INFO_BUTTON);
 }

@@ -3,6 +3,7 @@ import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import { appState, OBSERVER_KEY } from '../state/app-state.ts';
 import { closePopup } from '../ui/popups.ts';
+import { INVALID_NAME_NOTICE } from './messages.ts';
 
 const UNKNOWN = 'unknown';
 
@@ -47,5 +48,6 @@ export function doChangeObserver(): void {
     return;
   }
   platform.signals.vibrate(700);
-  void platform.dialogs.alert('You must enter a valid name', 'Invalid name', 'Accept');
+  const { message, title, button } = INVALID_NAME_NOTICE;
+  void platform.dialogs.alert(message, title, button);
 }

@@ -6,6 +6,7 @@ import { byteSize, STORAGE_WARNING_TITLE, storageWarningMessage } from '../core/
 import { NOTES_TABLE, OBSERVATIONS_TABLE, type TableName } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
+import { persistenceText, STORAGE_WARNING_BUTTON, UNKNOWN_FIGURE } from './messages.ts';
 
 /** Counts a table's rows; one that cannot be read counts as empty, so no warning comes of it. */
 function countRows(table: TableName): Promise<number> {
@@ -28,7 +29,7 @@ export async function requestPersistenceAndWarn(): Promise<void> {
   await platform.dialogs.alert(
     storageWarningMessage(observations, notes),
     STORAGE_WARNING_TITLE,
-    'Ok',
+    STORAGE_WARNING_BUTTON,
   );
 }
 
@@ -40,18 +41,11 @@ function show(id: string, text: string): void {
 /** Fills the About screen's storage lines; run each time the screen is chosen. */
 export function doShowStorageState(): void {
   void platform.storage.state().then((state) => {
-    show(
-      'storagePersisted',
-      state.persisted === null
-        ? 'Unknown'
-        : state.persisted
-          ? 'Kept by the browser'
-          : 'May be cleared by the browser when space runs short',
-    );
-    show('storageUsed', state.usedBytes === null ? 'Unknown' : byteSize(state.usedBytes));
+    show('storagePersisted', persistenceText(state.persisted));
+    show('storageUsed', state.usedBytes === null ? UNKNOWN_FIGURE : byteSize(state.usedBytes));
     show(
       'storageAvailable',
-      state.availableBytes === null ? 'Unknown' : byteSize(state.availableBytes),
+      state.availableBytes === null ? UNKNOWN_FIGURE : byteSize(state.availableBytes),
     );
   });
 }

@@ -3,6 +3,11 @@
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
 import { appState } from '../state/app-state.ts';
+import {
+  STORE_UNAVAILABLE_BUTTON,
+  STORE_UNAVAILABLE_TITLE,
+  storeUnavailableMessage,
+} from './messages.ts';
 
 export type StoreUnavailableCause =
   'insecure-page' | 'no-private-storage' | 'storage-full' | 'store-failed';
@@ -17,48 +22,11 @@ export const STORING_CONTROLS: readonly string[] = [
   '#doBackupBtn',
 ];
 
-const TITLE = 'Records cannot be kept';
-const TURNED_OFF = 'Save, Note and Backup are turned off.';
-
 /** What the store's failure text says about why it could not open. */
 export function storeFailureCause(error: string): StoreUnavailableCause {
   if (/quota|disk is full|no space/i.test(error)) return 'storage-full';
   if (/OPFS|getDirectory|SecurityError|security error/i.test(error)) return 'no-private-storage';
   return 'store-failed';
-}
-
-/** The message for the inspector: what happened, what it means, what to do. */
-export function storeUnavailableMessage(
-  cause: StoreUnavailableCause,
-  address: string,
-  detail: string,
-): string {
-  switch (cause) {
-    case 'insecure-page':
-      return (
-        `Tramonta was opened at ${address}, an address that is not secure. On such a page ` +
-        `the browser does not let the app keep records on this device. ${TURNED_OFF}\n\n` +
-        'Open Tramonta at its https:// address (the person who runs the server can give it ' +
-        'to you), or at http://localhost on the computer that runs the server.'
-      );
-    case 'no-private-storage':
-      return (
-        'This browser does not let Tramonta keep records on this device, as happens in a ' +
-        `private or incognito window. ${TURNED_OFF}\n\nOpen Tramonta in a normal browser window.`
-      );
-    case 'storage-full':
-      return (
-        `The storage of this device is full, so Tramonta cannot open its records. ${TURNED_OFF} ` +
-        'Records already stored are kept.\n\nFree some space (photos, videos or apps you no ' +
-        'longer need), then open Tramonta again.'
-      );
-    case 'store-failed':
-      return (
-        `The app's local database could not be started. ${TURNED_OFF}\n\nReload the page. If ` +
-        'this message comes back, tell the person who runs the server, with this detail: ' +
-        detail
-      );
-  }
 }
 
 /** Says why records cannot be kept, once per run, and turns the storing controls off. */
@@ -81,7 +49,7 @@ export function reportStoreUnavailable(cause: StoreUnavailableCause, detail = ''
   const notice = document.getElementById('storeUnavailableNotice');
   if (notice) notice.hidden = false;
   const message = storeUnavailableMessage(cause, platform.app.address(), detail);
-  void platform.dialogs.alert(message, TITLE, 'Ok');
+  void platform.dialogs.alert(message, STORE_UNAVAILABLE_TITLE, STORE_UNAVAILABLE_BUTTON);
 }
 
 /** Run at start-up, before the store is opened: a page that is not secure can keep nothing. */

@@ -1,13 +1,7 @@
 // Every text the upload shows: its screen, its dialogs and its notices.
+import type { DialogText } from '../platform/dialogs.ts';
 import type { RunResult } from './run-result.ts';
 import type { Waiting } from './waiting.ts';
-
-/** A dialog's words: its message, its title and its buttons. */
-export interface DialogText {
-  readonly message: string;
-  readonly title: string;
-  readonly button: string;
-}
 
 export const CONFIRM_UPLOAD = {
   message: 'All information stored in your device is going to be deleted after upload. Proceed?',
@@ -26,8 +20,6 @@ export const SUCCESS_NOTICE: DialogText = {
   title: 'The data was uploaded successfully',
   button: 'Accept',
 };
-
-export const INCOMPLETE_TITLE = 'Upload incomplete';
 
 export function insecureAddressNotice(address: string): DialogText {
   return {
@@ -101,6 +93,10 @@ export function incompleteMessage(result: RunResult): string {
     changedText(notes.changed, 'note') +
     notIntactText(notes.notIntact)
   );
+}
+
+export function incompleteNotice(result: RunResult): DialogText {
+  return { message: incompleteMessage(result), title: 'Upload incomplete', button: 'Accept' };
 }
 
 export function lastUploadText(date: string, result: RunResult): string {

@@ -2,14 +2,13 @@
 // notice at its end and the line about the last upload.
 import { dateText } from '../core/date-text.ts';
 import { logit } from '../debug-log.ts';
+import type { DialogText } from '../platform/dialogs.ts';
 import { platform } from '../platform/index.ts';
 import { NO_CONNECTION } from '../platform/network.ts';
 import { appState } from '../state/app-state.ts';
 import {
   CONFIRM_UPLOAD,
-  type DialogText,
-  INCOMPLETE_TITLE,
-  incompleteMessage,
+  incompleteNotice,
   insecureAddressNotice,
   isComplete,
   lastUploadText,
@@ -96,11 +95,7 @@ async function backupOnline(): Promise<void> {
   last.focus();
   progress.hidden = true;
   void showWaiting();
-  await notify(
-    isComplete(result)
-      ? SUCCESS_NOTICE
-      : { message: incompleteMessage(result), title: INCOMPLETE_TITLE, button: 'Accept' },
-  );
+  await notify(isComplete(result) ? SUCCESS_NOTICE : incompleteNotice(result));
 }
 
 /** "Backup now": one run at a time, the button off until it has ended. */
