@@ -129,7 +129,8 @@ async function pageRenderAndMap(): Promise<void> {
               return performance.now() - (navigation as PerformanceNavigationTiming).responseEnd;
             }),
           );
-          const button = page.locator('#mappedNotes button').nth(NOTES / 2);
+          // The list shows its notes a page at a time: the last button of the first page.
+          const button = page.locator('#mappedNotes button').last();
           const start = Date.now();
           await button.click();
           await page.waitForSelector('.leaflet-popup .note-popup');

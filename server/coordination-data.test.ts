@@ -63,6 +63,7 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
   it.each([
     '',
     'notes.geojson',
+    'map-notes.json',
     'notes.csv',
     'observations.csv',
     'photographs.zip',
@@ -199,6 +200,29 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
     }
   });
 
+  it.each(['', '?route=9'])(
+    'gives the map the notes as the GeoJSON has them, compactly, under the filter "%s"',
+    async (query) => {
+      const reply = await get(`map-notes.json${query}`);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      const { features } = await geojson(query);
+      expect(reply.json()).toEqual(
+        features.map(({ id, geometry, properties: note }) => [
+          id,
+          geometry?.coordinates[0] ?? null,
+          geometry?.coordinates[1] ?? null,
+          note.route,
+          note.section,
+          note.kilometre,
+          note.notedate,
+          note.note,
+          note.uploader,
+          note.photograph,
+        ]),
+      );
+    },
+  );
+
   it('zips the photographs of the filtered notes, byte for byte', async () => {
     const reply = await get('photographs.zip');
     expect(reply.headers['content-type']).toBe('application/zip');
@@ -232,7 +256,14 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
     ['?to=yesterday', /^The last arrival day must be a date/],
     ['?from=2026-03-02&to=2026-03-01', /^The first arrival day comes after the last one\.$/],
   ])('refuses the filter %s with a message saying why', async (query, message) => {
-    for (const url of ['', 'notes.csv', 'observations.csv', 'notes.geojson', 'photographs.zip']) {
+    for (const url of [
+      '',
+      'notes.csv',
+      'observations.csv',
+      'notes.geojson',
+      'map-notes.json',
+      'photographs.zip',
+    ]) {
       const reply = await get(`${url}${query}`);
       expect(reply.statusCode).toBe(400);
       expect(reply.body).toMatch(message);

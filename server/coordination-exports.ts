@@ -134,24 +134,85 @@ export function noteFeature(note: StoredNote, photographAddress: PhotographAddre
   };
 }
 
+/** JSON texts written as the items of one array, a page of them at a time. */
+async function* jsonItems(items: AsyncIterable<string>): AsyncGenerator<string> {
+  let first = true;
+  let page: string[] = [];
+  for await (const item of items) {
+    page.push(item);
+    if (page.length === PAGE_SIZE) {
+      yield (first ? '' : ',') + page.join(',');
+      first = false;
+      page = [];
+    }
+  }
+  if (page.length > 0) yield (first ? '' : ',') + page.join(',');
+}
+
+async function* noteTexts(
+  storage: Storage,
+  filter: Filter,
+  text: (note: StoredNote) => string,
+): AsyncGenerator<string> {
+  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
+    yield text(note);
+  }
+}
+
 export async function* notesGeojson(
   storage: Storage,
   filter: Filter,
   photographAddress: PhotographAddress,
 ): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
-  let first = true;
-  let features: string[] = [];
-  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
-    features.push(JSON.stringify(noteFeature(note, photographAddress)));
-    if (features.length === PAGE_SIZE) {
-      yield (first ? '' : ',') + features.join(',');
-      first = false;
-      features = [];
-    }
-  }
-  if (features.length > 0) yield (first ? '' : ',') + features.join(',');
+  yield* jsonItems(
+    noteTexts(storage, filter, (note) => JSON.stringify(noteFeature(note, photographAddress))),
+  );
   yield ']}\n';
+}
+
+/** What the map of the notes shows of each note, in this order. */
+export const MAP_NOTE_MEMBERS = [
+  'id',
+  'longitude',
+  'latitude',
+  'route',
+  'section',
+  'kilometre',
+  'notedate',
+  'note',
+  'uploader',
+  'photograph',
+] as const;
+
+/**
+ * The notes for the coordinators' map: one array per note, its members in the order above,
+ * no position as nulls. A tenth of the GeoJSON's size, so 10,000 notes arrive and parse fast.
+ */
+export async function* notesForMap(
+  storage: Storage,
+  filter: Filter,
+  photographAddress: PhotographAddress,
+): AsyncGenerator<string> {
+  yield '[';
+  yield* jsonItems(
+    noteTexts(storage, filter, (note) => {
+      const position = notePosition(note);
+      return JSON.stringify([
+        note.id,
+        position?.longitude ?? null,
+        position?.latitude ?? null,
+        note.route,
+        note.section,
+        note.kilometre,
+        note.notedate,
+        note.note,
+        note.uploader,
+        note.photograph ? photographAddress(note.id) : null,
+      ]);
+    }),
+  );
+  yield ']\n';
 }
 
 /** The name of a note's photograph in the zip: its id, as in notes.csv's `Id`. */

@@ -1,5 +1,5 @@
 // The coordinators' working parts of their page: the filter, the data out under that filter,
-// and the map of the notes with its lists (filled in by the map script from notes.geojson).
+// and the map of the notes with its lists (filled in by the map script from map-notes.json).
 import { type FilterFields, filterQuery, isFiltered } from './coordination-filter.ts';
 import { html, type Markup } from './html.ts';
 
@@ -66,7 +66,7 @@ ${DOWNLOADS.map(({ file, label }) => html`<li><a href="${view.path}/${file}${que
 
 /** The map of the notes, the legend of its colours, and the same notes as lists. */
 export function workspaceMap(view: WorkspaceView): Markup {
-  const notes = `${view.path}/notes.geojson${filterQuery(view.fields)}`;
+  const notes = `${view.path}/map-notes.json${filterQuery(view.fields)}`;
   return html`<section aria-labelledby="map-title">
 <h2 id="map-title">Notes on the map</h2>
 <p id="mapStatus" role="status">Loading the notes…</p>

@@ -7,7 +7,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
 import { compressOnce, sendCompressed, sendFile } from './compression.ts';
 import { coordinationAssets } from './coordination-assets.ts';
-import { notesCsv, notesGeojson, observationsCsv, photographsZip } from './coordination-exports.ts';
+import {
+  notesCsv,
+  notesForMap,
+  notesGeojson,
+  observationsCsv,
+  photographsZip,
+} from './coordination-exports.ts';
 import { isFiltered, readFilter } from './coordination-filter.ts';
 import { COORDINATION_STYLE_PATH, renderCoordinationPage } from './coordination-page.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
@@ -212,6 +218,15 @@ export function registerCoordination(
             .send(Readable.from(write(read.filter, request)));
         });
       }
+
+      // The map's own reading of the notes: compact, and not a download.
+      scope.get('/map-notes.json', async (request, reply) => {
+        const read = filterOf(request, reply);
+        if (!read) return reply;
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(Readable.from(notesForMap(storage, read.filter, photographAddress(request))));
+      });
 
       scope.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
         const asset = assets.get(request.params.name);

@@ -200,6 +200,7 @@ describe.each<Backend>(backends())("the coordinators' map on $name", (backend) =
       for (const address of [
         '',
         '/notes.geojson',
+        '/map-notes.json',
         '/notes.csv',
         '/observations.csv',
         '/photographs.zip',
@@ -254,6 +255,73 @@ describe("the coordinators' map with tiles that cannot be reached", () => {
       await expect
         .poll(() => page.locator('.leaflet-control-attribution').innerText())
         .toContain('Tiles <b>of</b> nobody');
+    } finally {
+      await browser.close();
+      await server.close();
+      await place.remove();
+    }
+  });
+});
+
+describe("the coordinators' list of many notes", () => {
+  it('shows a page of them at a time, every note reachable and opening its marker', async () => {
+    const place = await (backends()[0] as Backend).place();
+    const storage = await place.open();
+    const server = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
+    const browser = await chromium.launch({
+      executablePath: inject('chromiumPath'),
+      headless: true,
+    });
+    try {
+      const count = 250;
+      for (let index = 0; index < count; index++) {
+        await storage.saveNote({
+          route: 1 + (index % 3),
+          section: 1,
+          kilometre: index,
+          notedate: null,
+          latitude: 45 + index / 1000,
+          longitude: 7 + index / 1000,
+          accuracy: 5,
+          note: `Many ${index}`,
+          code: `many-${index}`,
+          uploader: BEA.uploader,
+          device: BEA.device,
+        });
+      }
+      const base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
+      const context = await browser.newContext({ httpCredentials: CREDENTIALS });
+      const page = await context.newPage();
+      await page.goto(`${base}coordination`);
+      const map = new NoteMap(page);
+      expect(await map.ready()).toBe(count);
+      const buttons = () => page.locator('#mappedNotes button').count();
+      const shown = () => page.locator('.note-list-shown').textContent();
+      const previous = page.getByRole('button', { name: 'Previous notes' });
+      const next = page.getByRole('button', { name: 'Next notes' });
+      expect(await buttons()).toBe(100);
+      expect(await shown()).toBe(`Notes 1–100 of ${count}`);
+      expect(await previous.isDisabled()).toBe(true);
+      await expectNoSeriousViolations(page, "the coordinators' list of many notes");
+
+      // The pages follow one another by keyboard, up to the last, and back.
+      await next.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(shown).toBe(`Notes 101–200 of ${count}`);
+      await page.keyboard.press('Enter');
+      await expect.poll(shown).toBe(`Notes 201–${count} of ${count}`);
+      expect(await buttons()).toBe(count - 200);
+      expect(await next.isDisabled()).toBe(true);
+      const texts = (await map.mappedNotes()).map((note) => note.text);
+      expect(texts).toContain('Many 249 (Route 1 · section 1 · kilometre 249)');
+
+      // A note of a later page still opens its own marker's popup.
+      await map.listButton('Many 230 ').click();
+      await expect
+        .poll(() => page.locator('.leaflet-popup .note-text').textContent())
+        .toBe('Many 230');
+      await previous.click();
+      await expect.poll(shown).toBe(`Notes 101–200 of ${count}`);
     } finally {
       await browser.close();
       await server.close();

@@ -15,14 +15,22 @@ interface NoteProperties {
   readonly notedate: string | null;
   readonly note: string | null;
   readonly uploader: string;
-  readonly device: string;
   readonly photograph: string | null;
 }
 
-interface NoteFeature {
-  readonly geometry: { readonly type: 'Point'; readonly coordinates: [number, number] } | null;
-  readonly properties: NoteProperties;
-}
+/** A note as the server sends it for the map: its members in this order. */
+type MapNote = readonly [
+  id: number,
+  longitude: number | null,
+  latitude: number | null,
+  route: number | null,
+  section: number | null,
+  kilometre: number | null,
+  notedate: string | null,
+  note: string | null,
+  uploader: string,
+  photograph: string | null,
+];
 
 /** The colours a route's markers take, in turn; the page's style sheet holds them. */
 const ROUTE_COLOURS = 8;
@@ -146,28 +154,36 @@ async function showNotes(container: HTMLElement): Promise<void> {
     container.dataset.state = 'failed';
     return;
   }
-  const { features } = (await response.json()) as { features: NoteFeature[] };
+  const received = (await response.json()) as MapNote[];
 
-  const clusters = L.markerClusterGroup({
-    chunkedLoading: true,
-    iconCreateFunction: clusterIcon,
-    chunkProgress: (processed, total) => {
-      if (processed === total) ready();
-    },
-  });
+  // Clustered in one pass once the view is set: in chunks, the pauses between them cost more
+  // than the page gains from answering input while 10,000 markers are placed.
+  const clusters = L.markerClusterGroup({ iconCreateFunction: clusterIcon });
   const markers: Leaflet.Marker[] = [];
-  const mappedItems: HTMLLIElement[] = [];
+  const placedNotes: NoteProperties[] = [];
   const unplacedItems: HTMLLIElement[] = [];
-  for (const feature of features) {
-    const note = feature.properties;
-    if (!feature.geometry) {
+  const notes: NoteProperties[] = [];
+  for (const [
+    id,
+    longitude,
+    latitude,
+    route,
+    section,
+    kilometre,
+    notedate,
+    text,
+    uploader,
+    photograph,
+  ] of received) {
+    const note = { id, route, section, kilometre, notedate, note: text, uploader, photograph };
+    notes.push(note);
+    if (longitude === null || latitude === null) {
       const item = element('li');
       item.dataset.note = String(note.id);
       item.append(noteDetails(note));
       unplacedItems.push(item);
       continue;
     }
-    const [longitude, latitude] = feature.geometry.coordinates;
     const marker = L.marker([latitude, longitude], {
       icon: routeIcon(note.route),
       title: `${noteText(note)}, ${place(note)}`,
@@ -179,51 +195,92 @@ async function showNotes(container: HTMLElement): Promise<void> {
       autoPanPaddingTopLeft: L.point(52, 12),
     });
     markers.push(marker);
-
-    const item = element('li');
-    const at = marker.getLatLng();
-    item.dataset.note = String(note.id);
-    item.dataset.latitude = String(at.lat);
-    item.dataset.longitude = String(at.lng);
-    const show = element('button', `${noteText(note)} (${place(note)})`);
-    show.type = 'button';
-    show.addEventListener('click', () => {
-      clusters.zoomToShowLayer(marker, () => marker.openPopup());
-    });
-    item.append(show);
-    mappedItems.push(item);
+    placedNotes.push(note);
   }
-  mappedList?.replaceChildren(...mappedItems);
   unplacedList?.replaceChildren(...unplacedItems);
-  if (legend)
-    showLegend(
-      legend,
-      features.map((feature) => feature.properties),
-    );
+  if (legend) showLegend(legend, notes);
 
   const placed = markers.length;
-  const summary = `${placed} ${placed === 1 ? 'note' : 'notes'} on the map, ${unplacedItems.length} without a position.`;
-  let shown = false;
-  function ready() {
-    if (shown) return;
-    shown = true;
-    say(summary);
-    // Said once the markers are drawn and the page answers input again.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        container.dataset.state = 'ready';
-        container.dataset.markers = String(placed);
-      }),
-    );
-  }
   // The view is set before the markers go in, so the clusters are made once, for it.
   if (placed > 0) {
     const bounds = L.latLngBounds(markers.map((marker) => marker.getLatLng()));
     map.fitBounds(bounds, { padding: [24, 24], maxZoom: 16, animate: false });
   }
   map.addLayer(clusters);
-  if (placed === 0) return ready();
   clusters.addLayers(markers);
+  if (mappedList) showMappedList(mappedList, placedNotes, markers, clusters);
+
+  say(
+    `${placed} ${placed === 1 ? 'note' : 'notes'} on the map, ${unplacedItems.length} without a position.`,
+  );
+  // Said once the markers are drawn and the page answers input again.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      container.dataset.state = 'ready';
+      container.dataset.markers = String(placed);
+    }),
+  );
+}
+
+/** The list's rows shown at a time: 10,000 buttons at once hold the page longer than the map. */
+const LIST_PAGE_ROWS = 100;
+
+/**
+ * The keyboard's way to every marker: a button per note that opens its marker's popup, a
+ * page of them at a time, with buttons to the previous and next pages when there are more.
+ */
+function showMappedList(
+  list: HTMLElement,
+  notes: readonly NoteProperties[],
+  markers: readonly Leaflet.Marker[],
+  clusters: Leaflet.MarkerClusterGroup,
+): void {
+  // One listener for the whole list, rather than one per button.
+  list.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest('button[data-index]');
+    if (!(button instanceof HTMLButtonElement)) return;
+    const marker = markers[Number(button.dataset.index)];
+    if (marker) clusters.zoomToShowLayer(marker, () => marker.openPopup());
+  });
+  const row = (index: number) => {
+    const note = notes[index] as NoteProperties;
+    const at = (markers[index] as Leaflet.Marker).getLatLng();
+    const item = element('li');
+    item.dataset.note = String(note.id);
+    item.dataset.latitude = String(at.lat);
+    item.dataset.longitude = String(at.lng);
+    const show = element('button', `${noteText(note)} (${place(note)})`);
+    show.type = 'button';
+    show.dataset.index = String(index);
+    item.append(show);
+    return item;
+  };
+
+  const pages = element('div', undefined, 'note-list-pages');
+  const shown = element('p', undefined, 'note-list-shown');
+  shown.setAttribute('aria-live', 'polite');
+  const previous = element('button', 'Previous notes');
+  const next = element('button', 'Next notes');
+  previous.type = 'button';
+  next.type = 'button';
+  pages.append(previous, shown, next);
+  if (notes.length > LIST_PAGE_ROWS) list.closest('.note-list-scroll')?.after(pages);
+
+  let first = 0;
+  const showPage = (from: number) => {
+    first = from;
+    const last = Math.min(from + LIST_PAGE_ROWS, notes.length);
+    const rows: HTMLLIElement[] = [];
+    for (let index = from; index < last; index++) rows.push(row(index));
+    list.replaceChildren(...rows);
+    list.parentElement?.scrollTo({ top: 0 });
+    shown.textContent = `Notes ${from + 1}–${last} of ${notes.length}`;
+    previous.disabled = from === 0;
+    next.disabled = last >= notes.length;
+  };
+  previous.addEventListener('click', () => showPage(Math.max(0, first - LIST_PAGE_ROWS)));
+  next.addEventListener('click', () => showPage(first + LIST_PAGE_ROWS));
+  showPage(0);
 }
 
 const container = document.getElementById('noteMap');
