@@ -28,10 +28,16 @@ const STYLE_SHEETS = [
 ];
 const SCRIPTS = ['leaflet.js', 'markercluster.js', 'notes-map.js'];
 
+/** Where the map script reads the notes it shows, under the page's filter. */
+const mapNotesAddress = (view: WorkspaceView) =>
+  `${view.path}/map-notes.json${filterQuery(view.fields)}`;
+
 /** The style sheets and scripts the workspace needs, for the page's head. */
 export function workspaceHead(view: WorkspaceView): Markup {
   const asset = (name: string) => `${view.path}/assets/${name}`;
-  return html`${STYLE_SHEETS.map((name) => html`<link rel="stylesheet" href="${asset(name)}">\n`)}${SCRIPTS.map((name) => html`<script src="${asset(name)}" defer></script>\n`)}`;
+  // The map's notes are asked for at once, while the rest of the page arrives and is laid out.
+  return html`<link rel="preload" href="${mapNotesAddress(view)}" as="fetch" crossorigin>
+${STYLE_SHEETS.map((name) => html`<link rel="stylesheet" href="${asset(name)}">\n`)}${SCRIPTS.map((name) => html`<script src="${asset(name)}" defer></script>\n`)}`;
 }
 
 function filterForm(view: WorkspaceView): Markup {
@@ -66,7 +72,7 @@ ${DOWNLOADS.map(({ file, label }) => html`<li><a href="${view.path}/${file}${que
 
 /** The map of the notes, the legend of its colours, and the same notes as lists. */
 export function workspaceMap(view: WorkspaceView): Markup {
-  const notes = `${view.path}/map-notes.json${filterQuery(view.fields)}`;
+  const notes = mapNotesAddress(view);
   return html`<section aria-labelledby="map-title">
 <h2 id="map-title">Notes on the map</h2>
 <p id="mapStatus" role="status">Loading the notes…</p>
