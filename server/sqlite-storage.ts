@@ -3,6 +3,7 @@
 // but none on the event loop: a worker thread commits what arrives together in one transaction,
 // and photograph files are written in the thread pool. Reads use a connection of their own.
 import { mkdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -16,6 +17,7 @@ import {
   type WriteBytes,
   writePhotographFile,
 } from './photograph-files.ts';
+import { noteByKeyLookup } from './sqlite-note-lookup.ts';
 import type {
   WriteItem,
   WriteOutcome,
@@ -240,21 +242,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
   const photographOf = db.prepare<[number], { photograph: string | null }>(
     'SELECT photograph FROM notes WHERE id = ?',
   );
-  const noteByKey = db.prepare<
-    [string],
-    { id: number; sha256: string | null; bytes: number | null }
-  >(
-    `SELECT id, photograph_sha256 AS sha256, photograph_bytes AS bytes FROM notes
-     WHERE natural_key = ?`,
-  );
-  const existingNote = (key: string): SavedNote | null => {
-    const row = noteByKey.get(key);
-    if (!row) return null;
-    const { id, sha256, bytes } = row;
-    return sha256 !== null && bytes !== null
-      ? { id, created: false, photograph: { bytes, sha256 } }
-      : { id, created: false };
-  };
+  const existingNote = noteByKeyLookup(db);
 
   const observationsOfSections = db.prepare<[Filter], { route: number | null; payload: string }>(
     `SELECT route, payload FROM ${OBSERVATIONS} WHERE ${FILTERED} ORDER BY id`,
@@ -317,7 +305,8 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
     async readPhotograph(noteId) {
       const name = photographOf.get(noteId)?.photograph;
       if (!name || !PHOTO_NAME.test(name)) return null;
-      const bytes = readFileSync(path.join(photoDir, name));
+      // Off the event loop: a zip or a page of thumbnails reads many while uploads go on.
+      const bytes = await readFile(path.join(photoDir, name));
       return { bytes: new Uint8Array(bytes), kind: kindOfName(name) };
     },
     async summary(): Promise<Summary> {

@@ -5,6 +5,7 @@
 import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { noteByKeyLookup } from './sqlite-note-lookup.ts';
 import type { NoteReceived, Saved, SavedNote, StoredPhotograph } from './storage.ts';
 
 export type WriteItem =
@@ -75,13 +76,7 @@ function openWriter(file: string) {
   const observationBefore = db.prepare<[string, string], { id: number }>(
     'SELECT id FROM observations WHERE device = ? AND code = ?',
   );
-  const noteByKey = db.prepare<
-    [string],
-    { id: number; sha256: string | null; bytes: number | null }
-  >(
-    `SELECT id, photograph_sha256 AS sha256, photograph_bytes AS bytes FROM notes
-     WHERE natural_key = ?`,
-  );
+  const existingNote = noteByKeyLookup(db);
   const insertNote = db.prepare(
     `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section, kilometre,
        latitude, longitude, accuracy, note, photograph, photograph_sha256, photograph_bytes,
@@ -104,13 +99,8 @@ function openWriter(file: string) {
       if (!row) throw new Error('The observation was not stored');
       return { id: row.id, created: before === undefined };
     }
-    const existing = noteByKey.get(item.key);
-    if (existing) {
-      const { id, sha256, bytes } = existing;
-      return sha256 !== null && bytes !== null
-        ? { id, created: false, photograph: { bytes, sha256 } }
-        : { id, created: false };
-    }
+    const existing = existingNote(item.key);
+    if (existing) return existing;
     const { photograph } = item;
     const result = insertNote.run({
       key: item.key,
