@@ -101,6 +101,23 @@ async function measureRender(app: FastifyInstance, storage: Storage, name: strin
   });
 }
 
+/** When the page answered again after its map said it was ready, in its own clock. */
+type MapWatch = Window & { mapAnswers?: number };
+
+/**
+ * Watches from inside the page for the map to say it is ready (its markers on the map and
+ * drawn), then notes when the page next runs a task: the moment it answers input.
+ */
+function watchTheMap(): void {
+  new MutationObserver((_, observer) => {
+    if (document.getElementById('noteMap')?.dataset.state !== 'ready') return;
+    observer.disconnect();
+    setTimeout(() => {
+      (window as MapWatch).mapAnswers = performance.now();
+    });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+}
+
 async function pageRenderAndMap(): Promise<void> {
   await withStorage(async (storage) => {
     await seed(OBSERVATIONS, (index) => storage.saveObservation(observation(index)));
@@ -120,13 +137,20 @@ async function pageRenderAndMap(): Promise<void> {
         const popups: number[] = [];
         for (let run = 0; run < 3; run++) {
           const page = await context.newPage();
+          await page.addInitScript(watchTheMap);
           await page.goto(`${address}/coordination`, { waitUntil: 'commit' });
-          await page.waitForSelector('#noteMap[data-state="ready"]', { timeout: 60_000 });
+          // A cheap look ten times a second: a query of the page's 50,000 elements at every
+          // frame, as a selector's wait makes, would take the page's own time.
+          await page.waitForFunction(() => (window as MapWatch).mapAnswers !== undefined, null, {
+            polling: 100,
+            timeout: 60_000,
+          });
           // From the page's arrival: the server render is measured above.
           times.push(
             await page.evaluate(() => {
               const [navigation] = performance.getEntriesByType('navigation');
-              return performance.now() - (navigation as PerformanceNavigationTiming).responseEnd;
+              const answers = (window as MapWatch).mapAnswers ?? Number.NaN;
+              return answers - (navigation as PerformanceNavigationTiming).responseEnd;
             }),
           );
           // The list shows its notes a page at a time: the last button of the first page.
@@ -138,7 +162,7 @@ async function pageRenderAndMap(): Promise<void> {
           await page.close();
         }
         report(
-          `map of ${NOTES} notes ready in Chromium, from the page's arrival`,
+          `map of ${NOTES} notes ready and answering in Chromium, from the page's arrival`,
           median(times),
           'ms',
           {
