@@ -10,6 +10,8 @@ import { ANSWER_GROUPS, type AnswerGroup, findAnswer, isFlagSet } from './vocabu
 export interface AnswerTest {
   readonly column: string;
   readonly holds: (value: unknown) => boolean;
+  /** What `holds` tests, as text: "is r2-ride-e", "ticked". */
+  readonly rule: string;
   /** Shown beside a listed kilometre; a test that only rules a record out is not. */
   readonly shown: boolean;
 }
@@ -22,20 +24,20 @@ function isOneOf(codes: readonly string[]): (value: unknown) => boolean {
 }
 
 export function answerIs(column: string, ...codes: readonly string[]): AnswerTest {
-  return { column, holds: isOneOf(codes), shown: true };
+  return { column, holds: isOneOf(codes), rule: `is ${codes.join(' ')}`, shown: true };
 }
 
 export function answerIsNot(column: string, ...codes: readonly string[]): AnswerTest {
   const is = isOneOf(codes);
-  return { column, holds: (value) => !is(value), shown: true };
+  return { column, holds: (value) => !is(value), rule: `is not ${codes.join(' ')}`, shown: true };
 }
 
 export function flagSet(column: string): AnswerTest {
-  return { column, holds: isFlagSet, shown: true };
+  return { column, holds: isFlagSet, rule: 'ticked', shown: true };
 }
 
 export function flagNotSet(column: string): AnswerTest {
-  return { column, holds: (value) => !isFlagSet(value), shown: false };
+  return { column, holds: (value) => !isFlagSet(value), rule: 'not ticked', shown: false };
 }
 
 /** Something a single record sets or not, from its own answers. */
@@ -85,6 +87,40 @@ export interface Walk<Key extends string> {
   hits(key: Key): readonly number[];
 }
 
+/** The most indicators one code holds: a bit each, below the sign of a 32-bit integer. */
+export const CODE_WIDTH = 31;
+
+/**
+ * A record's indicators as one whole number: bit j is set when the record sets indicator j.
+ * What a walk counts, so a code kept beside a stored record scores exactly as the record does.
+ */
+export function indicatorCoder(indicators: readonly Indicator[]): (row: ObservationRow) => number {
+  if (indicators.length > CODE_WIDTH) {
+    throw new Error(`A code holds at most ${CODE_WIDTH} indicators, not ${indicators.length}`);
+  }
+  const tests = indicators.map(compile);
+  const width = tests.length;
+  return (row) => {
+    let code = 0;
+    for (let j = 0; j < width; j++) {
+      if ((tests[j] as (row: ObservationRow) => boolean)(row)) code |= 1 << j;
+    }
+    return code;
+  };
+}
+
+/** What each bit of the indicators' code means, as text: a code made under another layout
+ * means something else and must be made again. */
+export function codeLayout(indicators: readonly Indicator[]): string {
+  return JSON.stringify(
+    indicators.map(({ key, match, answers }) => [
+      key,
+      match,
+      answers.map((test) => `${test.column} ${test.rule}`),
+    ]),
+  );
+}
+
 /**
  * Applies every indicator to every record, once, in order. Counts always; keeps the indexes
  * of the records that set an indicator when `keep` is true or the indicator is in `kept`.
@@ -95,15 +131,25 @@ export function walkRecords<Key extends string>(
   keep: boolean,
   kept: ReadonlySet<Key> = new Set(),
 ): Walk<Key> {
-  const tests = indicators.map(compile);
+  return walkCodes(rows.map(indicatorCoder(indicators)), indicators, keep, kept);
+}
+
+/** The same walk over the records' codes (`indicatorCoder`), without the records. */
+export function walkCodes<Key extends string>(
+  codes: readonly number[],
+  indicators: readonly Indicator<Key>[],
+  keep: boolean,
+  kept: ReadonlySet<Key> = new Set(),
+): Walk<Key> {
   const counts = indicators.map(() => 0);
   const hits = indicators.map((): number[] => []);
   const keeps = indicators.map((indicator) => keep || kept.has(indicator.key));
   const width = indicators.length;
-  for (let index = 0; index < rows.length; index++) {
-    const row = rows[index] as ObservationRow;
+  for (let index = 0; index < codes.length; index++) {
+    const code = codes[index] as number;
+    if (code === 0) continue;
     for (let j = 0; j < width; j++) {
-      if ((tests[j] as (row: ObservationRow) => boolean)(row)) {
+      if (code & (1 << j)) {
         counts[j] = (counts[j] as number) + 1;
         if (keeps[j]) (hits[j] as number[]).push(index);
       }
@@ -116,7 +162,7 @@ export function walkRecords<Key extends string>(
     return j;
   };
   return {
-    records: rows.length,
+    records: codes.length,
     count: (key) => counts[at(key)] as number,
     hits: (key) => hits[at(key)] as number[],
   };
@@ -490,13 +536,36 @@ export function explainCriteria<CriterionKey extends string, Key extends string>
   keep: boolean,
 ): { readonly walk: Walk<Key>; readonly criteria: readonly CriterionExplanation<CriterionKey>[] } {
   const walk = walkRecords(rows, indicators, keep, blockIndicators(rules));
+  return { walk, criteria: explainWalk(walk, rows, indicators, criteria, rules) };
+}
+
+/**
+ * Every criterion from the walk over the records' codes alone: the same scores, and an
+ * explanation that can list no records (whose tests answer none).
+ */
+export function explainCodes<CriterionKey extends string, Key extends string>(
+  codes: readonly number[],
+  indicators: readonly Indicator<Key>[],
+  criteria: readonly Criterion<CriterionKey, string>[],
+  rules: readonly CriterionRule<CriterionKey, Key>[],
+): readonly CriterionExplanation<CriterionKey>[] {
+  const walk = walkCodes(codes, indicators, false, blockIndicators(rules));
+  return explainWalk(walk, [], indicators, criteria, rules);
+}
+
+function explainWalk<CriterionKey extends string, Key extends string>(
+  walk: Walk<Key>,
+  rows: readonly ObservationRow[],
+  indicators: readonly Indicator<Key>[],
+  criteria: readonly Criterion<CriterionKey, string>[],
+  rules: readonly CriterionRule<CriterionKey, Key>[],
+): readonly CriterionExplanation<CriterionKey>[] {
   const byKey = new Map(indicators.map((indicator) => [indicator.key, indicator]));
-  const explained = criteria.map((criterion) => {
+  return criteria.map((criterion) => {
     const rule = rules.find((candidate) => candidate.key === criterion.key);
     if (rule === undefined) throw new Error(`No rule for criterion ${criterion.number}`);
     return explainCriterion(criterion, rule, byKey, rows, walk);
   });
-  return { walk, criteria: explained };
 }
 
 /** The criterion's score by key, from its explanation. */

@@ -5,11 +5,14 @@ import {
   answerIsNot,
   type CriterionExplanation,
   type CriterionRule,
+  codeLayout,
   countsOf,
+  explainCodes,
   explainCriteria,
   FEWER_THAN_HALF,
   flagSet,
   type Indicator,
+  indicatorCoder,
   NONE,
   partPoints,
   scoresOf,
@@ -228,6 +231,15 @@ const INDICATORS = [
 
 type IndicatorKey = (typeof INDICATORS)[number]['key'];
 
+/** A record's infrastructure indicators as one whole number, a bit each. */
+export const infrastructureCode = indicatorCoder(INDICATORS);
+
+/** What each bit of `infrastructureCode` means. */
+export const INFRASTRUCTURE_CODE_LAYOUT = codeLayout(INDICATORS);
+
+/** How many bits `infrastructureCode` uses. */
+export const INFRASTRUCTURE_CODE_BITS = INDICATORS.length;
+
 /** Each criterion's rule as parts; a part gives points only when the parts it requires do. */
 const RULES: readonly CriterionRule<InfrastructureCriterionKey, IndicatorKey>[] = [
   {
@@ -339,6 +351,21 @@ function score(rows: readonly ObservationRow[], keep: boolean): InfrastructureEx
   const last = rows[rows.length - 1];
   if (first === undefined || last === undefined) return null;
   const { criteria } = explainCriteria(rows, INDICATORS, INFRASTRUCTURE_CRITERIA, RULES, keep);
+  return resultOf(criteria, first, last);
+}
+
+/** Where a set of records lies: its first record's route, section and kilometre, and its
+ * last record's kilometre, as the result cells show them. */
+export interface RecordsPlace {
+  readonly first: ObservationRow;
+  readonly last: ObservationRow;
+}
+
+function resultOf(
+  criteria: readonly CriterionExplanation<InfrastructureCriterionKey>[],
+  first: RecordsPlace['first'],
+  last: RecordsPlace['last'],
+): InfrastructureExplanation {
   const scores = scoresOf(criteria);
   const figure = criteria.reduce((sum, criterion) => sum + criterion.score, 0) / criteria.length;
   return {
@@ -429,4 +456,18 @@ export function explainInfrastructure(
   rows: readonly ObservationRow[],
 ): InfrastructureExplanation | null {
   return score(rows, true);
+}
+
+/**
+ * The scoring of `qualifyInfrastructure` from the records' codes (`infrastructureCode`), in
+ * `ido` order, and where the records lie. Returns null when there are no codes.
+ */
+export function qualifyInfrastructureCodes(
+  codes: readonly number[],
+  place: RecordsPlace,
+): InfrastructureResult | null {
+  if (codes.length === 0) return null;
+  const criteria = explainCodes(codes, INDICATORS, INFRASTRUCTURE_CRITERIA, RULES);
+  const { cells, scores, figure, parts } = resultOf(criteria, place.first, place.last);
+  return { cells, scores, figure, parts };
 }

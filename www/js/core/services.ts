@@ -2,11 +2,14 @@ import {
   AT_LEAST_ONE,
   type CriterionExplanation,
   type CriterionRule,
+  codeLayout,
   countsOf,
+  explainCodes,
   explainCriteria,
   flagNotSet,
   flagSet,
   type Indicator,
+  indicatorCoder,
   NONE,
   partPoints,
   scoresOf,
@@ -168,6 +171,15 @@ const INDICATORS = [
 
 type IndicatorKey = (typeof INDICATORS)[number]['key'];
 
+/** A record's services indicators as one whole number, a bit each. */
+export const servicesCode = indicatorCoder(INDICATORS);
+
+/** What each bit of `servicesCode` means. */
+export const SERVICES_CODE_LAYOUT = codeLayout(INDICATORS);
+
+/** How many bits `servicesCode` uses. */
+export const SERVICES_CODE_BITS = INDICATORS.length;
+
 /** Each criterion's rule as parts; a part gives points only when the parts it requires do. */
 const RULES: readonly CriterionRule<ServicesCriterionKey, IndicatorKey>[] = [
   {
@@ -248,7 +260,12 @@ export type ServicesExplanation = ServicesResult & {
 };
 
 function score(rows: readonly ObservationRow[], keep: boolean): ServicesExplanation {
-  const { criteria } = explainCriteria(rows, INDICATORS, SERVICES_CRITERIA, RULES, keep);
+  return resultOf(explainCriteria(rows, INDICATORS, SERVICES_CRITERIA, RULES, keep).criteria);
+}
+
+function resultOf(
+  criteria: readonly CriterionExplanation<ServicesCriterionKey>[],
+): ServicesExplanation {
   const scores = scoresOf(criteria);
   const figure = criteria.reduce((sum, criterion) => sum + criterion.score, 0) / criteria.length;
   return {
@@ -321,4 +338,12 @@ export function qualifyServices(rows: readonly ObservationRow[]): ServicesResult
 /** The same scoring with its explanation: each criterion's parts and the records behind them. */
 export function explainServices(rows: readonly ObservationRow[]): ServicesExplanation {
   return score(rows, true);
+}
+
+/** The scoring of `qualifyServices` from the records' codes (`servicesCode`), in `ido` order. */
+export function qualifyServicesCodes(codes: readonly number[]): ServicesResult {
+  const { cells, scores, figure, parts } = resultOf(
+    explainCodes(codes, INDICATORS, SERVICES_CRITERIA, RULES),
+  );
+  return { cells, scores, figure, parts };
 }
