@@ -87,7 +87,7 @@ async function withStorage(work: (storage: Storage, dataDir: string) => Promise<
 }
 
 async function measureRender(app: FastifyInstance, storage: Storage, name: string) {
-  const bare = await timed(() => Promise.all([storage.arrivals(), storage.sectionObservations()]));
+  const bare = await timed(() => Promise.all([storage.arrivals(), storage.sectionCodes()]));
   const render = await timed(async () => {
     const reply = await app.inject({ url: '/coordination', headers });
     if (reply.statusCode !== 200) throw new Error(`page answered ${reply.statusCode}`);

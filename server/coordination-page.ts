@@ -1,11 +1,12 @@
 // The coordinators' page: what arrived from each device and for each route and section, and
 // each section's partial certification over every device's observations, scored by the same
-// core functions as the phone and shown with the same cell texts.
+// core functions as the phone (from the observations' certification codes) and shown with the
+// same cell texts.
+import { certifyCodes } from '../www/js/core/certification-code.ts';
 import { formatStored, LOW_SCORE } from '../www/js/core/figures.ts';
-import { INFRASTRUCTURE_CRITERIA, qualifyInfrastructure } from '../www/js/core/infrastructure.ts';
-import type { Members } from '../www/js/core/payload-check.ts';
+import { INFRASTRUCTURE_CRITERIA } from '../www/js/core/infrastructure.ts';
 import { RESULT_COLUMNS, type ResultCellId } from '../www/js/core/results-table.ts';
-import { qualifyServices, SERVICES_CRITERIA } from '../www/js/core/services.ts';
+import { SERVICES_CRITERIA } from '../www/js/core/services.ts';
 import {
   type WorkspaceView,
   workspaceFilter,
@@ -13,7 +14,7 @@ import {
   workspaceMap,
 } from './coordination-workspace.ts';
 import { html, type Markup } from './html.ts';
-import type { Arrivals, Arrived, SectionObservations } from './storage.ts';
+import type { Arrivals, Arrived, SectionCodes } from './storage.ts';
 
 type CellId = ResultCellId;
 
@@ -24,11 +25,17 @@ export interface SectionCertification {
   readonly criteria: readonly { number: string; name: string; score: number }[];
 }
 
-/** Both calculations over a section's rows, in the order they arrived; null for no rows. */
-export function certifySection(rows: readonly Members[]): SectionCertification | null {
-  const infrastructure = qualifyInfrastructure(rows);
-  if (!infrastructure) return null;
-  const services = qualifyServices(rows);
+/** Both calculations over a section's observations, in the order they arrived; null for
+ * none. */
+export function certifySection(section: SectionCodes): SectionCertification | null {
+  const { route, kilometres } = section;
+  const place = {
+    first: { route, section: section.section, kilometre: kilometres[0] ?? null },
+    last: { kilometre: kilometres.at(-1) ?? null },
+  };
+  const certified = certifyCodes(section.codes, place);
+  if (!certified) return null;
+  const { infrastructure, services } = certified;
   return {
     cells: { ...infrastructure.cells, ...services.cells },
     criteria: [
@@ -97,16 +104,12 @@ function criteriaChart(criteria: SectionCertification['criteria'], titleId: stri
   return html`<ol class="criteria-list" aria-labelledby="${titleId}">\n${lines}</ol>`;
 }
 
-function devicesOf(rows: readonly Members[]): number {
-  return new Set(rows.map((row) => row.device)).size;
-}
-
-function sectionCertification(section: SectionObservations, index: number): Markup | null {
-  const certification = certifySection(section.rows);
+function sectionCertification(section: SectionCodes, index: number): Markup | null {
+  const certification = certifySection(section);
   if (!certification) return null;
   const titleId = `certification-${index}`;
-  const devices = devicesOf(section.rows);
-  const observations = section.rows.length;
+  const { devices } = section;
+  const observations = section.codes.length;
   return html`<article class="section-certification" data-route="${formatStored(section.route)}" data-section="${formatStored(section.section)}" aria-labelledby="${titleId}">
 <h3 id="${titleId}">Route ${placeText(section.route)}, section ${placeText(section.section)}</h3>
 <p class="basis">${observations} ${observations === 1 ? 'observation' : 'observations'} from ${devices} ${devices === 1 ? 'device' : 'devices'}</p>
@@ -128,7 +131,7 @@ export const COORDINATION_STYLE_PATH = '/coordination.css';
 /** The whole page as HTML text; every stored text in it is escaped. */
 export function renderCoordinationPage(
   arrivals: Arrivals,
-  sections: readonly SectionObservations[],
+  sections: readonly SectionCodes[],
   now: Date = new Date(),
   workspace: WorkspaceView | null = null,
 ): string {

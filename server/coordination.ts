@@ -144,7 +144,7 @@ export function registerCoordination(
         if (!read) return reply;
         const [arrivals, sections, everyArrival] = await Promise.all([
           storage.arrivals(read.filter),
-          storage.sectionObservations(read.filter),
+          storage.sectionCodes(read.filter),
           isFiltered(read.fields) ? storage.arrivals() : null,
         ]);
         const workspace: WorkspaceView = {

@@ -2,6 +2,8 @@
 // start-up, in one transaction under an advisory lock, so instances starting together take
 // turns and none sees a half-built schema.
 import type pg from 'pg';
+import { CERTIFICATION_CODE_LAYOUT, certificationCode } from '../www/js/core/certification-code.ts';
+import type { Members } from '../www/js/core/payload-check.ts';
 
 export interface Migration {
   readonly version: number;
@@ -82,10 +84,71 @@ export const MIGRATIONS: readonly Migration[] = [
         DROP COLUMN photograph, DROP COLUMN photograph_kind;
     `,
   },
+  {
+    version: 4,
+    name: "an observation's certification code beside its payload",
+    // The code is made from the payload by `refreshCertificationCodes`, which JavaScript alone
+    // can compute; the layout it was made under is kept, so a new scoring makes it again.
+    sql: `
+      ALTER TABLE observations ADD COLUMN certification_code integer;
+      CREATE INDEX observations_without_code ON observations (id)
+        WHERE certification_code IS NULL;
+      CREATE TABLE certification_code_layout (layout text NOT NULL);
+    `,
+  },
 ];
 
 /** The lock every instance takes to migrate: any fixed number, the same for all. */
 const MIGRATION_LOCK = 7_041_917;
+
+/** Observations read at a time to make their codes again. */
+const RECODED_PER_STEP = 5000;
+
+/**
+ * Makes the certification code of every observation whose code is missing, or of every one
+ * when the codes were made under another layout than today's scoring (a new version of it);
+ * in one transaction under the migrations' lock, so instances starting together take turns.
+ */
+export async function refreshCertificationCodes(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    const { rows: layouts } = await client.query<{ layout: string }>(
+      'SELECT layout FROM certification_code_layout',
+    );
+    const every = layouts[0]?.layout !== CERTIFICATION_CODE_LAYOUT;
+    for (let afterId = 0; ; ) {
+      const { rows } = await client.query<{ id: string; payload: Members }>(
+        `SELECT id, payload FROM observations
+         WHERE id > $1 ${every ? '' : 'AND certification_code IS NULL'}
+         ORDER BY id LIMIT ${RECODED_PER_STEP}`,
+        [afterId],
+      );
+      const last = rows.at(-1);
+      if (!last) break;
+      await client.query(
+        `UPDATE observations SET certification_code = coded.code
+         FROM unnest($1::bigint[], $2::integer[]) AS coded (id, code)
+         WHERE observations.id = coded.id`,
+        [rows.map((row) => row.id), rows.map((row) => certificationCode(row.payload))],
+      );
+      afterId = Number(last.id);
+    }
+    if (every) {
+      await client.query('DELETE FROM certification_code_layout');
+      await client.query('INSERT INTO certification_code_layout (layout) VALUES ($1)', [
+        CERTIFICATION_CODE_LAYOUT,
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
 
 /** Applies the migrations not yet recorded; answers the versions it applied. */
 export async function migrate(

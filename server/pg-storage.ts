@@ -5,7 +5,7 @@
 // are kept in a table of their own, written by the same statement as their note.
 import pg from 'pg';
 import type { Members } from '../www/js/core/payload-check.ts';
-import { migrate } from './pg-migrations.ts';
+import { migrate, refreshCertificationCodes } from './pg-migrations.ts';
 import {
   type Arrivals,
   EVERYTHING,
@@ -14,16 +14,19 @@ import {
   type NoteReceived,
   noteKey,
   type ObservationReceived,
+  observationColumns,
   type PhotographKind,
   type PhotographReceived,
   photographDigest,
   type Saved,
   type SavedNote,
+  type SectionCodes,
   type SectionObservations,
   type Storage,
   type StoredNote,
   type StoredObservation,
   type Summary,
+  sectionCodesOf,
 } from './storage.ts';
 import { type Settled, WriteBatches } from './write-batches.ts';
 
@@ -123,27 +126,32 @@ async function upsertObservations(
     code: [] as string[],
     uploader: [] as string[],
     route: [] as (number | null)[],
-    section: [] as unknown[],
-    kilometre: [] as unknown[],
+    section: [] as (number | null)[],
+    kilometre: [] as (number | null)[],
+    certificationCode: [] as number[],
     payload: [] as string[],
   };
   for (const { item } of rows) {
+    const { section, kilometre, certificationCode } = observationColumns(item.members);
     columns.device.push(item.device);
     columns.code.push(item.code);
     columns.uploader.push(item.uploader);
     columns.route.push(item.route);
-    columns.section.push(item.members.section ?? null);
-    columns.kilometre.push(item.members.kilometre ?? null);
+    columns.section.push(section);
+    columns.kilometre.push(kilometre);
+    columns.certificationCode.push(certificationCode);
     columns.payload.push(JSON.stringify(item.members));
   }
   // xmax is 0 only on a row this statement inserted, not on one it updated.
   const { rows: saved } = await pool.query<SavedRow & { device: string; code: string }>(
-    `INSERT INTO observations (device, code, uploader, route, section, kilometre, payload)
+    `INSERT INTO observations (device, code, uploader, route, section, kilometre,
+       certification_code, payload)
      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
-                          $6::integer[], $7::json[])
+                          $6::integer[], $7::integer[], $8::json[])
      ON CONFLICT (device, code) DO UPDATE SET uploader = excluded.uploader,
        route = excluded.route, section = excluded.section,
-       kilometre = excluded.kilometre, payload = excluded.payload
+       kilometre = excluded.kilometre, certification_code = excluded.certification_code,
+       payload = excluded.payload
      RETURNING id, device, code, (xmax = 0) AS created`,
     Object.values(columns),
   );
@@ -259,6 +267,7 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
   pool.on('error', () => undefined);
   try {
     await migrate(pool);
+    await refreshCertificationCodes(pool);
   } catch (error) {
     await pool.end();
     throw error;
@@ -339,20 +348,23 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
                        UNION ALL
                        SELECT device, uploader, route, section, 0, 1, received_at FROM notes
                        WHERE ${FILTERED}`;
-      const devices = await pool.query<Arrivals['devices'][number]>(
-        `SELECT device, (array_agg(uploader ORDER BY received_at DESC))[1] AS uploader,
-                sum(observations)::${COUNT} AS observations,
-                sum(notes)::${COUNT} AS notes, ${ISO_TIME('max(received_at)')} AS "lastArrival"
-         FROM (${arrived}) AS arrived GROUP BY device ORDER BY device`,
-        filterValues(filter),
-      );
-      const sections = await pool.query<Arrivals['sections'][number]>(
-        `SELECT route, section, sum(observations)::${COUNT} AS observations,
-                sum(notes)::${COUNT} AS notes, ${ISO_TIME('max(received_at)')} AS "lastArrival"
-         FROM (${arrived}) AS arrived
-         GROUP BY route, section ORDER BY route NULLS LAST, section NULLS LAST`,
-        filterValues(filter),
-      );
+      // Two scans at once, each on a connection of its own.
+      const [devices, sections] = await Promise.all([
+        pool.query<Arrivals['devices'][number]>(
+          `SELECT device, (array_agg(uploader ORDER BY received_at DESC))[1] AS uploader,
+                  sum(observations)::${COUNT} AS observations,
+                  sum(notes)::${COUNT} AS notes, ${ISO_TIME('max(received_at)')} AS "lastArrival"
+           FROM (${arrived}) AS arrived GROUP BY device ORDER BY device`,
+          filterValues(filter),
+        ),
+        pool.query<Arrivals['sections'][number]>(
+          `SELECT route, section, sum(observations)::${COUNT} AS observations,
+                  sum(notes)::${COUNT} AS notes, ${ISO_TIME('max(received_at)')} AS "lastArrival"
+           FROM (${arrived}) AS arrived
+           GROUP BY route, section ORDER BY route NULLS LAST, section NULLS LAST`,
+          filterValues(filter),
+        ),
+      ]);
       return { devices: devices.rows, sections: sections.rows };
     },
 
@@ -367,6 +379,18 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
         filterValues(filter),
       );
       return groupBySection(rows);
+    },
+
+    async sectionCodes(filter = EVERYTHING): Promise<SectionCodes[]> {
+      const { rows } = await pool.query<[number | null, number | null, number, unknown, unknown]>({
+        text: `SELECT route, section, count(DISTINCT device)::${COUNT},
+                   json_agg(kilometre ORDER BY id), json_agg(certification_code ORDER BY id)
+                 FROM observations WHERE ${FILTERED} GROUP BY route, section
+                 ORDER BY route NULLS LAST, section NULLS LAST`,
+        values: filterValues(filter),
+        rowMode: 'array',
+      });
+      return rows.map(sectionCodesOf);
     },
 
     async observationPage(filter, page): Promise<StoredObservation[]> {

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { CERTIFICATION_CODE_LAYOUT, certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import {
   kindOfName,
@@ -31,16 +32,19 @@ import {
   type Filter,
   groupBySection,
   noteKey,
+  observationColumns,
   type Page,
   type PhotographKind,
   photographDigest,
   type Saved,
   type SavedNote,
+  type SectionCodes,
   type SectionObservations,
   type Storage,
   type StoredNote,
   type StoredObservation,
   type Summary,
+  sectionCodesOf,
 } from './storage.ts';
 import { type Settled, WriteBatches } from './write-batches.ts';
 
@@ -114,6 +118,21 @@ const MIGRATIONS: readonly Migration[] = [
       update.run(`${row.natural_key}.${digest}`, digest, bytes.length, row.id);
     }
   },
+  // What the filters, the arrivals and the certification read of an observation, in columns
+  // of their own: its section and kilometre from its payload here, its certification code made
+  // by `refreshCertificationCodes` (which JavaScript alone can compute). The index holds them
+  // all, so the coordinators' reads never reach the wide rows that hold the payloads.
+  (db) =>
+    db.exec(`ALTER TABLE observations ADD COLUMN section INTEGER;
+             ALTER TABLE observations ADD COLUMN kilometre INTEGER;
+             ALTER TABLE observations ADD COLUMN certification_code INTEGER;
+             UPDATE observations SET section = json_extract(payload, '$.section'),
+               kilometre = json_extract(payload, '$.kilometre');
+             CREATE INDEX observations_for_coordinators ON observations (route, section, device,
+               received_at, kilometre, uploader, certification_code);
+             CREATE INDEX observations_without_code ON observations (id)
+               WHERE certification_code IS NULL;
+             CREATE TABLE certification_code_layout (layout TEXT NOT NULL);`),
 ];
 
 /** Brings the schema up to date; each step commits with its number, so a crash resumes. */
@@ -130,6 +149,48 @@ function migrate(db: Database.Database, photoDir: string): void {
     // Immediate: a second storage opening the same folder waits rather than migrating too.
     if (!step.immediate()) return;
   }
+}
+
+/** Observations read at a time to make their codes again. */
+const RECODED_PER_STEP = 5000;
+
+/**
+ * Makes the certification code of every observation whose code is missing, or of every one
+ * when the codes were made under another layout than today's scoring (a new version of it).
+ */
+function refreshCertificationCodes(db: Database.Database): void {
+  const storedLayout = db
+    .prepare<[], string>('SELECT layout FROM certification_code_layout')
+    .pluck()
+    .get();
+  const every = storedLayout !== CERTIFICATION_CODE_LAYOUT;
+  const uncoded = db
+    .prepare<[], number>('SELECT 1 FROM observations WHERE certification_code IS NULL LIMIT 1')
+    .pluck();
+  if (!every && uncoded.get() === undefined) return;
+  const toCode = db.prepare<[number], { id: number; payload: string }>(
+    `SELECT id, payload FROM observations
+     WHERE id > ? ${every ? '' : 'AND certification_code IS NULL'}
+     ORDER BY id LIMIT ${RECODED_PER_STEP}`,
+  );
+  const update = db.prepare<[number, number]>(
+    'UPDATE observations SET certification_code = ? WHERE id = ?',
+  );
+  db.transaction(() => {
+    for (let afterId = 0; ; ) {
+      const rows = toCode.all(afterId);
+      for (const row of rows) {
+        update.run(certificationCode(JSON.parse(row.payload) as Members), row.id);
+      }
+      const lastRow = rows.at(-1);
+      if (!lastRow) break;
+      afterId = lastRow.id;
+    }
+    db.exec('DELETE FROM certification_code_layout');
+    db.prepare('INSERT INTO certification_code_layout (layout) VALUES (?)').run(
+      CERTIFICATION_CODE_LAYOUT,
+    );
+  }).immediate();
 }
 
 const PHOTO_FOLDER = 'photographs';
@@ -209,12 +270,8 @@ const FILTERED = `(@route IS NULL OR route = @route)
   AND (@arrivedFrom IS NULL OR received_at >= @arrivedFrom)
   AND (@arrivedBefore IS NULL OR received_at < @arrivedBefore)`;
 
-// Observations with their section, which only the payload holds.
-const OBSERVATIONS = `(SELECT id, device, uploader, route, json_extract(payload, '$.section') AS section,
-  payload, received_at FROM observations)`;
-
 const ARRIVED = `(SELECT device, uploader, route, section, 1 AS observations, 0 AS notes, received_at
-  FROM ${OBSERVATIONS}
+  FROM observations
   UNION ALL
   SELECT device, uploader, route, section, 0, 1, received_at FROM notes)`;
 
@@ -231,6 +288,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
   // Synced on every commit: a reply is never sent for what a power loss could still take.
   db.pragma('synchronous = FULL');
   migrate(db, photoDir);
+  refreshCertificationCodes(db);
   const named = db
     .prepare<[], { photograph: string }>(
       'SELECT photograph FROM notes WHERE photograph IS NOT NULL',
@@ -244,15 +302,24 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
   );
   const existingNote = noteByKeyLookup(db);
 
-  const observationsOfSections = db.prepare<[Filter], { route: number | null; payload: string }>(
-    `SELECT route, payload FROM ${OBSERVATIONS} WHERE ${FILTERED} ORDER BY id`,
-  );
+  const observationsOfSections = db.prepare<
+    [Filter],
+    { route: number | null; section: number | null; payload: string }
+  >(`SELECT route, section, payload FROM observations WHERE ${FILTERED} ORDER BY id`);
+  const codesOfSections = db
+    .prepare<[Filter], [number | null, number | null, number, string, string]>(
+      `SELECT route, section, count(DISTINCT device), json_group_array(kilometre ORDER BY id),
+         json_group_array(certification_code ORDER BY id)
+       FROM observations WHERE ${FILTERED} GROUP BY route, section
+       ORDER BY route IS NULL, route, section IS NULL, section`,
+    )
+    .raw();
   type Paged = Filter & Page;
   const observationsPage = db.prepare<
     [Paged],
     { id: number; device: string; uploader: string; payload: string; arrivedAt: string }
   >(
-    `SELECT id, device, uploader, payload, received_at AS arrivedAt FROM ${OBSERVATIONS}
+    `SELECT id, device, uploader, payload, received_at AS arrivedAt FROM observations
      WHERE ${FILTERED} AND id > @afterId ORDER BY id LIMIT @limit`,
   );
   const notesPage = db.prepare<[Paged], Omit<StoredNote, 'photograph'> & { file: string | null }>(
@@ -271,6 +338,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
         code: observation.code,
         uploader: observation.uploader,
         route: observation.route,
+        ...observationColumns(observation.members),
         payload: JSON.stringify(observation.members),
         receivedAt: new Date().toISOString(),
       });
@@ -359,15 +427,18 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
       return { devices, sections };
     },
     async sectionObservations(filter = EVERYTHING): Promise<SectionObservations[]> {
-      // Read in arrival order and sorted here: sorting by a section read out of every payload
-      // costs SQLite more than the whole sort does in JavaScript.
-      const rows = observationsOfSections.all(filter).map((row) => {
-        const payload = JSON.parse(row.payload) as Members;
-        return { route: row.route, section: (payload.section ?? null) as number | null, payload };
-      });
+      // Read in arrival order and sorted here, rather than by SQLite with every payload.
+      const rows = observationsOfSections.all(filter).map((row) => ({
+        route: row.route,
+        section: row.section,
+        payload: JSON.parse(row.payload) as Members,
+      }));
       const last = (value: number | null) => value ?? Number.POSITIVE_INFINITY;
       rows.sort((a, b) => last(a.route) - last(b.route) || last(a.section) - last(b.section));
       return groupBySection(rows);
+    },
+    async sectionCodes(filter = EVERYTHING): Promise<SectionCodes[]> {
+      return codesOfSections.all(filter).map(sectionCodesOf);
     },
     async observationPage(filter, page): Promise<StoredObservation[]> {
       return observationsPage

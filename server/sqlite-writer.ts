@@ -6,10 +6,16 @@ import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { noteByKeyLookup } from './sqlite-note-lookup.ts';
-import type { NoteReceived, Saved, SavedNote, StoredPhotograph } from './storage.ts';
+import type {
+  NoteReceived,
+  ObservationColumns,
+  Saved,
+  SavedNote,
+  StoredPhotograph,
+} from './storage.ts';
 
 export type WriteItem =
-  | {
+  | (ObservationColumns & {
       readonly kind: 'observation';
       readonly device: string;
       readonly code: string;
@@ -18,7 +24,7 @@ export type WriteItem =
       /** The payload's members as JSON text. */
       readonly payload: string;
       readonly receivedAt: string;
-    }
+    })
   | {
       readonly kind: 'note';
       readonly key: string;
@@ -64,13 +70,17 @@ function openWriter(file: string) {
   db.pragma('synchronous = FULL');
 
   const upsertObservation = db.prepare<
-    [string, string, string, number | null, string, string],
+    [Omit<Extract<WriteItem, { kind: 'observation' }>, 'kind'>],
     { id: number }
   >(
-    `INSERT INTO observations (device, code, uploader, route, payload, received_at)
-     VALUES (?, ?, ?, ?, ?, ?)
+    `INSERT INTO observations (device, code, uploader, route, section, kilometre,
+       certification_code, payload, received_at)
+     VALUES (@device, @code, @uploader, @route, @section, @kilometre, @certificationCode,
+       @payload, @receivedAt)
      ON CONFLICT (device, code) DO UPDATE SET
-       uploader = excluded.uploader, route = excluded.route, payload = excluded.payload
+       uploader = excluded.uploader, route = excluded.route, section = excluded.section,
+       kilometre = excluded.kilometre, certification_code = excluded.certification_code,
+       payload = excluded.payload
      RETURNING id`,
   );
   const observationBefore = db.prepare<[string, string], { id: number }>(
@@ -88,14 +98,8 @@ function openWriter(file: string) {
   const apply = (item: WriteItem): Saved | SavedNote => {
     if (item.kind === 'observation') {
       const before = observationBefore.get(item.device, item.code);
-      const row = upsertObservation.get(
-        item.device,
-        item.code,
-        item.uploader,
-        item.route,
-        item.payload,
-        item.receivedAt,
-      );
+      const { kind: _kind, ...values } = item;
+      const row = upsertObservation.get(values);
       if (!row) throw new Error('The observation was not stored');
       return { id: row.id, created: before === undefined };
     }

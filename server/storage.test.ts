@@ -13,6 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { MIGRATIONS, migrate } from './pg-migrations.ts';
 import type { WriteBytes } from './photograph-files.ts';
@@ -127,6 +128,66 @@ const EARLIER_SHAPE: Record<Backend['name'], (place: StoragePlace) => Promise<vo
     }
   },
 };
+/** Observations stored by the shape before the certification codes: the payload alone held
+ * the section and kilometre on SQLite, and no storage kept a code. */
+const BEFORE_CODES: Record<
+  Backend['name'],
+  (place: StoragePlace, observations: readonly ObservationReceived[]) => Promise<void>
+> = {
+  async SQLite(place, observations) {
+    const db = new Database(path.join(place.address, 'tramonta.sqlite'));
+    db.exec(`CREATE TABLE observations (id INTEGER PRIMARY KEY, device TEXT NOT NULL,
+      code TEXT NOT NULL, uploader TEXT NOT NULL, route INTEGER, payload TEXT NOT NULL,
+      received_at TEXT NOT NULL, UNIQUE (device, code));
+      CREATE TABLE notes (id INTEGER PRIMARY KEY, natural_key TEXT NOT NULL UNIQUE,
+      device TEXT NOT NULL, uploader TEXT NOT NULL, code TEXT, notedate TEXT, route INTEGER,
+      section INTEGER, kilometre INTEGER, latitude, longitude, accuracy, note TEXT,
+      photograph TEXT, received_at TEXT NOT NULL, photograph_sha256 TEXT,
+      photograph_bytes INTEGER);
+      PRAGMA user_version = 2;`);
+    const insert = db.prepare(
+      `INSERT INTO observations (device, code, uploader, route, payload, received_at)
+       VALUES (?, ?, ?, ?, ?, '2026-01-01T00:00:00.000Z')`,
+    );
+    for (const { device, code, uploader, route, members } of observations) {
+      insert.run(device, code, uploader, route, JSON.stringify(members));
+    }
+    db.close();
+  },
+  async PostgreSQL(place, observations) {
+    const pool = new pg.Pool({ connectionString: place.address });
+    try {
+      await migrate(pool, MIGRATIONS.slice(0, 3));
+      for (const { device, code, uploader, route, members } of observations) {
+        await pool.query(
+          `INSERT INTO observations (device, code, uploader, route, section, kilometre, payload)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [device, code, uploader, route, members.section, members.kilometre, members],
+        );
+      }
+    } finally {
+      await pool.end();
+    }
+  },
+};
+
+/** Runs SQL statements on a storage's database, as another program could. */
+async function runSql(backend: Backend, place: StoragePlace, sql: string): Promise<void> {
+  if (backend.name === 'SQLite') {
+    const db = new Database(path.join(place.address, 'tramonta.sqlite'));
+    db.exec(sql);
+    db.close();
+    return;
+  }
+  const client = new pg.Client(place.address);
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
 const earlierPhotoNote = note('earlier', { note: 'with a photograph' });
 const earlierPlainNote = note('earlier', { note: 'without one' });
 
@@ -253,6 +314,86 @@ describe.each<Backend>(backends())('storage on $name', (backend) => {
     ]);
   });
 
+  it('keeps what the certification reads of each observation, a correction too', async () => {
+    const sent = [
+      observation('codes-a', 'c1', { route: 11, section: 0, kilometre: 4 }),
+      observation('codes-b', 'c1', { route: 11, section: 1, kilometre: 1, r2ride: 'r2-ride-d' }),
+      observation('codes-a', 'c2', {
+        route: 11,
+        section: 0,
+        kilometre: null,
+        s2accomodationa: 'true',
+      }),
+      observation('codes-b', 'c2', { route: 11, section: 0, kilometre: 2, s2bikeservicea: 'true' }),
+    ];
+    for (const received of sent) await storage.saveObservation(received);
+    // Corrected after a lost reply: the same observation, and its code follows the correction.
+    const corrected = observation('codes-a', 'c1', {
+      route: 11,
+      section: 0,
+      kilometre: 4,
+      r2ride: 'r2-ride-e',
+    });
+    await storage.saveObservation(corrected);
+    const [c1, d1, c2, d2] = [corrected, ...sent.slice(1)].map((received) =>
+      certificationCode(received.members),
+    );
+    expect(new Set([c1, d1, c2, d2, certificationCode(sent[0]?.members ?? {})]).size).toBe(5);
+    const route11 = (await storage.sectionCodes()).filter((entry) => entry.route === 11);
+    expect(route11).toEqual([
+      { route: 11, section: 0, devices: 2, kilometres: [4, null, 2], codes: [c1, c2, d2] },
+      { route: 11, section: 1, devices: 1, kilometres: [1], codes: [d1] },
+    ]);
+  });
+
+  it('opens observations stored before their certification codes, and codes them', async () => {
+    const earlier = await backend.place();
+    const stored = [
+      observation('earlier', 'e1', { route: 12, section: 3, kilometre: 8, r2legala: 'true' }),
+      observation('earlier', 'e2', { route: 12, section: 4, kilometre: 9 }),
+      observation('earlier', 'e3', { route: 12, section: 3, kilometre: 10 }),
+    ];
+    await BEFORE_CODES[backend.name](earlier, stored);
+    const upgraded = await earlier.open();
+    try {
+      const [e1, e2, e3] = stored.map((received) => certificationCode(received.members));
+      expect(await upgraded.sectionCodes()).toEqual([
+        { route: 12, section: 3, devices: 1, kilometres: [8, 10], codes: [e1, e3] },
+        { route: 12, section: 4, devices: 1, kilometres: [9], codes: [e2] },
+      ]);
+      // The section, which only the payload held, now narrows every read.
+      const section4 = { ...EVERYTHING, section: 4 };
+      expect((await upgraded.sectionCodes(section4)).map((entry) => entry.codes)).toEqual([[e2]]);
+      expect((await upgraded.arrivals(section4)).sections).toMatchObject([
+        { route: 12, section: 4, observations: 1 },
+      ]);
+      const page = await upgraded.observationPage(section4, { afterId: 0, limit: 10 });
+      expect(page.map((row) => row.members)).toEqual([stored[1]?.members]);
+    } finally {
+      await upgraded.close();
+      await earlier.remove();
+    }
+  });
+
+  it('makes the codes again when they were made by another scoring', async () => {
+    const received = observation('recode', 'r1', { route: 13, s2bikeservicea: 'true' });
+    await storage.saveObservation(received);
+    // As a server of another version would leave them: its own layout, its own codes.
+    await runSql(
+      backend,
+      place,
+      `UPDATE certification_code_layout SET layout = 'another scoring';
+       UPDATE observations SET certification_code = 0 WHERE route = 13;`,
+    );
+    const reopened = await place.open();
+    try {
+      const route13 = (await reopened.sectionCodes()).filter((entry) => entry.route === 13);
+      expect(route13.map((entry) => entry.codes)).toEqual([[certificationCode(received.members)]]);
+    } finally {
+      await reopened.close();
+    }
+  });
+
   describe('read for the coordinators, narrowed by a filter', () => {
     // Devices of their own, so the rows the other cases store stay out of the counts.
     const filtered = (extra: Partial<Filter>): Filter => ({ ...EVERYTHING, ...extra });
@@ -305,6 +446,16 @@ describe.each<Backend>(backends())('storage on $name', (backend) => {
       expect(
         sections.map(({ row }) => label(String(row.device), row.route, row.section)).sort(),
       ).toEqual([...observations].sort());
+      // The routes of these devices alone: how many observations each section's code holds.
+      const coded = (await storage.sectionCodes(filter))
+        .filter((entry) => entry.route === 21 || entry.route === 22)
+        .map((entry) => `${entry.route}/${entry.section}×${entry.codes.length}`);
+      const perSection = new Map<string, number>();
+      for (const label of observations) {
+        const place = label.slice(2);
+        perSection.set(place, (perSection.get(place) ?? 0) + 1);
+      }
+      expect(coded).toEqual([...perSection].sort().map(([place, n]) => `${place}×${n}`));
       const { devices } = await storage.arrivals(filter);
       const counted = devices.filter((row) => mine(row.device));
       expect(counted.reduce((sum, row) => sum + row.observations, 0)).toBe(observations.length);
@@ -323,6 +474,13 @@ describe.each<Backend>(backends())('storage on $name', (backend) => {
       ]);
       expect(await devicesOf({ arrivedFrom: later })).toEqual([]);
       expect(await devicesOf({ arrivedBefore: before })).toEqual([]);
+      const route21 = async (extra: Partial<Filter>) =>
+        (await storage.sectionCodes(filtered({ ...extra, route: 21 }))).map(
+          (entry) => entry.codes.length,
+        );
+      expect(await route21({ arrivedFrom: before, arrivedBefore: later })).toEqual([2, 1]);
+      expect(await route21({ arrivedFrom: later })).toEqual([]);
+      expect(await route21({ arrivedBefore: before })).toEqual([]);
       const page = await storage.notePage(filtered({ arrivedFrom: later }), {
         afterId: 0,
         limit: 10,
@@ -449,6 +607,10 @@ describe.each<Backend>(backends())('writes committed together on $name', (backen
     // The later copy's content is the one kept, as when it comes in a later batch.
     const route41 = (await storage.sectionObservations()).filter((entry) => entry.route === 41);
     expect(route41.flatMap((entry) => entry.rows.map((row) => row.r1type))).toEqual(['r1-type-c']);
+    const codes41 = (await storage.sectionCodes()).filter((entry) => entry.route === 41);
+    expect(codes41.map((entry) => entry.codes)).toEqual([
+      [certificationCode(observation('twice', 't1', { route: 41, r1type: 'r1-type-c' }).members)],
+    ]);
     expect(await storage.saveObservation(observation('twice', 't1', { route: 41 }))).toEqual({
       id: first?.id,
       created: false,

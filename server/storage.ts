@@ -1,6 +1,7 @@
 // The receiving server's storage contract. Routes talk only to this; an implementation
 // keeps observations, notes and photographs durably and answers only once they are committed.
 import { createHash } from 'node:crypto';
+import { certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 
 /** An observation as received: every payload member, in payload order. */
@@ -99,6 +100,33 @@ export interface SectionObservations {
   readonly rows: readonly Members[];
 }
 
+/** What the certification reads of one route and section's observations: how many devices
+ * sent them, and each one's kilometre and certification code (`certificationCode`), in arrival
+ * order; kept beside the stored observation so that no payload is read. */
+export interface SectionCodes {
+  readonly route: number | null;
+  readonly section: number | null;
+  readonly devices: number;
+  readonly kilometres: readonly (number | null)[];
+  readonly codes: readonly number[];
+}
+
+/** What the filters and the certification read of an observation, kept in columns of their own
+ * beside its payload; made once, as it is stored. */
+export interface ObservationColumns {
+  readonly section: number | null;
+  readonly kilometre: number | null;
+  readonly certificationCode: number;
+}
+
+export function observationColumns(members: Members): ObservationColumns {
+  return {
+    section: (members.section ?? null) as number | null,
+    kilometre: (members.kilometre ?? null) as number | null,
+    certificationCode: certificationCode(members),
+  };
+}
+
 /** What the coordinators narrow their view to; a null member narrows nothing. */
 export interface Filter {
   readonly route: number | null;
@@ -158,6 +186,8 @@ export interface Storage {
   arrivals(filter?: Filter): Promise<Arrivals>;
   /** The observations of every route and section, ordered by route, section and arrival. */
   sectionObservations(filter?: Filter): Promise<SectionObservations[]>;
+  /** What the certification reads of the same observations, in the same order. */
+  sectionCodes(filter?: Filter): Promise<SectionCodes[]>;
   /** The observations the filter lets through, one page in id order. */
   observationPage(filter: Filter, page: Page): Promise<StoredObservation[]>;
   /** The notes the filter lets through, one page in id order. */
@@ -210,6 +240,16 @@ export function groupBySection(
     current.rows.push(row.payload);
   }
   return sections;
+}
+
+/** A section's codes as the storages read them: the route and section, the number of devices,
+ * and the kilometres and codes as JSON arrays (or already parsed). */
+export function sectionCodesOf(
+  row: readonly [number | null, number | null, number, unknown, unknown],
+): SectionCodes {
+  const [route, section, devices, kilometres, codes] = row;
+  const list = (value: unknown) => (typeof value === 'string' ? JSON.parse(value) : value);
+  return { route, section, devices, kilometres: list(kilometres), codes: list(codes) };
 }
 
 /** Every row of a paged read, page after page, so that no more than a page is held at once. */
