@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { isServerPath, SERVER_PATH_PREFIXES } from '../www/js/core/server-paths.ts';
+import { acceptThroughExtraHandles } from './accept-handles.ts';
 import { registerApi } from './api.ts';
 import {
   applyClientLimits,
@@ -34,6 +35,8 @@ export interface AppOptions {
   readonly uploadOrigin?: string | null;
   /** The map tiles of the coordinators' page; without them its map has a plain ground. */
   readonly tiles?: TileSource | null | undefined;
+  /** Handles that take new connections besides the server's own, once it listens. */
+  readonly extraAcceptHandles?: number;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +60,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       : Fastify({ ...common, http: timeouts })
   ) as FastifyInstance;
   applyClientLimits(app, limits);
+  acceptThroughExtraHandles(app, options.extraAcceptHandles ?? 0);
   // Once the app has been opened, its service worker answers every navigation outside these
   // paths with the app's page: a route there would never be reached from that browser.
   app.addHook('onRoute', ({ url }) => {

@@ -81,9 +81,9 @@ let app: FastifyInstance | undefined;
 let dataDir: string | undefined;
 const clients: RawClient[] = [];
 
-async function start(limits: ClientLimits): Promise<number> {
+async function start(limits: ClientLimits, extraAcceptHandles = 0): Promise<number> {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-limits-'));
-  app = await buildApp({ staticDir: false, dataDir, clientLimits: limits });
+  app = await buildApp({ staticDir: false, dataDir, clientLimits: limits, extraAcceptHandles });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as net.AddressInfo).port;
 }
@@ -141,18 +141,29 @@ describe('slow clients', () => {
     await expect.poll(() => steady.received(), { timeout: 10_000 }).toMatch(/^HTTP\/1\.1 200 /);
   });
 
-  it('closes a connection beyond the cap at once, and takes new ones as others close', async () => {
-    const port = await start({ ...LIMITS, headersTimeoutMs: 10_000, maxConnections: 3 });
-    const held = Array.from({ length: 3 }, () => rawClient(port, 'GET /api/Mobile/sum'));
-    clients.push(...held);
-    const open = () =>
-      new Promise<number>((resolve) => app?.server.getConnections((_, count) => resolve(count)));
-    await expect.poll(open).toBe(3);
-    const refused = rawClient(port, 'GET /api/Mobile/summary HTTP/1.1\r\nHost: l\r\n\r\n');
-    clients.push(refused);
-    expect(await refused.closed).toBe('');
-    for (const client of held) client.stop();
-    await expect.poll(open).toBe(0);
-    expect((await fetch(`http://127.0.0.1:${port}/api/Mobile/summary`)).status).toBe(200);
-  });
+  // Connections may come in through the server's own listening handle or through its extra
+  // ones: the cap counts them all.
+  it.each([
+    { handles: 'its own listening handle', extra: 0 },
+    { handles: 'three extra handles', extra: 3 },
+  ])(
+    'closes a connection beyond the cap at once, and takes new ones as others close, through $handles',
+    async ({ extra }) => {
+      const port = await start({ ...LIMITS, headersTimeoutMs: 10_000, maxConnections: 3 }, extra);
+      let open = 0;
+      app?.server.on('connection', (socket: net.Socket) => {
+        open++;
+        socket.once('close', () => open--);
+      });
+      const held = Array.from({ length: 3 }, () => rawClient(port, 'GET /api/Mobile/sum'));
+      clients.push(...held);
+      await expect.poll(() => open).toBe(3);
+      const refused = rawClient(port, 'GET /api/Mobile/summary HTTP/1.1\r\nHost: l\r\n\r\n');
+      clients.push(refused);
+      expect(await refused.closed).toBe('');
+      for (const client of held) client.stop();
+      await expect.poll(() => open).toBe(0);
+      expect((await fetch(`http://127.0.0.1:${port}/api/Mobile/summary`)).status).toBe(200);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // What one slow or idle client may hold of the server: time limits on a request's headers, on
 // its whole, and on a body that stops making progress, and a cap on open connections.
+import type { Server, Socket } from 'node:net';
 import { Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
@@ -78,8 +79,25 @@ function watchProgress(payload: NodeJS.ReadableStream, limits: ClientLimits): Tr
   return watched;
 }
 
+/**
+ * Closes a connection as soon as it reaches the server while `max` are open. Counted at the
+ * server rather than by Node's own cap, which counts only the connections of one listening
+ * handle: the server may accept through several (see accept-handles.ts).
+ */
+function capConnections(server: Server, max: number): void {
+  let open = 0;
+  server.prependListener('connection', (socket: Socket) => {
+    if (open >= max) {
+      socket.destroy();
+      return;
+    }
+    open++;
+    socket.once('close', () => open--);
+  });
+}
+
 export function applyClientLimits(app: FastifyInstance, limits: ClientLimits): void {
-  app.server.maxConnections = limits.maxConnections;
+  capConnections(app.server, limits.maxConnections);
   app.addHook('preParsing', async (request, _reply, payload) => {
     const length = request.headers['content-length'];
     const hasBody = request.headers['transfer-encoding'] !== undefined || (length ?? '0') !== '0';

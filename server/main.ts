@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { EXTRA_ACCEPT_HANDLES, extraHandlesReady } from './accept-handles.ts';
 import { buildApp } from './app.ts';
 import {
   addressesToOpen,
@@ -27,8 +28,10 @@ const app = await buildApp({
   clientLimits: settings.clientLimits,
   uploadOrigin: settings.uploadOrigin,
   tiles: settings.tiles,
+  extraAcceptHandles: EXTRA_ACCEPT_HANDLES,
 });
 await app.listen({ port: settings.port, host: settings.host });
+await extraHandlesReady(app);
 const { port } = app.server.address() as AddressInfo;
 console.log('Tramonta is running. Open it at:');
 for (const address of addressesToOpen(settings, port)) console.log(`  ${address}`);

@@ -1,0 +1,89 @@
+// More than one connection taken from the listen queue per event-loop turn.
+//
+// Node's event loop takes a single new connection from the kernel's listen queue per turn. On an
+// upload day a turn that answers a batch of requests lasts milliseconds, and phones open
+// connections faster than that (every reply lost on a weak link opens a new one), so new
+// connections waited a second and more in the kernel's queue while requests on open connections
+// were answered in tens of milliseconds. Every extra handle on the same listening socket takes one
+// more connection per turn.
+//
+// The extra handles are copies of the socket's descriptor, made the way the cluster module shares
+// one socket between processes: the socket's bare handle is handed to a short-lived child process,
+// which hands it back as many times as asked, each time as a new descriptor. A bare handle does
+// not listen where it arrives, so the child never takes a connection itself. Every copy accepts
+// into the same server, so limits, routes and replies are the server's own.
+import { fork } from 'node:child_process';
+import net, { type Server } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+
+/** Extra handles by default: together with the server's own, up to 8 connections per turn. */
+export const EXTRA_ACCEPT_HANDLES = 7;
+
+const COPIER = fileURLToPath(new URL('./accept-handles-child.mjs', import.meta.url));
+
+/** Copies of the listening socket of `server`, each listening as a server of its own and handing
+ * what it accepts to `server`. */
+function copiesOf(server: Server, count: number): Promise<Server[]> {
+  return new Promise((resolve, reject) => {
+    const copies: Server[] = [];
+    // The child runs plain JavaScript: it needs none of the flags the server was started with.
+    const child = fork(COPIER, [String(count)], { execArgv: [], stdio: 'ignore' });
+    const fail = (error: Error) => {
+      for (const copy of copies) copy.close();
+      child.kill();
+      reject(error);
+    };
+    child.once('error', fail);
+    child.once('exit', (code) => {
+      if (copies.length < count) fail(new Error(`The socket's copier stopped (code ${code})`));
+    });
+    child.on('message', (_message, handle) => {
+      if (!handle) return;
+      const copy = net.createServer((socket) => server.emit('connection', socket));
+      copy.listen(handle);
+      copies.push(copy);
+      if (copies.length === count) {
+        child.disconnect();
+        resolve(copies);
+      }
+    });
+    // The bare handle, not the server: a server handed over starts listening on arrival.
+    child.send('copy', (server as unknown as { _handle: net.Socket })._handle);
+  });
+}
+
+const making = new WeakMap<FastifyInstance, Promise<void>>();
+
+/** Settles once the extra handles of `app` take connections (at once when it has none). */
+export const extraHandlesReady = (app: FastifyInstance): Promise<void> =>
+  making.get(app) ?? Promise.resolve();
+
+/**
+ * Once `app` listens, adds `count` handles to its listening socket; they stop accepting before the
+ * server closes, so a stopping server takes no new connection through them.
+ */
+export function acceptThroughExtraHandles(app: FastifyInstance, count: number): void {
+  if (count <= 0) return;
+  let copies: Server[] = [];
+  let closing = false;
+  app.addHook('onListen', async () => {
+    const made = copiesOf(app.server, count).then(
+      (made) => {
+        copies = made;
+        // Closed meanwhile: a copy left listening would keep the port open after the server.
+        if (closing) for (const copy of copies) copy.close();
+      },
+      // The server still works without them, one new connection per turn.
+      (error: Error) => app.log.warn(`No extra handles to accept connections: ${error.message}`),
+    );
+    making.set(app, made);
+    await made;
+  });
+  // Stops listening at once; what they accepted closes with the server's own connections (waiting
+  // for those here would hold the server's close, which ends them, for ever).
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const copy of copies) copy.close();
+  });
+}
