@@ -13,7 +13,7 @@
 // not listen where it arrives, so the child never takes a connection itself. Every copy accepts
 // into the same server, so limits, routes and replies are the server's own.
 import { fork } from 'node:child_process';
-import net, { type Server } from 'node:net';
+import net, { type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
@@ -23,8 +23,12 @@ export const EXTRA_ACCEPT_HANDLES = 7;
 const COPIER = fileURLToPath(new URL('./accept-handles-child.mjs', import.meta.url));
 
 /** Copies of the listening socket of `server`, each listening as a server of its own and handing
- * what it accepts to `server`. */
-function copiesOf(server: Server, count: number): Promise<Server[]> {
+ * what it accepts to `take`. */
+function copiesOf(
+  server: Server,
+  count: number,
+  take: (socket: Socket) => void,
+): Promise<Server[]> {
   return new Promise((resolve, reject) => {
     const copies: Server[] = [];
     // The child runs plain JavaScript: it needs none of the flags the server was started with.
@@ -40,7 +44,7 @@ function copiesOf(server: Server, count: number): Promise<Server[]> {
     });
     child.on('message', (_message, handle) => {
       if (!handle) return;
-      const copy = net.createServer((socket) => server.emit('connection', socket));
+      const copy = net.createServer(take);
       copy.listen(handle);
       copies.push(copy);
       if (copies.length === count) {
@@ -53,11 +57,31 @@ function copiesOf(server: Server, count: number): Promise<Server[]> {
   });
 }
 
-const making = new WeakMap<FastifyInstance, Promise<void>>();
+interface ExtraHandles {
+  /** Settles once they take connections. */
+  readonly ready: Promise<void>;
+  /** The connections they took that are still open. */
+  readonly open: Set<Socket>;
+}
+
+const extraHandles = new WeakMap<FastifyInstance, ExtraHandles>();
 
 /** Settles once the extra handles of `app` take connections (at once when it has none). */
 export const extraHandlesReady = (app: FastifyInstance): Promise<void> =>
-  making.get(app) ?? Promise.resolve();
+  extraHandles.get(app)?.ready ?? Promise.resolve();
+
+/**
+ * Settles once every connection taken through the extra handles of `app` has closed. The server's
+ * own close waits only for the connections of its own handle: a storage closed before this would
+ * fail the requests still in flight on the others.
+ */
+export async function extraConnectionsClosed(app: FastifyInstance): Promise<void> {
+  const open = extraHandles.get(app)?.open;
+  if (!open) return;
+  await Promise.all(
+    [...open].map((socket) => new Promise((resolve) => socket.once('close', resolve))),
+  );
+}
 
 /**
  * Once `app` listens, adds `count` handles to its listening socket; they stop accepting before the
@@ -67,8 +91,14 @@ export function acceptThroughExtraHandles(app: FastifyInstance, count: number): 
   if (count <= 0) return;
   let copies: Server[] = [];
   let closing = false;
+  const open = new Set<Socket>();
+  const take = (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    app.server.emit('connection', socket);
+  };
   app.addHook('onListen', async () => {
-    const made = copiesOf(app.server, count).then(
+    const ready = copiesOf(app.server, count, take).then(
       (made) => {
         copies = made;
         // Closed meanwhile: a copy left listening would keep the port open after the server.
@@ -77,11 +107,11 @@ export function acceptThroughExtraHandles(app: FastifyInstance, count: number): 
       // The server still works without them, one new connection per turn.
       (error: Error) => app.log.warn(`No extra handles to accept connections: ${error.message}`),
     );
-    making.set(app, made);
-    await made;
+    extraHandles.set(app, { ready, open });
+    await ready;
   });
-  // Stops listening at once; what they accepted closes with the server's own connections (waiting
-  // for those here would hold the server's close, which ends them, for ever).
+  // Stops listening at once. What they took closes with the server's own connections: the
+  // server's close ends the idle ones and each busy one after its reply.
   app.addHook('preClose', async () => {
     closing = true;
     for (const copy of copies) copy.close();

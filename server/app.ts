@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { isServerPath, SERVER_PATH_PREFIXES } from '../www/js/core/server-paths.ts';
-import { acceptThroughExtraHandles } from './accept-handles.ts';
+import { acceptThroughExtraHandles, extraConnectionsClosed } from './accept-handles.ts';
 import { registerApi } from './api.ts';
 import {
   applyClientLimits,
@@ -70,7 +70,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     );
   });
   const storage = options.storage ?? openSqliteStorage(options.dataDir ?? DEFAULT_DATA_DIR);
-  app.addHook('onClose', () => storage.close());
+  app.addHook('onClose', async () => {
+    await extraConnectionsClosed(app);
+    await storage.close();
+  });
   registerSecurityHeaders(
     app,
     options.uploadOrigin ? { 'connect-src': [options.uploadOrigin] } : {},
