@@ -20,13 +20,8 @@ export const DOWNLOADS: readonly { readonly file: string; readonly label: string
   { file: 'photographs.zip', label: 'Photographs (zip)' },
 ];
 
-const STYLE_SHEETS = [
-  'leaflet.css',
-  'MarkerCluster.css',
-  'MarkerCluster.Default.css',
-  'notes-map.css',
-];
-const SCRIPTS = ['leaflet.js', 'markercluster.js', 'notes-map.js'];
+const STYLE_SHEETS = ['leaflet.css', 'notes-map.css'];
+const SCRIPTS = ['leaflet.js', 'supercluster.js', 'notes-map.js'];
 
 /** Where the map script reads the notes it shows, under the page's filter. */
 const mapNotesAddress = (view: WorkspaceView) =>

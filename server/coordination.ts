@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
 import { compressOnce, sendCompressed, sendFile } from './compression.ts';
@@ -80,6 +81,15 @@ export interface CoordinationOptions {
 }
 
 const CSV = 'text/csv; charset=utf-8; header=present';
+
+/** Passes a long reply's pieces on, letting the server answer other requests between them:
+ * written in one go, the map's notes held back the page's scripts until their last note. */
+async function* givingWay<T>(pieces: AsyncIterable<T>): AsyncGenerator<T> {
+  for await (const piece of pieces) {
+    yield piece;
+    await setImmediate();
+  }
+}
 
 /** A note's id as an address gives it: digits only, or null. */
 function noteIdOf(text: string): number | null {
@@ -225,7 +235,9 @@ export function registerCoordination(
         if (!read) return reply;
         return reply
           .type('application/json; charset=utf-8')
-          .send(Readable.from(notesForMap(storage, read.filter, photographAddress(request))));
+          .send(
+            Readable.from(givingWay(notesForMap(storage, read.filter, photographAddress(request)))),
+          );
       });
 
       scope.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {

@@ -263,38 +263,63 @@ describe("the coordinators' map with tiles that cannot be reached", () => {
   });
 });
 
+/** A note for the map alone: no photograph, on section 1. */
+interface NoteOnMap {
+  readonly note: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly route: number;
+}
+
+/** Opens the coordinators' page on a server holding just these notes, once its map is ready. */
+async function withNotesOnMap(
+  notes: readonly NoteOnMap[],
+  work: (page: Page, map: NoteMap) => Promise<void>,
+): Promise<void> {
+  const place = await (backends()[0] as Backend).place();
+  const storage = await place.open();
+  const server = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
+  const browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+  try {
+    for (const [index, { note, latitude, longitude, route }] of notes.entries()) {
+      await storage.saveNote({
+        route,
+        section: 1,
+        kilometre: index,
+        notedate: null,
+        latitude,
+        longitude,
+        accuracy: 5,
+        note,
+        code: `map-${index}`,
+        uploader: BEA.uploader,
+        device: BEA.device,
+      });
+    }
+    const base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
+    const context = await browser.newContext({ httpCredentials: CREDENTIALS });
+    const page = await context.newPage();
+    await page.goto(`${base}coordination`);
+    const map = new NoteMap(page);
+    expect(await map.ready()).toBe(notes.length);
+    await work(page, map);
+  } finally {
+    await browser.close();
+    await server.close();
+    await place.remove();
+  }
+}
+
 describe("the coordinators' list of many notes", () => {
   it('shows a page of them at a time, every note reachable and opening its marker', async () => {
-    const place = await (backends()[0] as Backend).place();
-    const storage = await place.open();
-    const server = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
-    const browser = await chromium.launch({
-      executablePath: inject('chromiumPath'),
-      headless: true,
-    });
-    try {
-      const count = 250;
-      for (let index = 0; index < count; index++) {
-        await storage.saveNote({
-          route: 1 + (index % 3),
-          section: 1,
-          kilometre: index,
-          notedate: null,
-          latitude: 45 + index / 1000,
-          longitude: 7 + index / 1000,
-          accuracy: 5,
-          note: `Many ${index}`,
-          code: `many-${index}`,
-          uploader: BEA.uploader,
-          device: BEA.device,
-        });
-      }
-      const base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
-      const context = await browser.newContext({ httpCredentials: CREDENTIALS });
-      const page = await context.newPage();
-      await page.goto(`${base}coordination`);
-      const map = new NoteMap(page);
-      expect(await map.ready()).toBe(count);
+    const count = 250;
+    const notes = Array.from({ length: count }, (_, index) => ({
+      note: `Many ${index}`,
+      latitude: 45 + index / 1000,
+      longitude: 7 + index / 1000,
+      route: 1 + (index % 3),
+    }));
+    await withNotesOnMap(notes, async (page, map) => {
       const buttons = () => page.locator('#mappedNotes button').count();
       const shown = () => page.locator('.note-list-shown').textContent();
       const previous = page.getByRole('button', { name: 'Previous notes' });
@@ -322,10 +347,52 @@ describe("the coordinators' list of many notes", () => {
         .toBe('Many 230');
       await previous.click();
       await expect.poll(shown).toBe(`Notes 101–200 of ${count}`);
-    } finally {
-      await browser.close();
-      await server.close();
-      await place.remove();
-    }
+    });
+  });
+});
+
+describe("the coordinators' clusters of notes", () => {
+  it('parts a cluster as it zooms in, and lists together in one popup the notes it cannot part', async () => {
+    const notes = [
+      // Two a few hundred metres apart, clustered in the whole view, parted nearer.
+      { note: 'Fence down', latitude: 45, longitude: 7, route: 1 },
+      { note: 'Sign missing', latitude: 45.003, longitude: 7.003, route: 1 },
+      // Two at the very same place: no zoom parts them.
+      { note: 'Bench broken', latitude: 46, longitude: 8, route: 1 },
+      { note: 'Bin full', latitude: 46, longitude: 8, route: 1 },
+    ];
+    await withNotesOnMap(notes, async (page, map) => {
+      const clusters = page.locator('#noteMap .marker-cluster');
+      const marker = (title: string) => page.locator(`#noteMap .note-marker[title^="${title}"]`);
+      await expect.poll(() => clusters.count()).toBe(2);
+      expect(await marker('Fence down').count()).toBe(0);
+
+      // A cluster is a button the keyboard reaches: it zooms in until its notes stand apart.
+      // The pair to the south-west stands the lower on the screen.
+      const lower = await clusters.evaluateAll((icons) => {
+        const tops = icons.map((icon) => icon.getBoundingClientRect().top);
+        return tops.indexOf(Math.max(...tops));
+      });
+      const pair = clusters.nth(lower);
+      await pair.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => marker('Fence down').count()).toBe(1);
+      await expect.poll(() => marker('Sign missing').count()).toBe(1);
+      await marker('Sign missing').click();
+      await expect
+        .poll(() => page.locator('.leaflet-popup .note-text').allInnerTexts())
+        .toEqual(['Sign missing']);
+
+      // The two at one place stay a cluster at the highest zoom, and open as one list.
+      await map.listButton('Bench broken').click();
+      await expect
+        .poll(() => page.locator('.leaflet-popup .note-text').innerText())
+        .toBe('Bench broken');
+      await page.locator('#noteMap .marker-cluster').click();
+      await expect
+        .poll(() => page.locator('.leaflet-popup .note-text').allInnerTexts())
+        .toEqual(['Bench broken', 'Bin full']);
+      await expectNoSeriousViolations(page, "the coordinators' notes that cannot be parted");
+    });
   });
 });

@@ -1,9 +1,9 @@
 // The map of the notes on the coordinators' page: every note with a position as a marker,
 // clustered and coloured by route, its popup with text, date, place, uploader and photograph;
 // beside it a list of the same notes for the keyboard and the screen reader, and the notes
-// that have no position. Leaflet and its clustering are loaded as scripts before this one.
+// that have no position. Leaflet and the clustering index are loaded as scripts before this one.
 import type * as Leaflet from 'leaflet';
-import type {} from 'leaflet.markercluster';
+import { type ClusteredNotes, clusterNotes, type PlacedNote } from './note-clusters.ts';
 
 declare const L: typeof Leaflet;
 
@@ -31,6 +31,9 @@ type MapNote = readonly [
   uploader: string,
   photograph: string | null,
 ];
+
+/** A note on the map, with what its list row shows. */
+type MappedNote = PlacedNote & { readonly note: NoteProperties };
 
 /** The colours a route's markers take, in turn; the page's style sheet holds them. */
 const ROUTE_COLOURS = 8;
@@ -98,18 +101,6 @@ function routeIcon(route: number | null): Leaflet.DivIcon {
   return icon;
 }
 
-function clusterIcon(cluster: Leaflet.MarkerCluster): Leaflet.DivIcon {
-  const count = cluster.getChildCount();
-  const size = count < 10 ? 'small' : count < 100 ? 'medium' : 'large';
-  const body = element('div');
-  body.append(element('span', String(count)), element('span', ' notes', 'visually-hidden'));
-  return L.divIcon({
-    html: body,
-    className: `marker-cluster marker-cluster-${size}`,
-    iconSize: L.point(40, 40),
-  });
-}
-
 function showLegend(legend: HTMLElement, notes: readonly NoteProperties[]): void {
   const routes = [...new Set(notes.map((note) => note.route))].sort(
     (a, b) => (a ?? Number.MAX_SAFE_INTEGER) - (b ?? Number.MAX_SAFE_INTEGER),
@@ -156,11 +147,7 @@ async function showNotes(container: HTMLElement): Promise<void> {
   }
   const received = (await response.json()) as MapNote[];
 
-  // Clustered in one pass once the view is set: in chunks, the pauses between them cost more
-  // than the page gains from answering input while 10,000 markers are placed.
-  const clusters = L.markerClusterGroup({ iconCreateFunction: clusterIcon });
-  const markers: Leaflet.Marker[] = [];
-  const placedNotes: NoteProperties[] = [];
+  const placedNotes: MappedNote[] = [];
   const unplacedItems: HTMLLIElement[] = [];
   const notes: NoteProperties[] = [];
   for (const [
@@ -184,31 +171,25 @@ async function showNotes(container: HTMLElement): Promise<void> {
       unplacedItems.push(item);
       continue;
     }
-    const marker = L.marker([latitude, longitude], {
+    placedNotes.push({
+      at: L.latLng(latitude, longitude),
       icon: routeIcon(note.route),
       title: `${noteText(note)}, ${place(note)}`,
-      keyboard: true,
+      details: () => noteDetails(note),
+      note,
     });
-    marker.bindPopup(() => noteDetails(note), {
-      // Within a phone's map, the zoom buttons' room kept free.
-      maxWidth: 220,
-      autoPanPaddingTopLeft: L.point(52, 12),
-    });
-    markers.push(marker);
-    placedNotes.push(note);
   }
   unplacedList?.replaceChildren(...unplacedItems);
   if (legend) showLegend(legend, notes);
 
-  const placed = markers.length;
-  // The view is set before the markers go in, so the clusters are made once, for it.
+  const placed = placedNotes.length;
+  // The view is set before the markers go in, so the first drawing is of it.
   if (placed > 0) {
-    const bounds = L.latLngBounds(markers.map((marker) => marker.getLatLng()));
+    const bounds = L.latLngBounds(placedNotes.map(({ at }) => at));
     map.fitBounds(bounds, { padding: [24, 24], maxZoom: 16, animate: false });
   }
-  map.addLayer(clusters);
-  clusters.addLayers(markers);
-  if (mappedList) showMappedList(mappedList, placedNotes, markers, clusters);
+  const clusters = clusterNotes(map, placedNotes);
+  if (mappedList) showMappedList(mappedList, placedNotes, clusters);
 
   say(
     `${placed} ${placed === 1 ? 'note' : 'notes'} on the map, ${unplacedItems.length} without a position.`,
@@ -231,20 +212,16 @@ const LIST_PAGE_ROWS = 100;
  */
 function showMappedList(
   list: HTMLElement,
-  notes: readonly NoteProperties[],
-  markers: readonly Leaflet.Marker[],
-  clusters: Leaflet.MarkerClusterGroup,
+  notes: readonly MappedNote[],
+  clusters: ClusteredNotes,
 ): void {
   // One listener for the whole list, rather than one per button.
   list.addEventListener('click', (event) => {
     const button = (event.target as Element).closest('button[data-index]');
-    if (!(button instanceof HTMLButtonElement)) return;
-    const marker = markers[Number(button.dataset.index)];
-    if (marker) clusters.zoomToShowLayer(marker, () => marker.openPopup());
+    if (button instanceof HTMLButtonElement) clusters.showNote(Number(button.dataset.index));
   });
   const row = (index: number) => {
-    const note = notes[index] as NoteProperties;
-    const at = (markers[index] as Leaflet.Marker).getLatLng();
+    const { note, at } = notes[index] as MappedNote;
     const item = element('li');
     item.dataset.note = String(note.id);
     item.dataset.latitude = String(at.lat);
