@@ -17,8 +17,9 @@ import net, { type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
-/** Extra handles by default: together with the server's own, up to 8 connections per turn. */
-export const EXTRA_ACCEPT_HANDLES = 7;
+/** Extra handles by default: with the server's own, up to 16 new connections per turn (on the
+ * upload day, 4 and 8 handles left new connections waiting longer; 32 did no better). */
+export const EXTRA_ACCEPT_HANDLES = 15;
 
 const COPIER = fileURLToPath(new URL('./accept-handles-child.mjs', import.meta.url));
 
