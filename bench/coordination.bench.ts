@@ -2,7 +2,7 @@
 // bare reads of its rows, the map of 10,000 notes in Chromium, the GeoJSON of 100,000 notes
 // streamed, and what a page of 500 notes costs in photographs and in thumbnails.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -135,7 +135,7 @@ async function pageRenderAndMap(): Promise<void> {
         });
         const times: number[] = [];
         const popups: number[] = [];
-        for (let run = 0; run < 3; run++) {
+        for (let run = 0; run < 5; run++) {
           const page = await context.newPage();
           await page.addInitScript(watchTheMap);
           await page.goto(`${address}/coordination`, { waitUntil: 'commit' });
@@ -171,7 +171,13 @@ async function pageRenderAndMap(): Promise<void> {
             kind: 'target',
           },
         );
+        console.log(`  each load: ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
         report(`a note's popup opened from the list, ${NOTES} markers`, median(popups), 'ms');
+        // Drawing the map is plain CPU work: on a machine busy with other work it takes longer.
+        const [busy] = loadavg();
+        console.log(
+          `  machine load during the run: ${busy?.toFixed(1)} on ${availableParallelism()} cores`,
+        );
       } finally {
         await browser.close();
       }

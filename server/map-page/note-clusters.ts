@@ -24,14 +24,16 @@ export interface ClusteredNotes {
 }
 
 type NoteIndex = { readonly index: number };
-type Shown = ClusterFeature<NoteIndex> | PointFeature<NoteIndex>;
+/** A cluster carries only its count: no properties gathered from its notes. */
+type Gathered = Record<never, never>;
+type Shown = ClusterFeature<Gathered> | PointFeature<NoteIndex>;
 
 /** How near, in pixels, notes stand to be drawn as one cluster. */
 const CLUSTER_RADIUS = 80;
 /** Within a phone's map, the zoom buttons' room kept free. */
 const POPUP: Leaflet.PopupOptions = { maxWidth: 220, autoPanPaddingTopLeft: [52, 12] };
 
-const isCluster = (feature: Shown): feature is ClusterFeature<NoteIndex> =>
+const isCluster = (feature: Shown): feature is ClusterFeature<Gathered> =>
   (feature.properties as { cluster?: boolean }).cluster === true;
 
 function element(tag: 'div' | 'span', text?: string, className?: string): HTMLElement {
@@ -60,7 +62,7 @@ function clusterIcon(count: number): Leaflet.DivIcon {
 }
 
 export function clusterNotes(map: Leaflet.Map, notes: readonly PlacedNote[]): ClusteredNotes {
-  const index = new Supercluster<NoteIndex, NoteIndex>({
+  const index = new Supercluster<NoteIndex, Gathered>({
     radius: CLUSTER_RADIUS,
     // Leaflet's tiles are 256 pixels wide: the radius is then in the screen's pixels.
     extent: 256,
@@ -95,7 +97,7 @@ export function clusterNotes(map: Leaflet.Map, notes: readonly PlacedNote[]): Cl
     return marker;
   };
 
-  const clusterMarker = (feature: ClusterFeature<NoteIndex>): Leaflet.Marker => {
+  const clusterMarker = (feature: ClusterFeature<Gathered>): Leaflet.Marker => {
     const [longitude = 0, latitude = 0] = feature.geometry.coordinates;
     const at = L.latLng(latitude, longitude);
     const { cluster_id: id, point_count: count } = feature.properties;
