@@ -142,6 +142,16 @@ describe('payloads of the apps before a member was added', () => {
     });
   });
 
+  it('gives the members in the order of the list, which their stored text keeps', () => {
+    const order = (json: string) => {
+      const result = checkJsonPayload(members, json, '0.0.17');
+      return result.ok ? Object.keys(result.value) : result.error;
+    };
+    expect(order('{"viewpoint":"true","route":1}')).toEqual(['route', 'viewpoint']);
+    expect(order('{"route":1}')).toEqual(['route', 'viewpoint']);
+    expect(order('{"route":1,"viewpoint":null}')).toEqual(['route', 'viewpoint']);
+  });
+
   it.each<[string, string, string]>([
     ['a member the oldest version accepted had', '{"route":1}', '0.0.18'],
     ['a member the oldest version accepted had', '{"route":1}', '0.1'],

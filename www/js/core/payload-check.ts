@@ -16,6 +16,8 @@ export const LARGEST_WHOLE_NUMBER = 2_147_483_647;
 
 // A surrogate outside a pair has no UTF-8 form: a storage would change it or fail on it.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Any surrogate at all: far quicker to look for, and most texts hold none. */
+const SURROGATE = /[\uD800-\uDFFF]/;
 
 /** Why a value cannot be stored unchanged on every storage, or null when it can. */
 function unstorable(type: MemberType, value: StoredValue): string | null {
@@ -27,7 +29,7 @@ function unstorable(type: MemberType, value: StoredValue): string | null {
   }
   if (typeof value !== 'string') return null;
   if (value.includes('\0')) return 'holds a NUL character, which cannot be stored';
-  if (LONE_SURROGATE.test(value)) {
+  if (SURROGATE.test(value) && LONE_SURROGATE.test(value)) {
     return 'holds a lone surrogate (half of a UTF-16 pair), which cannot be stored';
   }
   return null;
@@ -63,6 +65,18 @@ export function isLaterVersion(a: string, b: string): boolean {
   return false;
 }
 
+const namesOfLists = new WeakMap<readonly PayloadMember[], ReadonlySet<string>>();
+
+/** The names of a member list, made once per list: every request of a kind checks the same. */
+function memberNames(members: readonly PayloadMember[]): ReadonlySet<string> {
+  let names = namesOfLists.get(members);
+  if (!names) {
+    names = new Set(members.map((member) => member.name));
+    namesOfLists.set(members, names);
+  }
+  return names;
+}
+
 /** A JSON payload: an object holding every member with a value of its type, and no member
  * beyond the list. A member added in a version after `acceptedSince` may be missing, as in a
  * payload of an app that has not updated yet; it is then null. */
@@ -82,16 +96,19 @@ export function checkJsonPayload(
   }
   const received = parsed as Record<string, unknown>;
   // A member the server does not know would be lost while the reply said it was stored.
-  const known = new Set(members.map((member) => member.name));
-  const unknown = Object.keys(received).find((name) => !known.has(name));
+  const known = memberNames(members);
+  const names = Object.keys(received);
+  const unknown = names.find((name) => !known.has(name));
   if (unknown !== undefined) return { ok: false, error: `The member "${unknown}" is not known` };
-  const value: Record<string, StoredValue> = {};
-  for (const member of members) {
+  // The payload as received when it holds every member in the list's order, as the app sends
+  // it: the same members in the same order as a copy, without making one.
+  let inListOrder = names.length === members.length;
+  for (const [index, member] of members.entries()) {
+    if (names[index] !== member.name) inListOrder = false;
     if (!Object.hasOwn(received, member.name)) {
       const addedLater =
         member.addedIn !== undefined && isLaterVersion(member.addedIn, acceptedSince);
       if (!addedLater) return { ok: false, error: `The member "${member.name}" is missing` };
-      value[member.name] = null;
       continue;
     }
     const given = received[member.name];
@@ -104,7 +121,13 @@ export function checkJsonPayload(
     }
     const problem = unstorable(member.type, given as StoredValue);
     if (problem) return { ok: false, error: `The member "${member.name}" ${problem}` };
-    value[member.name] = given as StoredValue;
+  }
+  if (inListOrder) return { ok: true, value: received as Members };
+  const value: Record<string, StoredValue> = {};
+  for (const member of members) {
+    value[member.name] = Object.hasOwn(received, member.name)
+      ? (received[member.name] as StoredValue)
+      : null;
   }
   return { ok: true, value };
 }
