@@ -12,7 +12,9 @@
 // LOAD_OBSERVATIONS (200), LOAD_NOTES (20 photograph notes), LOAD_PLAIN_NOTES (5),
 // LOAD_CLIENTS (4 client processes), LOAD_SECONDS (3 s per saturation and open-loop run),
 // LOAD_CONNECTIONS (100), LOAD_RUNS ("day,rate"), LOAD_KINDS of the runs of one kind
-// ("observations,photographs"), LOAD_PIN=0 to leave the cores unassigned,
+// ("observations,photographs"), LOAD_PIN=0 to leave the cores unassigned, LOAD_CLIENT_CORES
+// (the last cores, for the clients, one per client process unless set; the servers get the
+// others), LOAD_SERVER_NODE_ARGS (Node options of each instance: "--cpu-prof" and its folder),
 // LOAD_FSYNC=0 to run PostgreSQL without syncing its commits, LOAD_MAX_WAL (PostgreSQL's
 // max_wal_size, "16GB").
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -76,6 +78,7 @@ const PHOTOGRAPH_BYTES = 80_000;
 const CLIENT_PROCESSES = Math.max(1, setting('LOAD_CLIENTS', 4));
 const MAX_WAL_SIZE = process.env.LOAD_MAX_WAL ?? '16GB';
 const SHARES = [0.25, 0.5, 0.75] as const;
+const SERVER_NODE_ARGS = list('LOAD_SERVER_NODE_ARGS', '').flatMap((entry) => entry.split(' '));
 
 /** The targets the figures are measured against. */
 const TARGETS = {
@@ -93,10 +96,11 @@ const TARGETS = {
 /** Clients on the last cores, servers and PostgreSQL on the others, so that each side's cost
  * stays apart; the machine's other work is not kept off either side. */
 const CORES = availableParallelism();
-const PINNED = process.env.LOAD_PIN !== '0' && CORES >= CLIENT_PROCESSES + 2;
+const CLIENT_CORE_COUNT = Math.max(1, setting('LOAD_CLIENT_CORES', CLIENT_PROCESSES));
+const PINNED = process.env.LOAD_PIN !== '0' && CORES >= CLIENT_CORE_COUNT + 2;
 const coreList = (from: number, to: number) => (from === to ? `${from}` : `${from}-${to}`);
-const SERVER_CORES = PINNED ? coreList(0, CORES - CLIENT_PROCESSES - 1) : null;
-const CLIENT_CORES = PINNED ? coreList(CORES - CLIENT_PROCESSES, CORES - 1) : null;
+const SERVER_CORES = PINNED ? coreList(0, CORES - CLIENT_CORE_COUNT - 1) : null;
+const CLIENT_CORES = PINNED ? coreList(CORES - CLIENT_CORE_COUNT, CORES - 1) : null;
 
 const load = () => `load ${loadavg()[0]?.toFixed(1)}`;
 
@@ -185,11 +189,15 @@ interface Instance {
 
 /** One server instance: server/main.ts in a child process, on a port of its own choosing. */
 async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawnNode(['--import', 'tsx', 'server/main.ts'], SERVER_CORES, {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnNode(
+    [...SERVER_NODE_ARGS, '--import', 'tsx', 'server/main.ts'],
+    SERVER_CORES,
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const base = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
