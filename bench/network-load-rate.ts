@@ -35,6 +35,9 @@ export interface RatePlan {
         /** This client's place among them: it sends every `of`th due request from `client`. */
         readonly client: number;
         readonly of: number;
+        /** Requests due this soon after the start are sent but not timed: the clients open
+         * their connections and compile their code then. */
+        readonly untimedMs: number;
       };
 }
 
@@ -84,11 +87,11 @@ class Outcome {
   errors = 0;
   firstError: string | null = null;
 
-  async send(url: string, request: UploadRequest, agent: http.Agent, from: number) {
+  async send(url: string, request: UploadRequest, agent: http.Agent, from: number, timed = true) {
     const answer = await post(url, request, agent);
     if ('status' in answer && answer.status === 200) {
       this.stored++;
-      this.latencies.push(now() - from);
+      if (timed) this.latencies.push(now() - from);
       return;
     }
     this.errors++;
@@ -114,7 +117,7 @@ async function closedLoop(plan: RatePlan, connections: number, requests: Request
 
 function openLoop(
   plan: RatePlan,
-  loop: { rate: number; client: number; of: number },
+  loop: { rate: number; client: number; of: number; untimedMs: number },
   requests: Requests,
   startAt: number,
   o: Outcome,
@@ -131,10 +134,11 @@ function openLoop(
       const moment = now();
       for (; sent < total && dueAt(sent) <= moment; sent++) {
         const due = dueAt(sent);
-        o.sendLag.push(moment - due);
+        const timed = due >= startAt + loop.untimedMs;
+        if (timed) o.sendLag.push(moment - due);
         const base = plan.bases[sent % plan.bases.length] as string;
         const request = requests.get(sent);
-        inFlight.push(o.send(base + request.path, request, agent, due));
+        inFlight.push(o.send(base + request.path, request, agent, due, timed));
       }
       if (sent < total) {
         setTimeout(tick, Math.max(0, dueAt(sent) - now()));

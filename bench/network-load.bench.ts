@@ -15,6 +15,7 @@
 // ("observations,photographs"), LOAD_PIN=0 to leave the cores unassigned, LOAD_CLIENT_CORES
 // (the last cores, for the clients, one per client process unless set; the servers get the
 // others), LOAD_SERVER_NODE_ARGS (Node options of each instance: "--cpu-prof" and its folder),
+// LOAD_UNTIMED_MS (500: how long each open loop sends before its requests are timed),
 // LOAD_FSYNC=0 to run PostgreSQL without syncing its commits, LOAD_MAX_WAL (PostgreSQL's
 // max_wal_size, "16GB").
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -78,6 +79,9 @@ const PHOTOGRAPH_BYTES = 80_000;
 const CLIENT_PROCESSES = Math.max(1, setting('LOAD_CLIENTS', 4));
 const MAX_WAL_SIZE = process.env.LOAD_MAX_WAL ?? '16GB';
 const SHARES = [0.25, 0.5, 0.75] as const;
+// The open loop's clients open their connections and compile their code in its first moments;
+// what they send then is not timed, or the p99 of a short run is that start-up's.
+const OPEN_LOOP_UNTIMED_MS = setting('LOAD_UNTIMED_MS', 500);
 const SERVER_NODE_ARGS = list('LOAD_SERVER_NODE_ARGS', '').flatMap((entry) => entry.split(' '));
 
 /** The targets the figures are measured against. */
@@ -429,7 +433,7 @@ async function rateRun(
 ): Promise<RateResult> {
   const perClient =
     loop.mode === 'open'
-      ? Math.ceil((loop.rate * SECONDS) / CLIENT_PROCESSES)
+      ? Math.ceil((loop.rate * (SECONDS + OPEN_LOOP_UNTIMED_MS / 1000)) / CLIENT_PROCESSES)
       : // Enough for the targets' rates; more are built as the run goes.
         Math.ceil(((kind === 'observation' ? 12_000 : 2_500) * SECONDS) / CLIENT_PROCESSES);
   const plans = Array.from({ length: CLIENT_PROCESSES }, (_, client): RatePlan => {
@@ -439,7 +443,8 @@ async function rateRun(
       device,
       bases: instances.map((instance) => instance.base),
       photograph: picture,
-      seconds: SECONDS,
+      // The open loop's untimed start comes before its timed seconds.
+      seconds: loop.mode === 'open' ? SECONDS + OPEN_LOOP_UNTIMED_MS / 1000 : SECONDS,
       prebuilt: perClient,
       loop:
         loop.mode === 'closed'
@@ -447,7 +452,13 @@ async function rateRun(
               mode: 'closed',
               connections: Math.max(1, Math.round(CONNECTIONS / CLIENT_PROCESSES)),
             }
-          : { mode: 'open', rate: loop.rate, client, of: CLIENT_PROCESSES },
+          : {
+              mode: 'open',
+              rate: loop.rate,
+              client,
+              of: CLIENT_PROCESSES,
+              untimedMs: OPEN_LOOP_UNTIMED_MS,
+            },
     };
   });
   const { outcomes, startAt, watch } = await runClients<RatePlan, RateOutcome, CpuWatch>(
@@ -674,7 +685,7 @@ export default async function networkLoad(): Promise<void> {
   const picture = photograph();
   const requests = DEVICES * (OBSERVATIONS + PHOTOGRAPH_NOTES + PLAIN_NOTES);
   console.log(
-    `load: upload day of ${DEVICES} devices × ${OBSERVATIONS} observations, ${PHOTOGRAPH_NOTES} notes with a ${PHOTOGRAPH_BYTES / 1000} kB photograph and ${PLAIN_NOTES} without (${requests} requests), ${IN_FLIGHT} in flight per device, ${RETRY_SHARE * 100} % of replies lost and sent again; runs of one kind ${SECONDS} s each; ${CORES} cores, ${load()}`,
+    `load: upload day of ${DEVICES} devices × ${OBSERVATIONS} observations, ${PHOTOGRAPH_NOTES} notes with a ${PHOTOGRAPH_BYTES / 1000} kB photograph and ${PLAIN_NOTES} without (${requests} requests), ${IN_FLIGHT} in flight per device, ${RETRY_SHARE * 100} % of replies lost and sent again; runs of one kind ${SECONDS} s each, the open loop's after ${OPEN_LOOP_UNTIMED_MS} ms sent untimed; ${CORES} cores, ${load()}`,
   );
   if (CONFIGURATIONS.includes('sqlite')) {
     const sqlite = sqlitePlace();
