@@ -17,7 +17,8 @@
 // others), LOAD_SERVER_NODE_ARGS (Node options of each instance: "--cpu-prof" and its folder),
 // LOAD_UNTIMED_MS (500: how long each open loop sends before its requests are timed),
 // LOAD_FSYNC=0 to run PostgreSQL without syncing its commits, LOAD_MAX_WAL (PostgreSQL's
-// max_wal_size, "16GB").
+// max_wal_size, "16GB"), LOAD_THREADS (3: the threads taking requests in each instance, its
+// THREADS setting).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -82,6 +83,7 @@ const SHARES = [0.25, 0.5, 0.75] as const;
 // The open loop's clients open their connections and compile their code in its first moments;
 // what they send then is not timed, or the p99 of a short run is that start-up's.
 const OPEN_LOOP_UNTIMED_MS = setting('LOAD_UNTIMED_MS', 500);
+const THREADS = Math.max(1, setting('LOAD_THREADS', 3));
 const SERVER_NODE_ARGS = list('LOAD_SERVER_NODE_ARGS', '').flatMap((entry) => entry.split(' '));
 
 /** The targets the figures are measured against. */
@@ -198,7 +200,14 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     SERVER_CORES,
     {
       cwd: ROOT,
-      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG: '' },
+      env: {
+        ...process.env,
+        ...env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG: '',
+        THREADS: String(THREADS),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -685,7 +694,7 @@ export default async function networkLoad(): Promise<void> {
   const picture = photograph();
   const requests = DEVICES * (OBSERVATIONS + PHOTOGRAPH_NOTES + PLAIN_NOTES);
   console.log(
-    `load: upload day of ${DEVICES} devices × ${OBSERVATIONS} observations, ${PHOTOGRAPH_NOTES} notes with a ${PHOTOGRAPH_BYTES / 1000} kB photograph and ${PLAIN_NOTES} without (${requests} requests), ${IN_FLIGHT} in flight per device, ${RETRY_SHARE * 100} % of replies lost and sent again; runs of one kind ${SECONDS} s each, the open loop's after ${OPEN_LOOP_UNTIMED_MS} ms sent untimed; ${CORES} cores, ${load()}`,
+    `load: upload day of ${DEVICES} devices × ${OBSERVATIONS} observations, ${PHOTOGRAPH_NOTES} notes with a ${PHOTOGRAPH_BYTES / 1000} kB photograph and ${PLAIN_NOTES} without (${requests} requests), ${IN_FLIGHT} in flight per device, ${RETRY_SHARE * 100} % of replies lost and sent again; runs of one kind ${SECONDS} s each, the open loop's after ${OPEN_LOOP_UNTIMED_MS} ms sent untimed; ${THREADS} threads taking requests in each instance; ${CORES} cores, ${load()}`,
   );
   if (CONFIGURATIONS.includes('sqlite')) {
     const sqlite = sqlitePlace();

@@ -23,31 +23,34 @@ export const EXTRA_ACCEPT_HANDLES = 15;
 
 const COPIER = fileURLToPath(new URL('./accept-handles-child.mjs', import.meta.url));
 
-/** Copies of the listening socket of `server`, each listening as a server of its own and handing
- * what it accepts to `take`. */
-function copiesOf(
+/** A bare handle of a listening socket: what `net.Server.listen` takes, and its descriptor. */
+export interface SocketCopy {
+  readonly fd: number;
+}
+
+/** `count` copies of the listening socket of `server`, each a bare handle on a descriptor of its
+ * own, given to `arrived` as it comes; none listens until given to a server. */
+export function socketCopies(
   server: Server,
   count: number,
-  take: (socket: Socket) => void,
-): Promise<Server[]> {
+  arrived: (copy: SocketCopy) => void = () => {},
+): Promise<SocketCopy[]> {
   return new Promise((resolve, reject) => {
-    const copies: Server[] = [];
+    const copies: SocketCopy[] = [];
     // The child runs plain JavaScript: it needs none of the flags the server was started with.
     const child = fork(COPIER, [String(count)], { execArgv: [], stdio: 'ignore' });
-    const fail = (error: Error) => {
-      for (const copy of copies) copy.close();
+    child.once('error', (error) => {
       child.kill();
       reject(error);
-    };
-    child.once('error', fail);
+    });
     child.once('exit', (code) => {
-      if (copies.length < count) fail(new Error(`The socket's copier stopped (code ${code})`));
+      if (copies.length < count) reject(new Error(`The socket's copier stopped (code ${code})`));
     });
     child.on('message', (_message, handle) => {
       if (!handle) return;
-      const copy = net.createServer(take);
-      copy.listen(handle);
+      const copy = handle as unknown as SocketCopy;
       copies.push(copy);
+      arrived(copy);
       if (copies.length === count) {
         child.disconnect();
         resolve(copies);
@@ -56,6 +59,25 @@ function copiesOf(
     // The bare handle, not the server: a server handed over starts listening on arrival.
     child.send('copy', (server as unknown as { _handle: net.Socket })._handle);
   });
+}
+
+/** Copies of the listening socket of `server`, each listening as a server of its own and handing
+ * what it accepts to `take`. */
+async function listeningCopiesOf(
+  server: Server,
+  count: number,
+  take: (socket: Socket) => void,
+): Promise<Server[]> {
+  const servers: Server[] = [];
+  try {
+    // Each listens as it arrives: started all together after the last, they left some lone
+    // connections to the server's own handle, which stays busier than they are.
+    await socketCopies(server, count, (copy) => servers.push(net.createServer(take).listen(copy)));
+  } catch (error) {
+    for (const copy of servers) copy.close();
+    throw error;
+  }
+  return servers;
 }
 
 interface ExtraHandles {
@@ -99,7 +121,7 @@ export function acceptThroughExtraHandles(app: FastifyInstance, count: number): 
     app.server.emit('connection', socket);
   };
   app.addHook('onListen', async () => {
-    const ready = copiesOf(app.server, count, take).then(
+    const ready = listeningCopiesOf(app.server, count, take).then(
       (made) => {
         copies = made;
         // Closed meanwhile: a copy left listening would keep the port open after the server.

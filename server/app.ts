@@ -37,6 +37,8 @@ export interface AppOptions {
   readonly tiles?: TileSource | null | undefined;
   /** Handles that take new connections besides the server's own, once it listens. */
   readonly extraAcceptHandles?: number;
+  /** The open connections, counted against the cap with the other threads taking requests. */
+  readonly openConnections?: Int32Array;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,7 +61,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ? Fastify({ ...common, https: { ...options.https, ...timeouts } })
       : Fastify({ ...common, http: timeouts })
   ) as FastifyInstance;
-  applyClientLimits(app, limits);
+  applyClientLimits(app, limits, options.openConnections);
   acceptThroughExtraHandles(app, options.extraAcceptHandles ?? 0);
   // Once the app has been opened, its service worker answers every navigation outside these
   // paths with the app's page: a route there would never be reached from that browser.

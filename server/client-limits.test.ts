@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { notePayload, photographFields } from '../www/js/core/upload-payloads.ts';
 import { buildApp } from './app.ts';
-import type { ClientLimits } from './client-limits.ts';
+import { type ClientLimits, connectionCount } from './client-limits.ts';
 
 // Small figures, so that the test takes a second or two; the defaults are the same rules.
 const LIMITS: ClientLimits = {
@@ -166,4 +166,39 @@ describe('slow clients', () => {
       expect((await fetch(`http://127.0.0.1:${port}/api/Mobile/summary`)).status).toBe(200);
     },
   );
+
+  // Each thread taking requests runs an app of its own; they count their connections together.
+  it('counts the connections of apps sharing one count against one cap', async () => {
+    const openConnections = connectionCount();
+    const limits = { ...LIMITS, headersTimeoutMs: 10_000, maxConnections: 3 };
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-limits-'));
+    app = await buildApp({ staticDir: false, dataDir, clientLimits: limits, openConnections });
+    const otherDir = mkdtempSync(path.join(tmpdir(), 'tramonta-limits-'));
+    const other = await buildApp({
+      staticDir: false,
+      dataDir: otherDir,
+      clientLimits: limits,
+      openConnections,
+    });
+    try {
+      const [first, second] = (await Promise.all(
+        [app, other].map(async (each) => {
+          await each.listen({ port: 0, host: '127.0.0.1' });
+          return (each.server.address() as net.AddressInfo).port;
+        }),
+      )) as [number, number];
+      const held = [first, first, second].map((port) => rawClient(port, 'GET /api/Mobile/sum'));
+      clients.push(...held);
+      await expect.poll(() => Atomics.load(openConnections, 0)).toBe(3);
+      const refused = rawClient(second, 'GET /api/Mobile/summary HTTP/1.1\r\nHost: l\r\n\r\n');
+      clients.push(refused);
+      expect(await refused.closed).toBe('');
+      for (const client of held) client.stop();
+      await expect.poll(() => Atomics.load(openConnections, 0)).toBe(0);
+      expect((await fetch(`http://127.0.0.1:${second}/api/Mobile/summary`)).status).toBe(200);
+    } finally {
+      await other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -79,25 +79,32 @@ function watchProgress(payload: NodeJS.ReadableStream, limits: ClientLimits): Tr
   return watched;
 }
 
+/** The open connections of a server, shared by every thread that takes its requests. */
+export const connectionCount = (): Int32Array => new Int32Array(new SharedArrayBuffer(4));
+
 /**
  * Closes a connection as soon as it reaches the server while `max` are open. Counted at the
  * server rather than by Node's own cap, which counts only the connections of one listening
- * handle: the server may accept through several (see accept-handles.ts).
+ * handle: the server may accept through several (see accept-handles.ts), and in several
+ * threads, which count in one shared `open`.
  */
-function capConnections(server: Server, max: number): void {
-  let open = 0;
+function capConnections(server: Server, max: number, open: Int32Array): void {
   server.prependListener('connection', (socket: Socket) => {
-    if (open >= max) {
+    if (Atomics.add(open, 0, 1) >= max) {
+      Atomics.sub(open, 0, 1);
       socket.destroy();
       return;
     }
-    open++;
-    socket.once('close', () => open--);
+    socket.once('close', () => Atomics.sub(open, 0, 1));
   });
 }
 
-export function applyClientLimits(app: FastifyInstance, limits: ClientLimits): void {
-  capConnections(app.server, limits.maxConnections);
+export function applyClientLimits(
+  app: FastifyInstance,
+  limits: ClientLimits,
+  open: Int32Array = connectionCount(),
+): void {
+  capConnections(app.server, limits.maxConnections, open);
   app.addHook('preParsing', async (request, _reply, payload) => {
     const length = request.headers['content-length'];
     const hasBody = request.headers['transfer-encoding'] !== undefined || (length ?? '0') !== '0';

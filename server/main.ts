@@ -1,14 +1,17 @@
 import type { AddressInfo } from 'node:net';
 import { EXTRA_ACCEPT_HANDLES, extraHandlesReady } from './accept-handles.ts';
 import { buildApp } from './app.ts';
+import { connectionCount } from './client-limits.ts';
+import { takeRequestsInThreads } from './request-threads.ts';
 import {
   addressesToOpen,
+  appOptionsFrom,
   plainHttpWarning,
   readServerSettings,
   type ServerSettings,
   SettingsError,
 } from './settings.ts';
-import { openStorage, storageDescription } from './storage-choice.ts';
+import { openStorage, storageDescription, threadStorage } from './storage-choice.ts';
 
 let settings: ServerSettings;
 try {
@@ -20,18 +23,17 @@ try {
 }
 
 const storage = await openStorage(settings);
-const app = await buildApp({
-  logger: settings.log,
-  storage,
-  https: settings.tls,
-  coordinatorToken: settings.coordinatorToken,
-  clientLimits: settings.clientLimits,
-  uploadOrigin: settings.uploadOrigin,
-  tiles: settings.tiles,
-  extraAcceptHandles: EXTRA_ACCEPT_HANDLES,
+const openConnections = connectionCount();
+const options = { ...appOptionsFrom(settings), extraAcceptHandles: EXTRA_ACCEPT_HANDLES };
+const app = await buildApp({ ...options, storage, openConnections });
+const threads = takeRequestsInThreads(app, settings.threads - 1, {
+  app: options,
+  storage: () => threadStorage(settings, storage),
+  openConnections,
 });
 await app.listen({ port: settings.port, host: settings.host });
 await extraHandlesReady(app);
+await threads.ready;
 const { port } = app.server.address() as AddressInfo;
 console.log('Tramonta is running. Open it at:');
 for (const address of addressesToOpen(settings, port)) console.log(`  ${address}`);

@@ -40,6 +40,7 @@ describe('server settings', () => {
       clientLimits: DEFAULT_CLIENT_LIMITS,
       uploadOrigin: null,
       tiles: null,
+      threads: 1,
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -81,6 +82,7 @@ describe('server settings', () => {
       bodyProgressBytes: DEFAULT_CLIENT_LIMITS.bodyProgressBytes,
       maxConnections: 2000,
     });
+    expect(readServerSettings({ THREADS: '4' }).threads).toBe(4);
     expect(
       readServerSettings({
         TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
@@ -143,6 +145,11 @@ describe('server settings', () => {
       name: 'an upload address that is none',
       env: () => ({ VITE_SERVER_BASE_URL: 'https://[x' }),
       message: /^VITE_SERVER_BASE_URL must be an address, not "https:\/\/\[x"/,
+    },
+    {
+      name: 'no thread to take requests',
+      env: () => ({ THREADS: '0' }),
+      message: /^THREADS must be a whole number of at least 1, not "0"/,
     },
     {
       name: 'a cap that is not a number',

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
-import { DEFAULT_DATA_DIR } from './app.ts';
+import { type AppOptions, DEFAULT_DATA_DIR } from './app.ts';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import type { TileSource } from './coordination.ts';
 import { tileSource } from './tile-source.ts';
@@ -29,6 +29,8 @@ export interface ServerSettings {
   readonly uploadOrigin: string | null;
   /** The coordinators' map tiles; null: markers on a plain ground. */
   readonly tiles: TileSource | null;
+  /** How many threads take requests, the main thread among them. */
+  readonly threads: number;
 }
 
 /** A setting that keeps the server from starting; the message names the setting. */
@@ -145,6 +147,19 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     clientLimits: readClientLimits(env),
     uploadOrigin: readUploadOrigin(env.VITE_SERVER_BASE_URL),
     tiles: readTiles(env),
+    threads: readCount('THREADS', env.THREADS, 1),
+  };
+}
+
+/** What the app is built with under these settings, but for its storage. */
+export function appOptionsFrom(settings: ServerSettings): AppOptions {
+  return {
+    logger: settings.log,
+    https: settings.tls,
+    coordinatorToken: settings.coordinatorToken,
+    clientLimits: settings.clientLimits,
+    uploadOrigin: settings.uploadOrigin,
+    tiles: settings.tiles,
   };
 }
 

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CERTIFICATION_CODE_LAYOUT, certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
@@ -53,6 +53,15 @@ export interface SqliteStorageOptions {
   readonly writeBytes?: WriteBytes;
   /** How old a photograph file no note names must be before start-up removes it. */
   readonly strayAgeMs?: number;
+  /** Another storage's writer (from its `writerClient`) to write through, in place of a
+   * writer of this storage's own; that storage has brought the database up to date. */
+  readonly writer?: MessagePort;
+}
+
+/** The embedded storage, which can let another thread's storage write through its writer. */
+export interface SqliteStorage extends Storage {
+  /** A port to this storage's writer, for `SqliteStorageOptions.writer` in another thread. */
+  writerClient(): MessagePort;
 }
 
 /** Five minutes: far longer than any write between a photograph's file and its note's row. */
@@ -204,32 +213,39 @@ async function digestInPool(bytes: Uint8Array): Promise<string> {
 
 const WRITER_BOOT = new URL('./sqlite-writer-boot.mjs', import.meta.url);
 
-/** The writer thread, fed in batches: every write that arrives while it commits one batch
- * joins the next, so a busy storage commits many writes with one sync. */
-function startWriter(file: string, photoDir: string) {
-  const worker = new Worker(WRITER_BOOT, {
-    workerData: { file } satisfies WriterData,
-  });
+/** The writer thread, started for a storage that owns the database. */
+function startWriterThread(file: string): Worker {
+  return new Worker(WRITER_BOOT, { workerData: { file } satisfies WriterData });
+}
+
+/** Writes through the writer, fed in batches: every write that arrives while it commits one
+ * batch joins the next, so a busy storage commits many writes with one sync. `end` is the
+ * writer thread itself, or a port to one that another storage started. */
+function connectWriter(end: Worker | MessagePort, photoDir: string) {
   const replies = new Map<
     number,
     { resolve(outcomes: readonly WriteOutcome[]): void; reject(error: Error): void }
   >();
   let nextId = 0;
   let ended: Error | null = null;
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  const end = (error: Error) => {
+  const finish = (error: Error) => {
     ended ??= error;
     batches.close(ended);
     for (const reply of replies.values()) reply.reject(ended);
     replies.clear();
   };
-  worker.on('message', (reply: WriterReply) => {
+  end.on('message', (reply: WriterReply) => {
     if ('closed' in reply) return;
     replies.get(reply.id)?.resolve(reply.outcomes);
     replies.delete(reply.id);
   });
-  worker.on('error', (error) => end(error));
-  worker.on('exit', () => end(new Error('The storage writer has stopped')));
+  const stopped = () => finish(new Error('The storage writer has stopped'));
+  const gone =
+    end instanceof Worker
+      ? new Promise<void>((resolve) => end.once('exit', () => resolve()))
+      : new Promise<void>((resolve) => end.once('close', () => resolve()));
+  if (end instanceof Worker) end.on('error', (error) => finish(error));
+  void gone.then(stopped);
 
   const settled = (outcome: WriteOutcome): Settled<Saved | SavedNote> =>
     outcome.ok
@@ -245,7 +261,7 @@ function startWriter(file: string, photoDir: string) {
       replies.set(id, { resolve: (outcomes) => resolve(outcomes.map(settled)), reject });
       const withPhotograph = items.some((item) => item.kind === 'note' && item.photograph);
       const request: WriterRequest = { id, items, syncFolder: withPhotograph ? photoDir : null };
-      worker.postMessage(request);
+      end.postMessage(request);
     });
   const batches = new WriteBatches<WriteItem, Saved | SavedNote>(commit);
 
@@ -253,12 +269,20 @@ function startWriter(file: string, photoDir: string) {
     write<Result extends Saved | SavedNote>(item: WriteItem): Promise<Result> {
       return batches.add(item) as Promise<Result>;
     },
-    /** Lets the batches taken finish, then ends the writer. */
+    /** A port to the same writer, for a storage in another thread. */
+    client(): MessagePort {
+      const { port1, port2 } = new MessageChannel();
+      end.postMessage({ client: port2 } satisfies WriterRequest, [port2]);
+      return port1;
+    },
+    /** Lets the batches taken finish, then ends the writer (or this storage's way to it). */
     async close(): Promise<void> {
       batches.close(new Error('The storage is closed'));
       await batches.settled();
-      if (!ended) worker.postMessage({ close: true } satisfies WriterRequest);
-      await exited;
+      if (end instanceof Worker) {
+        if (!ended) end.postMessage({ close: true } satisfies WriterRequest);
+      } else end.close();
+      await gone;
     },
   };
 }
@@ -280,22 +304,27 @@ function photographKindOf(name: string | null): PhotographKind | null {
   return name && PHOTO_NAME.test(name) ? kindOfName(name) : null;
 }
 
-export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions = {}): Storage {
+export function openSqliteStorage(
+  dataDir: string,
+  options: SqliteStorageOptions = {},
+): SqliteStorage {
   const photoDir = path.join(dataDir, PHOTO_FOLDER);
   mkdirSync(photoDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   // Synced on every commit: a reply is never sent for what a power loss could still take.
   db.pragma('synchronous = FULL');
-  migrate(db, photoDir);
-  refreshCertificationCodes(db);
-  const named = db
-    .prepare<[], { photograph: string }>(
-      'SELECT photograph FROM notes WHERE photograph IS NOT NULL',
-    )
-    .all()
-    .map((row) => row.photograph);
-  removeStrayPhotographs(photoDir, new Set(named), options.strayAgeMs ?? STRAY_AGE_MS);
+  if (!options.writer) {
+    migrate(db, photoDir);
+    refreshCertificationCodes(db);
+    const named = db
+      .prepare<[], { photograph: string }>(
+        'SELECT photograph FROM notes WHERE photograph IS NOT NULL',
+      )
+      .all()
+      .map((row) => row.photograph);
+    removeStrayPhotographs(photoDir, new Set(named), options.strayAgeMs ?? STRAY_AGE_MS);
+  }
 
   const photographOf = db.prepare<[number], { photograph: string | null }>(
     'SELECT photograph FROM notes WHERE id = ?',
@@ -328,9 +357,13 @@ export function openSqliteStorage(dataDir: string, options: SqliteStorageOptions
      FROM notes WHERE ${FILTERED} AND id > @afterId ORDER BY id LIMIT @limit`,
   );
 
-  const writer = startWriter(path.join(dataDir, DATABASE_FILE), photoDir);
+  const writer = connectWriter(
+    options.writer ?? startWriterThread(path.join(dataDir, DATABASE_FILE)),
+    photoDir,
+  );
 
   return {
+    writerClient: () => writer.client(),
     async saveObservation(observation) {
       return writer.write({
         kind: 'observation',

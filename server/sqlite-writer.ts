@@ -3,7 +3,7 @@
 // fail, each write is tried again in a transaction of its own, so only the writes at fault fail
 // and nothing is ever half-stored.
 import { closeSync, fsyncSync, openSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { noteByKeyLookup } from './sqlite-note-lookup.ts';
 import type {
@@ -45,7 +45,9 @@ export type WriterRequest =
       /** A folder whose new names the batch's rows refer to, synced before the commit. */
       readonly syncFolder: string | null;
     }
-  | { readonly close: true };
+  | { readonly close: true }
+  /** Another thread's way to the writer: its requests arrive there and are answered there. */
+  | { readonly client: MessagePort };
 
 export type WriterReply =
   { readonly id: number; readonly outcomes: readonly WriteOutcome[] } | { readonly closed: true };
@@ -150,23 +152,35 @@ function openWriter(file: string) {
 }
 
 if (parentPort) {
-  const port = parentPort;
+  const parent = parentPort;
   const writer = openWriter((workerData as WriterData).file);
-  port.on('message', (request: WriterRequest) => {
-    if ('close' in request) {
-      writer.close();
-      port.postMessage({ closed: true } satisfies WriterReply);
-      port.close();
-      return;
-    }
-    let outcomes: WriteOutcome[];
-    try {
-      if (request.syncFolder) syncFolder(request.syncFolder);
-      outcomes = writer.commit(request.items);
-    } catch (error) {
-      // The photographs' folder could not be synced: none of the batch is answered stored.
-      outcomes = request.items.map(() => writer.failed(error));
-    }
-    port.postMessage({ id: request.id, outcomes } satisfies WriterReply);
-  });
+  const clients = new Set<MessagePort>();
+  const serve = (port: MessagePort | typeof parent) =>
+    port.on('message', (request: WriterRequest) => {
+      if ('client' in request) {
+        clients.add(request.client);
+        request.client.once('close', () => clients.delete(request.client));
+        serve(request.client);
+        return;
+      }
+      if ('close' in request) {
+        // Only the thread that started the writer ends it.
+        if (port !== parent) return;
+        writer.close();
+        for (const client of clients) client.close();
+        parent.postMessage({ closed: true } satisfies WriterReply);
+        parent.close();
+        return;
+      }
+      let outcomes: WriteOutcome[];
+      try {
+        if (request.syncFolder) syncFolder(request.syncFolder);
+        outcomes = writer.commit(request.items);
+      } catch (error) {
+        // The photographs' folder could not be synced: none of the batch is answered stored.
+        outcomes = request.items.map(() => writer.failed(error));
+      }
+      port.postMessage({ id: request.id, outcomes } satisfies WriterReply);
+    });
+  serve(parent);
 }

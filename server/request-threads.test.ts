@@ -1,0 +1,169 @@
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { StoredRow } from '../www/js/core/tables.ts';
+import { observationPayload } from '../www/js/core/upload-payloads.ts';
+import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
+import { buildApp } from './app.ts';
+import { connectionCount } from './client-limits.ts';
+import { type ThreadStorage, takeRequestsInThreads } from './request-threads.ts';
+import type { SqliteStorage } from './sqlite-storage.ts';
+import type { Storage } from './storage.ts';
+import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
+
+function observationForm(code: string): string {
+  const row: Record<string, string | number | null> = {};
+  for (const column of OBSERVATION_COLUMNS) row[column] = 'false';
+  const stored: StoredRow = { ...row, ido: 1, route: 4, section: 0, kilometre: 2, code };
+  const data = observationPayload(stored, { uploader: 'Ana', device: 'threads' });
+  return new URLSearchParams({ data }).toString();
+}
+
+// A client in a thread of its own, so that it goes on while the test's own thread (the server's
+// main thread) is held. Each request goes on a connection of its own, asks to continue before
+// its body and counts in `progress[0]` once the server has read its headers; its body goes only
+// once `progress[1]` is set (at once when it starts set). The statuses land in `statuses`, and
+// `progress[2]` counts the replies.
+const CLIENT = `
+const net = require('node:net');
+const { workerData } = require('node:worker_threads');
+const { port, bodies, progress, statuses } = workerData;
+bodies.forEach((body, index) => {
+  const socket = net.connect(port, '127.0.0.1');
+  let answer = '';
+  let continued = false;
+  socket.write('POST /api/Mobile/save_observations HTTP/1.1\\r\\nHost: x\\r\\n' +
+    'Content-Type: application/x-www-form-urlencoded\\r\\nExpect: 100-continue\\r\\n' +
+    'Connection: close\\r\\nContent-Length: ' + Buffer.byteLength(body) + '\\r\\n\\r\\n');
+  socket.on('data', (chunk) => {
+    answer += chunk;
+    if (!continued && answer.includes('100 Continue')) {
+      continued = true;
+      Atomics.add(progress, 0, 1);
+      Atomics.notify(progress, 0);
+      const send = () => {
+        if (Atomics.load(progress, 1) === 1) socket.write(body);
+        else setTimeout(send, 5);
+      };
+      send();
+    }
+  });
+  socket.on('close', () => {
+    statuses[index] = Number(/HTTP\\/1.1 ([2-5]\\d\\d)/.exec(answer.replace(/^HTTP\\/1.1 100[^\\n]*\\n\\r?\\n/, ''))?.[1] ?? 0);
+    Atomics.add(progress, 2, 1);
+    Atomics.notify(progress, 2);
+  });
+});
+`;
+
+interface Client {
+  readonly progress: Int32Array;
+  readonly statuses: Int32Array;
+  readonly done: Promise<void>;
+}
+
+function startClient(port: number, codes: readonly string[], sendBodies: boolean): Client {
+  const progress = new Int32Array(new SharedArrayBuffer(12));
+  const statuses = new Int32Array(new SharedArrayBuffer(4 * codes.length));
+  if (sendBodies) progress[1] = 1;
+  const worker = new Worker(CLIENT, {
+    eval: true,
+    workerData: { port, bodies: codes.map(observationForm), progress, statuses },
+  });
+  const done = new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    const check = () => {
+      if (Atomics.load(progress, 2) === codes.length) void worker.terminate().then(() => resolve());
+      else setTimeout(check, 10);
+    };
+    check();
+  });
+  return { progress, statuses, done };
+}
+
+/** Holds this thread, the server's main thread, until `slot` of `progress` reaches `count` or
+ * the time runs out; true when it did reach it. */
+function holdUntil(progress: Int32Array, slot: number, count: number, ms: number): boolean {
+  const until = Date.now() + ms;
+  for (;;) {
+    const seen = Atomics.load(progress, slot);
+    if (seen >= count) return true;
+    const left = until - Date.now();
+    if (left <= 0) return false;
+    Atomics.wait(progress, slot, seen, left);
+  }
+}
+
+let cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
+});
+
+async function serve(backend: Backend, threads: number) {
+  const place: StoragePlace = await backend.place();
+  cleanups.push(() => place.remove());
+  const storage: Storage = await place.open();
+  const openConnections = connectionCount();
+  const app = await buildApp({ staticDir: false, storage, openConnections });
+  const threadStorage = (): ThreadStorage =>
+    backend.name === 'SQLite'
+      ? {
+          kind: 'sqlite',
+          dataDir: place.address,
+          writer: (storage as SqliteStorage).writerClient(),
+        }
+      : { kind: 'postgres', url: place.address };
+  const started = takeRequestsInThreads(app, threads, {
+    app: { staticDir: false },
+    storage: threadStorage,
+    openConnections,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  expect(await started.ready).toBe(threads);
+  let closed = false;
+  cleanups.push(async () => {
+    if (!closed) await app.close();
+  });
+  const close = async () => {
+    closed = true;
+    await app.close();
+  };
+  const port = (app.server.address() as { port: number }).port;
+  return { place, app, port, close };
+}
+
+const codes = (count: number, prefix: string) =>
+  Array.from({ length: count }, (_, index) => `${prefix}-${index}`);
+
+// Requests are taken by further threads running the same app on copies of the listening socket.
+// Holding the main thread shows that they answer and store without it.
+describe.each(backends())('taking requests in threads on $name', (backend) => {
+  it('answers and stores requests while the main thread is held', async () => {
+    const { place, port, close } = await serve(backend, 2);
+    const client = startClient(port, codes(12, 'held'), true);
+    // Not a sleep: the test's thread waits on the client's count of replies, up to a limit.
+    const answeredWhileHeld = holdUntil(client.progress, 2, 12, 20_000);
+    await client.done;
+    expect(answeredWhileHeld).toBe(true);
+    expect([...client.statuses]).toEqual(Array(12).fill(200));
+    await close();
+    const reopened = await place.open();
+    expect((await reopened.summary()).observations).toBe(12);
+    await reopened.close();
+  });
+
+  it('lets the threads finish the requests they hold before the storage closes', async () => {
+    const { place, port, close } = await serve(backend, 2);
+    const client = startClient(port, codes(6, 'stopping'), false);
+    // Every request read by a thread, its body still to come, while the main thread is held.
+    expect(holdUntil(client.progress, 0, 6, 20_000)).toBe(true);
+    const stopping = close();
+    Atomics.store(client.progress, 1, 1);
+    await client.done;
+    await stopping;
+    expect([...client.statuses]).toEqual(Array(6).fill(200));
+    const reopened = await place.open();
+    expect((await reopened.summary()).observations).toBe(6);
+    await reopened.close();
+  });
+});
