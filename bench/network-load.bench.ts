@@ -18,7 +18,7 @@
 // LOAD_UNTIMED_MS (500: how long each open loop sends before its requests are timed),
 // LOAD_FSYNC=0 to run PostgreSQL without syncing its commits, LOAD_MAX_WAL (PostgreSQL's
 // max_wal_size, "16GB"), LOAD_THREADS (3: the threads taking requests in each instance, its
-// THREADS setting).
+// THREADS setting), LOAD_MAX_CONNECTIONS (4096: each instance's cap on open connections).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -84,6 +84,10 @@ const SHARES = [0.25, 0.5, 0.75] as const;
 // what they send then is not timed, or the p99 of a short run is that start-up's.
 const OPEN_LOOP_UNTIMED_MS = setting('LOAD_UNTIMED_MS', 500);
 const THREADS = Math.max(1, setting('LOAD_THREADS', 3));
+// Above the server's default of 512: an open loop opens a connection for every request it has
+// waiting, and a moment's wait at 15,000 requests a second needs more than 512 of them, where a
+// network of phones has at most its own in flight (400 on the upload day).
+const MAX_CONNECTIONS = Math.max(1, setting('LOAD_MAX_CONNECTIONS', 4096));
 const SERVER_NODE_ARGS = list('LOAD_SERVER_NODE_ARGS', '').flatMap((entry) => entry.split(' '));
 
 /** The targets the figures are measured against. */
@@ -207,6 +211,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
         HOST: '127.0.0.1',
         LOG: '',
         THREADS: String(THREADS),
+        MAX_CONNECTIONS: String(MAX_CONNECTIONS),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -694,7 +699,7 @@ export default async function networkLoad(): Promise<void> {
   const picture = photograph();
   const requests = DEVICES * (OBSERVATIONS + PHOTOGRAPH_NOTES + PLAIN_NOTES);
   console.log(
-    `load: upload day of ${DEVICES} devices × ${OBSERVATIONS} observations, ${PHOTOGRAPH_NOTES} notes with a ${PHOTOGRAPH_BYTES / 1000} kB photograph and ${PLAIN_NOTES} without (${requests} requests), ${IN_FLIGHT} in flight per device, ${RETRY_SHARE * 100} % of replies lost and sent again; runs of one kind ${SECONDS} s each, the open loop's after ${OPEN_LOOP_UNTIMED_MS} ms sent untimed; ${THREADS} threads taking requests in each instance; ${CORES} cores, ${load()}`,
+    `load: upload day of ${DEVICES} devices × ${OBSERVATIONS} observations, ${PHOTOGRAPH_NOTES} notes with a ${PHOTOGRAPH_BYTES / 1000} kB photograph and ${PLAIN_NOTES} without (${requests} requests), ${IN_FLIGHT} in flight per device, ${RETRY_SHARE * 100} % of replies lost and sent again; runs of one kind ${SECONDS} s each, the open loop's after ${OPEN_LOOP_UNTIMED_MS} ms sent untimed; ${THREADS} threads taking requests in each instance, at most ${MAX_CONNECTIONS} connections open; ${CORES} cores, ${load()}`,
   );
   if (CONFIGURATIONS.includes('sqlite')) {
     const sqlite = sqlitePlace();
