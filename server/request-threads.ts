@@ -65,15 +65,14 @@ function startThread(
   });
 }
 
-/** Asks a thread to finish its requests and close, and settles once it has ended. */
-function stopThread(thread: RequestThread): Promise<void> {
+/** Asks a thread to finish its requests and close; `ended` settles once it has. */
+function stopThread(thread: RequestThread): void {
   thread.worker.postMessage('close');
-  return thread.ended;
 }
 
 /**
- * Once `app` listens, starts `count` more threads taking its requests; they finish the requests
- * they hold and end before the app closes its storage. A thread that fails to start is logged,
+ * Once `app` listens, starts `count` more threads taking its requests; when it closes they stop
+ * taking connections with it, and finish the requests they hold before it closes its storage. A thread that fails to start is logged,
  * and the server goes on with the others: `ready` tells how many took requests.
  */
 export function takeRequestsInThreads(
@@ -121,11 +120,17 @@ export function takeRequestsInThreads(
       else app.log.warn(`A request thread did not start: ${outcome.reason}`);
     }
     started(threads.length);
-    if (closing) await Promise.all(threads.map(stopThread));
+    if (closing) threads.forEach(stopThread);
   });
+  // Every thread stops taking connections as the main thread does, and finishes what it holds
+  // meanwhile; the app's storage closes only once they all have ended (this hook runs before
+  // the app's own, as Fastify runs them last registered first).
   app.addHook('preClose', async () => {
     closing = true;
-    await Promise.all(threads.map(stopThread));
+    threads.forEach(stopThread);
+  });
+  app.addHook('onClose', async () => {
+    await Promise.all(threads.map((thread) => thread.ended));
   });
   return { ready };
 }
