@@ -6,8 +6,8 @@ import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
 import { connectionCount } from './client-limits.ts';
 import { type ThreadStorage, takeRequestsInThreads } from './request-threads.ts';
-import type { SqliteStorage } from './sqlite-storage.ts';
-import type { Storage } from './storage.ts';
+import { openSqliteStorage, type SqliteStorage } from './sqlite-storage.ts';
+import { EVERYTHING, type Storage } from './storage.ts';
 import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 
 function observationForm(code: string): string {
@@ -165,5 +165,37 @@ describe.each(backends())('taking requests in threads on $name', (backend) => {
     const reopened = await place.open();
     expect((await reopened.summary()).observations).toBe(6);
     await reopened.close();
+  });
+});
+
+// Storages in other threads write through the embedded storage's one writer, each over a port.
+describe('writing through one embedded writer from several storages', () => {
+  it("answers each storage's writes with the rows they made", async () => {
+    const place = await backends()[0]?.place();
+    if (!place) throw new Error('No SQLite backend');
+    cleanups.push(() => place.remove());
+    const owner = openSqliteStorage(place.address);
+    const others = [1, 2, 3].map(() =>
+      openSqliteStorage(place.address, { writer: owner.writerClient() }),
+    );
+    const sent = [owner, ...others].flatMap((storage, index) =>
+      codes(40, `storage-${index}`).map((code) => ({ storage, code })),
+    );
+    const saved = await Promise.all(
+      sent.map(({ storage, code }) =>
+        storage.saveObservation({
+          device: 'threads',
+          code,
+          uploader: 'Ana',
+          route: 4,
+          members: { code },
+        }),
+      ),
+    );
+    const stored = await owner.observationPage(EVERYTHING, { afterId: 0, limit: 1000 });
+    const codeOfRow = new Map(stored.map((row) => [row.id, row.members.code]));
+    expect(saved.map((row) => codeOfRow.get(row.id))).toEqual(sent.map(({ code }) => code));
+    for (const storage of others) await storage.close();
+    await owner.close();
   });
 });
