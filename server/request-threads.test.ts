@@ -5,9 +5,10 @@ import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
 import { connectionCount } from './client-limits.ts';
-import { type ThreadStorage, takeRequestsInThreads } from './request-threads.ts';
-import { openSqliteStorage, type SqliteStorage } from './sqlite-storage.ts';
+import { takeRequestsInThreads } from './request-threads.ts';
+import { openSqliteStorage } from './sqlite-storage.ts';
 import { EVERYTHING, type Storage } from './storage.ts';
+import { threadStorage } from './storage-choice.ts';
 import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 
 function observationForm(code: string): string {
@@ -105,17 +106,13 @@ async function serve(backend: Backend, threads: number) {
   const storage: Storage = await place.open();
   const openConnections = connectionCount();
   const app = await buildApp({ staticDir: false, storage, openConnections });
-  const threadStorage = (): ThreadStorage =>
+  const settings =
     backend.name === 'SQLite'
-      ? {
-          kind: 'sqlite',
-          dataDir: place.address,
-          writer: (storage as SqliteStorage).writerClient(),
-        }
-      : { kind: 'postgres', url: place.address };
+      ? { databaseUrl: null, dataDir: place.address }
+      : { databaseUrl: place.address, dataDir: '' };
   const started = takeRequestsInThreads(app, threads, {
     app: { staticDir: false },
-    storage: threadStorage,
+    storage: () => threadStorage(settings, storage),
     openConnections,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -129,7 +126,7 @@ async function serve(backend: Backend, threads: number) {
     await app.close();
   };
   const port = (app.server.address() as { port: number }).port;
-  return { place, app, port, close };
+  return { place, port, close };
 }
 
 const codes = (count: number, prefix: string) =>

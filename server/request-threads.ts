@@ -54,8 +54,7 @@ function startThread(
     let listening = false;
     worker.on('error', (error) => (listening ? failed(error) : reject(error)));
     worker.once('exit', (code) => {
-      const error = new Error(`A request thread stopped (code ${code})`);
-      if (!listening) reject(error);
+      if (!listening) reject(new Error(`A request thread stopped (code ${code})`));
     });
     worker.once('message', (message: RequestThreadMessage) => {
       if (message !== 'listening') return;
@@ -72,8 +71,9 @@ function stopThread(thread: RequestThread): void {
 
 /**
  * Once `app` listens, starts `count` more threads taking its requests; when it closes they stop
- * taking connections with it, and finish the requests they hold before it closes its storage. A thread that fails to start is logged,
- * and the server goes on with the others: `ready` tells how many took requests.
+ * taking connections with it, and finish the requests they hold before it closes its storage.
+ * A thread that fails to start is logged, and the server goes on with the others: `ready` tells
+ * how many took requests.
  */
 export function takeRequestsInThreads(
   app: FastifyInstance,
