@@ -172,5 +172,5 @@ process.on('message', async (message: LoadMessage) => {
     finishedAt: Date.now(),
     cost: cost(),
   };
-  process.send?.(outcome, () => process.disconnect());
+  process.send?.(outcome, () => process.disconnect?.());
 });

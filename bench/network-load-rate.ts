@@ -179,5 +179,5 @@ process.on('message', async (message: RateMessage) => {
     finishedAt: Date.now(),
     cost: cost(),
   };
-  process.send?.(result, () => process.disconnect());
+  process.send?.(result, () => process.disconnect?.());
 });

@@ -52,7 +52,7 @@ function startThread(
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let listening = false;
-    worker.on('error', (error) => (listening ? failed(error) : reject(error)));
+    worker.on('error', (error: Error) => (listening ? failed(error) : reject(error)));
     worker.once('exit', (code) => {
       if (!listening) reject(new Error(`A request thread stopped (code ${code})`));
     });

@@ -244,7 +244,7 @@ function connectWriter(end: Worker | MessagePort, photoDir: string) {
     end instanceof Worker
       ? new Promise<void>((resolve) => end.once('exit', () => resolve()))
       : new Promise<void>((resolve) => end.once('close', () => resolve()));
-  if (end instanceof Worker) end.on('error', (error) => finish(error));
+  if (end instanceof Worker) end.on('error', (error: Error) => finish(error));
   void gone.then(stopped);
 
   const settled = (outcome: WriteOutcome): Settled<Saved | SavedNote> =>
@@ -261,7 +261,7 @@ function connectWriter(end: Worker | MessagePort, photoDir: string) {
       replies.set(id, { resolve: (outcomes) => resolve(outcomes.map(settled)), reject });
       const withPhotograph = items.some((item) => item.kind === 'note' && item.photograph);
       const request: WriterRequest = { id, items, syncFolder: withPhotograph ? photoDir : null };
-      end.postMessage(request);
+      end.postMessage(request, []);
     });
   const batches = new WriteBatches<WriteItem, Saved | SavedNote>(commit);
 
