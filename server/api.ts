@@ -12,6 +12,7 @@ import { presentsToken } from './coordination.ts';
 import { readFormBody } from './form-body.ts';
 import { type MultipartForm, readMultipart } from './multipart.ts';
 import type { NoteReceived, PhotographKind, Storage } from './storage.ts';
+import { type UploadGate, uploadGate } from './upload-gate.ts';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 export const PHOTOGRAPH_LIMIT = 20 * 1024 * 1024;
@@ -94,11 +95,13 @@ function photographUpload(request: FastifyRequest): PhotographUpload {
 }
 
 /** Registers the upload's requests and the summary; with a coordinator token, the summary
- * (which names every device) asks for it as the coordinators' page does. */
+ * (which names every device) asks for it as the coordinators' page does. The gate says who may
+ * upload. */
 export async function registerApi(
   app: FastifyInstance,
   storage: Storage,
   coordinatorToken: string | null = null,
+  gate: UploadGate = uploadGate('open', storage.access.enrolment),
 ): Promise<void> {
   app.addContentTypeParser(
     'multipart/form-data',
@@ -137,10 +140,11 @@ export async function registerApi(
     return reply.code(status).send({ error: message });
   });
 
-  const formRoute = { bodyLimit: FORM_BODY_LIMIT };
+  const formRoute = { bodyLimit: FORM_BODY_LIMIT, onRequest: gate.credentialCheck };
 
-  app.post(`${API_PATH}/save_observations`, formRoute, async (request) => {
+  app.post(`${API_PATH}/save_observations`, formRoute, async (request, reply) => {
     const members = checked(checkJsonPayload(OBSERVATION_MEMBERS, dataField(request)));
+    if (!gate.deviceMayWrite(request, reply, text(members.device ?? null))) return reply;
     const saved = await storage.saveObservation({
       device: text(members.device ?? null),
       code: text(members.code ?? null),
@@ -151,15 +155,18 @@ export async function registerApi(
     return { stored: 'observation', id: saved.id };
   });
 
-  app.post(`${API_PATH}/save_note`, formRoute, async (request) => {
+  app.post(`${API_PATH}/save_note`, formRoute, async (request, reply) => {
     const members = checked(checkJsonPayload(NOTE_MEMBERS, dataField(request)));
+    if (!gate.deviceMayWrite(request, reply, text(members.device ?? null))) return reply;
     const saved = await storage.saveNote(noteOf(members, 'code'));
     return { stored: 'note', id: saved.id };
   });
 
-  app.post(`${API_PATH}/do_upload`, { bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT }, async (request) => {
+  const photographRoute = { bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT, onRequest: gate.credentialCheck };
+  app.post(`${API_PATH}/do_upload`, photographRoute, async (request, reply) => {
     const { fields, bytes } = photographUpload(request);
     const members = checked(checkFormFields(PHOTOGRAPH_FIELDS, fields));
+    if (!gate.deviceMayWrite(request, reply, text(members.device ?? null))) return reply;
     if (!bytes) throw new Refusal(400, `The file part "${PHOTOGRAPH_FILE_FIELD}" is missing`);
     const kind = photographKind(bytes);
     if (!kind) throw new Refusal(415, 'The file part is neither a JPEG nor a PNG picture');

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from 'fastify';
 import { isServerPath, SERVER_PATH_PREFIXES } from '../www/js/core/server-paths.ts';
 import { acceptThroughExtraHandles, extraConnectionsClosed } from './accept-handles.ts';
 import { registerApi } from './api.ts';
@@ -13,9 +13,12 @@ import {
   httpServerTimeouts,
 } from './client-limits.ts';
 import { registerCoordination, type TileSource } from './coordination.ts';
+import { registerEnrolment } from './enrolment-routes.ts';
+import { redactedRequest } from './log-redaction.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
+import { type UploadsMode, uploadGate } from './upload-gate.ts';
 
 export interface AppOptions {
   /** The built app to serve; false serves only the requests of the upload. */
@@ -39,6 +42,10 @@ export interface AppOptions {
   readonly extraAcceptHandles?: number;
   /** The open connections, counted against the cap with the other threads taking requests. */
   readonly openConnections?: Int32Array;
+  /** Who may upload: anyone (the default) or only enrolled phones. */
+  readonly uploads?: UploadsMode;
+  /** How long a coordinator's session lasts unused; 8 hours unless given. */
+  readonly sessionIdleMs?: number;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,7 +58,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (root !== false && !existsSync(path.join(root, 'index.html'))) {
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
-  const logger = options.logger ?? false;
+  // An enrolment link's code must not reach the log with the address it was opened at.
+  const logger: FastifyLoggerOptions | false = options.logger
+    ? { serializers: { req: redactedRequest } }
+    : false;
   const limits = options.clientLimits ?? DEFAULT_CLIENT_LIMITS;
   const timeouts = httpServerTimeouts(limits);
   const common = { logger, requestTimeout: limits.requestTimeoutMs };
@@ -80,8 +90,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app,
     options.uploadOrigin ? { 'connect-src': [options.uploadOrigin] } : {},
   );
-  await registerApi(app, storage, options.coordinatorToken ?? null);
-  registerCoordination(app, storage, { token: options.coordinatorToken, tiles: options.tiles });
+  const uploads = options.uploads ?? 'open';
+  const gate = uploadGate(uploads, storage.access.enrolment);
+  await registerApi(app, storage, options.coordinatorToken ?? null, gate);
+  registerEnrolment(app, storage.access.enrolment, uploads);
+  registerCoordination(app, storage, {
+    token: options.coordinatorToken,
+    tiles: options.tiles,
+    sessionIdleMs: options.sessionIdleMs,
+  });
   if (root === false) return app;
   await app.register(fastifyStatic, {
     root,

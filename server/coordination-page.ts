@@ -9,6 +9,7 @@ import { RESULT_COLUMNS, type ResultCellId } from '../www/js/core/results-table.
 import { SERVICES_CRITERIA } from '../www/js/core/services.ts';
 import {
   type WorkspaceView,
+  workspaceAccount,
   workspaceFilter,
   workspaceHead,
   workspaceMap,
@@ -149,7 +150,7 @@ ${workspace && workspaceHead(workspace)}</head>
 <body>
 <header><h1>Coordination</h1><p>Everything the server has received, as of ${arrivalText(now.toISOString())}</p></header>
 <main>
-${workspace && [workspaceFilter(workspace), workspaceMap(workspace)]}
+${workspace && [workspaceAccount(workspace), workspaceFilter(workspace), workspaceMap(workspace)]}
 <section aria-labelledby="devices-title">
 <h2 id="devices-title">Arrivals per device</h2>
 ${deviceArrivals(arrivals.devices)}

@@ -2,6 +2,7 @@
 // and the map of the notes with its lists (filled in by the map script from map-notes.json).
 import { type FilterFields, filterQuery, isFiltered } from './coordination-filter.ts';
 import { html, type Markup } from './html.ts';
+import { signedInBar, type Viewer } from './people-page.ts';
 
 export interface WorkspaceView {
   /** Where the page is served, the base of every address on it. */
@@ -11,6 +12,8 @@ export interface WorkspaceView {
    * anything. */
   readonly devices: readonly { readonly device: string; readonly uploader: string }[];
   readonly tiles: { readonly url: string; readonly attribution: string } | null;
+  /** The person signed in; null or absent for the read-only coordinator token. */
+  readonly viewer?: Viewer | null;
 }
 
 export const DOWNLOADS: readonly { readonly file: string; readonly label: string }[] = [
@@ -33,6 +36,11 @@ export function workspaceHead(view: WorkspaceView): Markup {
   // The map's notes are asked for at once, while the rest of the page arrives and is laid out.
   return html`<link rel="preload" href="${mapNotesAddress(view)}" as="fetch" crossorigin>
 ${STYLE_SHEETS.map((name) => html`<link rel="stylesheet" href="${asset(name)}">\n`)}${SCRIPTS.map((name) => html`<script src="${asset(name)}" defer></script>\n`)}`;
+}
+
+/** Who is signed in, the way to the phones and people, and out; nothing for the token. */
+export function workspaceAccount(view: WorkspaceView): Markup | null {
+  return view.viewer ? signedInBar(view.path, view.viewer, 'data') : null;
 }
 
 function filterForm(view: WorkspaceView): Markup {

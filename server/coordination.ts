@@ -1,5 +1,5 @@
-// The coordinators' page, read-only and closed by default: it exists only when a coordinator
-// token is set, and answers only a request that presents that token.
+// The coordinators' page, closed by default: it exists only when a coordinator token is set or
+// a coordinator has an account, and answers only a person signed in or the (read-only) token.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
@@ -18,6 +18,8 @@ import {
 import { isFiltered, readFilter } from './coordination-filter.ts';
 import { COORDINATION_STYLE_PATH, renderCoordinationPage } from './coordination-page.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
+import { coordinatorAccess, DEFAULT_SESSION_IDLE_MS, viewerOf } from './coordinator-access.ts';
+import { registerPeople } from './people-routes.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
 import { keptThumbnails } from './thumbnails.ts';
@@ -78,6 +80,8 @@ export interface TileSource {
 export interface CoordinationOptions {
   readonly token: string | null | undefined;
   readonly tiles?: TileSource | null | undefined;
+  /** How long a coordinator's session lasts unused. */
+  readonly sessionIdleMs?: number | undefined;
 }
 
 const CSV = 'text/csv; charset=utf-8; header=present';
@@ -101,14 +105,16 @@ const PHOTOGRAPH_TYPES: Readonly<Record<PhotographKind, string>> = {
   png: 'image/png',
 };
 
-/** Registers the page and its addresses when a token is set; without one there is none. */
+/** Registers the page and its addresses; without a token or an account, they answer 404. */
 export function registerCoordination(
   app: FastifyInstance,
   storage: Storage,
   options: CoordinationOptions,
 ): void {
-  const { token } = options;
-  if (!token) return;
+  const access = coordinatorAccess(storage.access.accounts, {
+    token: options.token || null,
+    sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+  });
   // The style sheet holds nothing of the network's: anyone may have it.
   const style = compressOnce(
     'text/css; charset=utf-8',
@@ -129,11 +135,9 @@ export function registerCoordination(
 
   void app.register(
     async (scope) => {
-      scope.addHook('onRequest', async (request, reply) => {
-        // The network's data: never kept by a browser or a proxy.
-        reply.header('Cache-Control', 'no-store');
-        if (!presentsToken(request, reply, token, "The coordinators' page")) return reply;
-      });
+      scope.addHook('onRequest', access.onRequest);
+      scope.addHook('preHandler', access.preHandler);
+      registerPeople(scope, storage, access);
 
       /** The filter of the request, or a 400 reply naming what is wrong with it. */
       const filterOf = (request: FastifyRequest, reply: FastifyReply) => {
@@ -162,6 +166,7 @@ export function registerCoordination(
           fields: read.fields,
           devices: (everyArrival ?? arrivals).devices,
           tiles: options.tiles ?? null,
+          viewer: viewerOf(access.coordinatorOf(request)),
         };
         const page = renderCoordinationPage(arrivals, sections, new Date(), workspace);
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);

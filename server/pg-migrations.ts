@@ -96,6 +96,54 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE certification_code_layout (layout text NOT NULL);
     `,
   },
+  {
+    version: 5,
+    name: 'enrolled phones, coordinators, their sessions and the audit trail',
+    // Codes, credentials and session tokens are kept as their SHA-256, passwords as scrypt.
+    sql: `
+      CREATE TABLE coordinators (
+        id bigserial PRIMARY KEY,
+        name text NOT NULL UNIQUE,
+        password_hash text NOT NULL,
+        admin boolean NOT NULL,
+        disabled_at timestamptz,
+        created_at timestamptz NOT NULL,
+        created_by text
+      );
+      CREATE TABLE coordinator_sessions (
+        token_digest text PRIMARY KEY,
+        coordinator_id bigint NOT NULL REFERENCES coordinators (id),
+        created_at timestamptz NOT NULL,
+        last_seen_at timestamptz NOT NULL
+      );
+      CREATE TABLE enrolment_codes (
+        id bigserial PRIMARY KEY,
+        code_digest text NOT NULL UNIQUE,
+        label text NOT NULL,
+        created_at timestamptz NOT NULL,
+        created_by text NOT NULL,
+        expires_at timestamptz NOT NULL,
+        max_phones integer NOT NULL,
+        phones integer NOT NULL DEFAULT 0
+      );
+      CREATE TABLE enrolled_phones (
+        id bigserial PRIMARY KEY,
+        credential_digest text NOT NULL UNIQUE,
+        device text NOT NULL,
+        code_id bigint NOT NULL REFERENCES enrolment_codes (id),
+        enrolled_at timestamptz NOT NULL,
+        revoked_at timestamptz,
+        revoked_by text
+      );
+      CREATE TABLE audit_trail (
+        id bigserial PRIMARY KEY,
+        at timestamptz NOT NULL,
+        who text NOT NULL,
+        action text NOT NULL,
+        what text NOT NULL
+      );
+    `,
+  },
 ];
 
 /** The lock every instance takes to migrate: any fixed number, the same for all. */

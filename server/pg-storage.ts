@@ -5,6 +5,7 @@
 // are kept in a table of their own, written by the same statement as their note.
 import pg from 'pg';
 import type { Members } from '../www/js/core/payload-check.ts';
+import { pgAccess } from './pg-access.ts';
 import { migrate, refreshCertificationCodes } from './pg-migrations.ts';
 import {
   type Arrivals,
@@ -299,6 +300,7 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
   );
 
   return {
+    access: pgAccess(pool),
     saveObservation: (observation) => observations.add(observation),
 
     async saveNote(note: NoteReceived, photograph): Promise<SavedNote> {

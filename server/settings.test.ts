@@ -41,6 +41,8 @@ describe('server settings', () => {
       uploadOrigin: null,
       tiles: null,
       threads: 1,
+      uploads: 'open',
+      sessionIdleMs: 8 * 60 * 60 * 1000,
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -83,6 +85,8 @@ describe('server settings', () => {
       maxConnections: 2000,
     });
     expect(readServerSettings({ THREADS: '4' }).threads).toBe(4);
+    expect(readServerSettings({ UPLOADS: 'enrolled' }).uploads).toBe('enrolled');
+    expect(readServerSettings({ SESSION_IDLE_HOURS: '2' }).sessionIdleMs).toBe(2 * 60 * 60 * 1000);
     expect(
       readServerSettings({
         TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
@@ -136,6 +140,16 @@ describe('server settings', () => {
       message: /are not a matching private key and certificate/,
     },
     { name: 'a port that is not a number', env: () => ({ PORT: 'eighty' }), message: /^PORT/ },
+    {
+      name: 'an uploads mode that is none',
+      env: () => ({ UPLOADS: 'Enrolled' }),
+      message: /^UPLOADS must be "open" or "enrolled", not "Enrolled"/,
+    },
+    {
+      name: 'sessions that end at once',
+      env: () => ({ SESSION_IDLE_HOURS: '0' }),
+      message: /^SESSION_IDLE_HOURS must be a whole number of at least 1/,
+    },
     {
       name: 'a time limit of none',
       env: () => ({ BODY_PROGRESS_TIMEOUT: '0' }),

@@ -5,6 +5,7 @@ import { type AppOptions, DEFAULT_DATA_DIR } from './app.ts';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import type { TileSource } from './coordination.ts';
 import { tileSource } from './tile-source.ts';
+import { UPLOADS_MODES, type UploadsMode } from './upload-gate.ts';
 
 /** The key and certificate the server answers https with. */
 export interface TlsFiles {
@@ -31,6 +32,10 @@ export interface ServerSettings {
   readonly tiles: TileSource | null;
   /** How many threads take requests, the main thread among them. */
   readonly threads: number;
+  /** Who may upload: anyone (`open`) or only enrolled phones (`enrolled`). */
+  readonly uploads: UploadsMode;
+  /** How long a coordinator's session lasts unused. */
+  readonly sessionIdleMs: number;
 }
 
 /** A setting that keeps the server from starting; the message names the setting. */
@@ -84,6 +89,15 @@ function readUploadOrigin(text: string | undefined): string | null {
   } catch {
     throw new SettingsError(`VITE_SERVER_BASE_URL must be an address, not "${text}".`);
   }
+}
+
+function readUploads(text: string | undefined): UploadsMode {
+  if (text === undefined || text === '') return 'open';
+  const mode = UPLOADS_MODES.find((value) => value === text);
+  if (!mode) {
+    throw new SettingsError(`UPLOADS must be "open" or "enrolled", not "${text}".`);
+  }
+  return mode;
 }
 
 function readTlsFile(setting: 'TLS_KEY' | 'TLS_CERT', file: string): Buffer {
@@ -148,6 +162,8 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     uploadOrigin: readUploadOrigin(env.VITE_SERVER_BASE_URL),
     tiles: readTiles(env),
     threads: readCount('THREADS', env.THREADS, 1),
+    uploads: readUploads(env.UPLOADS),
+    sessionIdleMs: readCount('SESSION_IDLE_HOURS', env.SESSION_IDLE_HOURS, 8) * 60 * 60 * 1000,
   };
 }
 
@@ -160,6 +176,8 @@ export function appOptionsFrom(settings: ServerSettings): AppOptions {
     clientLimits: settings.clientLimits,
     uploadOrigin: settings.uploadOrigin,
     tiles: settings.tiles,
+    uploads: settings.uploads,
+    sessionIdleMs: settings.sessionIdleMs,
   };
 }
 

@@ -18,6 +18,7 @@ import {
   type WriteBytes,
   writePhotographFile,
 } from './photograph-files.ts';
+import { ACCESS_SCHEMA, sqliteAccess } from './sqlite-access.ts';
 import { noteByKeyLookup } from './sqlite-note-lookup.ts';
 import type {
   WriteItem,
@@ -142,6 +143,8 @@ const MIGRATIONS: readonly Migration[] = [
              CREATE INDEX observations_without_code ON observations (id)
                WHERE certification_code IS NULL;
              CREATE TABLE certification_code_layout (layout TEXT NOT NULL);`),
+  // Enrolled phones, the coordinators' accounts and sessions, and the audit trail.
+  (db) => db.exec(ACCESS_SCHEMA),
 ];
 
 /** Brings the schema up to date; each step commits with its number, so a crash resumes. */
@@ -363,6 +366,7 @@ export function openSqliteStorage(
   );
 
   return {
+    access: sqliteAccess(db),
     writerClient: () => writer.client(),
     async saveObservation(observation) {
       return writer.write({
