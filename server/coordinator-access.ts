@@ -70,7 +70,10 @@ export function fromOwnPages(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   try {
-    return new URL(origin).host === request.host;
+    // Compared as hosts under the origin's scheme, so that a default port counts as none and a
+    // proxy that ends TLS in front of the server changes nothing.
+    const from = new URL(origin);
+    return from.host === new URL(`${from.protocol}//${request.host}`).host;
   } catch {
     return false;
   }
