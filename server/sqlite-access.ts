@@ -70,9 +70,12 @@ const ACCOUNT_COLUMNS = `a.id, a.name, a.admin, a.disabled_at IS NOT NULL AS dis
   a.created_at AS createdAt, a.created_by AS createdBy`;
 
 const accountOf = (row: AccountRow): Account => ({
-  ...row,
+  id: row.id,
+  name: row.name,
   admin: row.admin === 1,
   disabled: row.disabled === 1,
+  createdAt: row.createdAt,
+  createdBy: row.createdBy,
 });
 
 const CODE_COLUMNS = `id, label, created_at AS createdAt, created_by AS createdBy,

@@ -102,7 +102,7 @@ type Migration = (db: Database.Database, photoDir: string) => void;
 
 /** The schema's steps, numbered by position from 1 and recorded in `user_version`. A database
  * of the first shape was made without a number, so the first step only creates what is absent. */
-const MIGRATIONS: readonly Migration[] = [
+export const MIGRATIONS: readonly Migration[] = [
   (db) => db.exec(FIRST_SCHEMA),
   // A note's natural key names its photograph's digest: stored notes with a photograph gain it.
   (db, photoDir) => {
