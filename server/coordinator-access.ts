@@ -63,10 +63,12 @@ export function antiForgeryToken(sessionToken: string): string {
 const READING = new Set(['GET', 'HEAD']);
 
 /** Whether a request may change something: it comes from a page of this server, as the
- * browser says (Fetch metadata, Origin); a request that says neither is no browser's. */
+ * browser says through Fetch metadata or, from a browser without it, Origin. The site's
+ * no-referrer policy makes a browser send `Origin: null` with a form, so Fetch metadata comes
+ * first. A request that says neither is no browser's, and a forged form needs a browser. */
 export function fromOwnPages(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
+  if (site !== undefined) return site === 'same-origin';
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   try {

@@ -67,7 +67,20 @@ export function registerEnrolment(
   const refuse = (reply: FastifyReply, status: number, error: string, reason: string) =>
     reply.code(status).header('Cache-Control', 'no-store').send({ error, reason });
 
-  app.post(ENROL_PATH, { bodyLimit: 4096 }, async (request: FastifyRequest, reply) => {
+  // A body that is no JSON, too long or of another type is malformed too, said the same way.
+  const enrolRoute = {
+    bodyLimit: 4096,
+    errorHandler(
+      error: Error & { statusCode?: number },
+      _request: FastifyRequest,
+      reply: FastifyReply,
+    ) {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) throw error;
+      return refuse(reply, status, `The enrolment is not readable: ${error.message}`, 'malformed');
+    },
+  };
+  app.post(ENROL_PATH, enrolRoute, async (request: FastifyRequest, reply) => {
     const address = request.ip;
     const wait = throttle.waitMs(address);
     if (wait > 0) {

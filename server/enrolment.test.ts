@@ -251,10 +251,16 @@ describe.each<Backend>(backends())('enrolled uploads on $name', (backend) => {
     ['no device', { code: 'ABCD' }],
     ['a code that is a number', { code: 1234, device: 'd' }],
     ['an array', ['ABCD', 'd']],
+    ['a body that is no JSON', '{"code": "ABCD",'],
   ])('refuses an enrolment with %s as malformed', async (_name, body) => {
-    const reply = await enrol(body);
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/Mobile/enrol',
+      headers: { 'content-type': 'application/json' },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toMatchObject({ reason: 'malformed' });
+    expect(reply.json()).toMatchObject({ reason: 'malformed', error: expect.any(String) });
   });
 });
 
