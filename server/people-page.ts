@@ -218,7 +218,7 @@ export function codeMadePage(path: string, viewer: Viewer, made: MadeCode): stri
     signedInBar(path, viewer, 'people'),
     html`<section aria-labelledby="made-title" class="code-made">
 <h2 id="made-title">For ${made.label}</h2>
-<p>Open the app on each phone by scanning this QR code, or type the code on the phone's About screen. It enrols up to ${made.maxPhones} ${made.maxPhones === 1 ? 'phone' : 'phones'} until ${arrivalText(made.expiresAt)}.</p>
+<p>Open the app on each phone by scanning this QR code, or type the code under Enrolment on the app's Upload screen. It enrols up to ${made.maxPhones} ${made.maxPhones === 1 ? 'phone' : 'phones'} until ${arrivalText(made.expiresAt)}.</p>
 <p class="enrolment-code" id="enrolmentCode">${made.code}</p>
 <img class="enrolment-qr" id="enrolmentQr" src="${made.qrImage}" alt="QR code of the enrolment link" width="264" height="264">
 <p>Link: <a id="enrolmentLink" href="${made.link}">${made.link}</a></p>
