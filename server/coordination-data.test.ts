@@ -250,7 +250,10 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
   });
 
   it.each<[string, RegExp]>([
-    ['?route=four', /^The route must be a whole number, not "four"\.$/],
+    [
+      '?route=four',
+      /^The route must be a whole number from -2147483648 to 2147483647, not "four"\.$/,
+    ],
     ['?section=1.5', /^The section must be a whole number/],
     ['?from=2026-02-30', /^The first arrival day must be a date written YYYY-MM-DD/],
     ['?to=yesterday', /^The last arrival day must be a date/],

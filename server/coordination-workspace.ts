@@ -1,6 +1,7 @@
 // The coordinators' working parts of their page: the filter, the data out under that filter,
 // and the map of the notes with its lists (filled in by the map script from map-notes.json).
 import { type FilterFields, filterQuery, isFiltered } from './coordination-filter.ts';
+import { downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import { html, type Markup } from './html.ts';
 
 export interface WorkspaceView {
@@ -13,7 +14,7 @@ export interface WorkspaceView {
   readonly tiles: { readonly url: string; readonly attribution: string } | null;
 }
 
-export const DOWNLOADS: readonly { readonly file: string; readonly label: string }[] = [
+export const DOWNLOADS: readonly { readonly file: ExportFile; readonly label: string }[] = [
   { file: 'observations.csv', label: 'Observations (CSV)' },
   { file: 'notes.csv', label: 'Notes (CSV)' },
   { file: 'notes.geojson', label: 'Notes (GeoJSON)' },
@@ -25,7 +26,7 @@ const SCRIPTS = ['leaflet.js', 'supercluster.js', 'notes-map.js'];
 
 /** Where the map script reads the notes it shows, under the page's filter. */
 const mapNotesAddress = (view: WorkspaceView) =>
-  `${view.path}/map-notes.json${filterQuery(view.fields)}`;
+  `${view.path}/${MAP_NOTES_FILE}${filterQuery(view.fields)}`;
 
 /** The style sheets and scripts the workspace needs, for the page's head. */
 export function workspaceHead(view: WorkspaceView): Markup {
@@ -61,7 +62,7 @@ ${filterForm(view)}
 <p class="basis" id="filterSummary">${isFiltered(view.fields) ? 'The arrivals, the certification and the map show only what the filter lets through.' : 'Showing everything that has arrived.'}</p>
 <h3 id="downloads-title">Download</h3>
 <ul class="downloads" aria-labelledby="downloads-title">
-${DOWNLOADS.map(({ file, label }) => html`<li><a href="${view.path}/${file}${query}" download>${label}</a></li>\n`)}</ul>
+${DOWNLOADS.map(({ file, label }) => html`<li><a href="${view.path}/${file}${query}" download="${downloadName(file, view.fields)}">${label}</a></li>\n`)}</ul>
 </section>`;
 }
 

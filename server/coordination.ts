@@ -6,9 +6,10 @@ import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
-import { compressOnce, sendCompressed, sendFile } from './compression.ts';
+import { compressOnce, sendCompressed, sendFile, sendStreamCompressed } from './compression.ts';
 import { coordinationAssets } from './coordination-assets.ts';
 import {
+  firstPieceRead,
   notesCsv,
   notesForMap,
   notesGeojson,
@@ -18,6 +19,7 @@ import {
 import { isFiltered, readFilter } from './coordination-filter.ts';
 import { COORDINATION_STYLE_PATH, renderCoordinationPage } from './coordination-page.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
+import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
 import { keptThumbnails } from './thumbnails.ts';
@@ -191,53 +193,57 @@ export function registerCoordination(
         },
       );
 
-      // The network's data out, each written as it is read, under the request's filter.
+      // The network's data out, each written as it is read, under the request's filter; the
+      // text ones compressed as the client accepts (a zip of photographs would not shrink).
       const exports: readonly {
-        name: string;
+        name: ExportFile;
         type: string;
+        compressed: boolean;
         write: (filter: Filter, request: FastifyRequest) => AsyncIterable<string | Uint8Array>;
       }[] = [
         {
           name: 'observations.csv',
           type: CSV,
+          compressed: true,
           write: (filter) => observationsCsv(storage, filter),
         },
         {
           name: 'notes.csv',
           type: CSV,
+          compressed: true,
           write: (filter, request) => notesCsv(storage, filter, photographAddress(request)),
         },
         {
           name: 'notes.geojson',
           type: 'application/geo+json; charset=utf-8',
+          compressed: true,
           write: (filter, request) => notesGeojson(storage, filter, photographAddress(request)),
         },
         {
           name: 'photographs.zip',
           type: 'application/zip',
+          compressed: false,
           write: (filter) => photographsZip(storage, filter),
         },
       ];
-      for (const { name, type, write } of exports) {
+      for (const { name, type, compressed, write } of exports) {
         scope.get(`/${name}`, async (request, reply) => {
           const read = filterOf(request, reply);
           if (!read) return reply;
-          return reply
-            .type(type)
-            .header('Content-Disposition', `attachment; filename="${name}"`)
-            .send(Readable.from(write(read.filter, request)));
+          const pieces = await firstPieceRead(write(read.filter, request));
+          reply.header('Content-Disposition', attachment(downloadName(name, read.fields)));
+          if (compressed) return sendStreamCompressed(request, reply, type, pieces);
+          return reply.type(type).send(Readable.from(pieces));
         });
       }
 
       // The map's own reading of the notes: compact, and not a download.
-      scope.get('/map-notes.json', async (request, reply) => {
+      scope.get(`/${MAP_NOTES_FILE}`, async (request, reply) => {
         const read = filterOf(request, reply);
         if (!read) return reply;
-        return reply
-          .type('application/json; charset=utf-8')
-          .send(
-            Readable.from(givingWay(notesForMap(storage, read.filter, photographAddress(request)))),
-          );
+        const notes = notesForMap(storage, read.filter, photographAddress(request));
+        const pieces = await firstPieceRead(givingWay(notes));
+        return sendStreamCompressed(request, reply, 'application/json; charset=utf-8', pieces);
       });
 
       scope.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
