@@ -13,6 +13,7 @@ import {
   httpServerTimeouts,
 } from './client-limits.ts';
 import { registerCoordination, type TileSource } from './coordination.ts';
+import { MAP_PAGE_FOLDER } from './coordination-assets.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
@@ -81,7 +82,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     options.uploadOrigin ? { 'connect-src': [options.uploadOrigin] } : {},
   );
   await registerApi(app, storage, options.coordinatorToken ?? null);
-  registerCoordination(app, storage, { token: options.coordinatorToken, tiles: options.tiles });
+  registerCoordination(app, storage, {
+    token: options.coordinatorToken,
+    tiles: options.tiles,
+    mapBuild: path.join(root || DEFAULT_STATIC_DIR, MAP_PAGE_FOLDER),
+  });
   if (root === false) return app;
   await app.register(fastifyStatic, {
     root,

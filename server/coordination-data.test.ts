@@ -69,7 +69,6 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
     'photographs.zip',
     'photographs/1',
     'photographs/1/thumbnail',
-    'assets/notes-map.js',
   ])('refuses /coordination/%s without the token, giving nothing', async (url) => {
     for (const headers of [{}, { authorization: 'Bearer wrong' }]) {
       const reply = await get(url, headers);
@@ -269,7 +268,14 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
     ]) {
       const reply = await get(`${url}${query}`);
       expect(reply.statusCode).toBe(400);
-      expect(reply.body).toMatch(message);
+      // The page says it in a page of its own; the data's addresses as plain text.
+      const said =
+        url === ''
+          ? (/<p class="refusal" role="alert">([^<]*)<\/p>/.exec(reply.body)?.[1] ?? '')
+              .replaceAll('&quot;', '"')
+              .replaceAll('&amp;', '&')
+          : reply.body;
+      expect(said).toMatch(message);
     }
   });
 });

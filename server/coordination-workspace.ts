@@ -12,6 +12,9 @@ export interface WorkspaceView {
    * anything. */
   readonly devices: readonly { readonly device: string; readonly uploader: string }[];
   readonly tiles: { readonly url: string; readonly attribution: string } | null;
+  /** The addresses of the map's built script and style sheets; null when the server has no
+   * build of them. */
+  readonly map: { readonly script: string; readonly styles: readonly string[] } | null;
 }
 
 export const DOWNLOADS: readonly { readonly file: ExportFile; readonly label: string }[] = [
@@ -21,22 +24,33 @@ export const DOWNLOADS: readonly { readonly file: ExportFile; readonly label: st
   { file: 'photographs.zip', label: 'Photographs (zip)' },
 ];
 
-const STYLE_SHEETS = ['leaflet.css', 'notes-map.css'];
-const SCRIPTS = ['leaflet.js', 'supercluster.js', 'notes-map.js'];
-
 /** Where the map script reads the notes it shows, under the page's filter. */
 const mapNotesAddress = (view: WorkspaceView) =>
   `${view.path}/${MAP_NOTES_FILE}${filterQuery(view.fields)}`;
 
 /** The style sheets and scripts the workspace needs, for the page's head. */
-export function workspaceHead(view: WorkspaceView): Markup {
-  const asset = (name: string) => `${view.path}/assets/${name}`;
+export function workspaceHead(view: WorkspaceView): Markup | null {
+  const { map } = view;
+  if (!map) return null;
   // The map's notes are asked for at once, while the rest of the page arrives and is laid out.
   return html`<link rel="preload" href="${mapNotesAddress(view)}" as="fetch" crossorigin>
-${STYLE_SHEETS.map((name) => html`<link rel="stylesheet" href="${asset(name)}">\n`)}${SCRIPTS.map((name) => html`<script src="${asset(name)}" defer></script>\n`)}`;
+${map.styles.map((href) => html`<link rel="stylesheet" href="${href}">\n`)}<script type="module" src="${map.script}"></script>
+`;
 }
 
-function filterForm(view: WorkspaceView): Markup {
+/** The filter's fields as words: "route 4, device phone-ana, arrived from 2026-12-01". */
+export function filterDescription(fields: FilterFields): string {
+  const parts = [
+    fields.route && `route ${fields.route}`,
+    fields.section && `section ${fields.section}`,
+    fields.device && `device ${fields.device}`,
+    fields.from && `arrived from ${fields.from}`,
+    fields.to && `arrived until ${fields.to}`,
+  ];
+  return parts.filter((part) => part !== '').join(', ');
+}
+
+export function filterForm(view: WorkspaceView): Markup {
   const { fields } = view;
   const deviceOptions = view.devices.map(
     ({ device, uploader }) =>
@@ -71,7 +85,7 @@ export function workspaceMap(view: WorkspaceView): Markup {
   const notes = mapNotesAddress(view);
   return html`<section aria-labelledby="map-title">
 <h2 id="map-title">Notes on the map</h2>
-<p id="mapStatus" role="status">Loading the notes…</p>
+<p id="mapStatus" role="status">${view.map ? 'Loading the notes…' : 'The map is not part of this build of the server: build it with npm run build.'}</p>
 <ul id="routeLegend" class="route-legend" aria-label="Colours of the routes"></ul>
 <div class="map-layout">
 <div id="noteMap" role="region" aria-label="Map of the notes" data-notes="${notes}" data-tile-url="${view.tiles?.url ?? ''}" data-tile-attribution="${view.tiles?.attribution ?? ''}"></div>

@@ -4,10 +4,11 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
 import { compressOnce, sendCompressed, sendFile, sendStreamCompressed } from './compression.ts';
-import { coordinationAssets } from './coordination-assets.ts';
+import { builtMapAssets } from './coordination-assets.ts';
 import {
   firstPieceRead,
   notesCsv,
@@ -16,8 +17,12 @@ import {
   observationsCsv,
   photographsZip,
 } from './coordination-exports.ts';
-import { isFiltered, readFilter } from './coordination-filter.ts';
-import { COORDINATION_STYLE_PATH, renderCoordinationPage } from './coordination-page.ts';
+import { type FilterFields, isFiltered, readFilter } from './coordination-filter.ts';
+import {
+  COORDINATION_STYLE_PATH,
+  renderCoordinationPage,
+  renderRefusedFilterPage,
+} from './coordination-page.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
 import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import type { Policy } from './security-headers.ts';
@@ -80,6 +85,8 @@ export interface TileSource {
 export interface CoordinationOptions {
   readonly token: string | null | undefined;
   readonly tiles?: TileSource | null | undefined;
+  /** The map page's build (`npm run build` makes it); without it the page has no map. */
+  readonly mapBuild?: string | undefined;
 }
 
 const CSV = 'text/csv; charset=utf-8; header=present';
@@ -96,6 +103,23 @@ async function* givingWay<T>(pieces: AsyncIterable<T>): AsyncGenerator<T> {
 /** A note's id as an address gives it: digits only, or null. */
 function noteIdOf(text: string): number | null {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
+}
+
+/** The filter's fields as the address wrote them, to show again beside what is wrong. */
+function fieldsAsWritten(query: unknown): FilterFields {
+  const values = (typeof query === 'object' && query ? query : {}) as Record<string, unknown>;
+  const written = (name: string) => {
+    const value = values[name];
+    const text = Array.isArray(value) ? value[0] : value;
+    return typeof text === 'string' ? text : '';
+  };
+  return {
+    route: written('route'),
+    section: written('section'),
+    device: written('device'),
+    from: written('from'),
+    to: written('to'),
+  };
 }
 
 const PHOTOGRAPH_TYPES: Readonly<Record<PhotographKind, string>> = {
@@ -120,10 +144,31 @@ export function registerCoordination(
     reply.header('Cache-Control', 'no-cache');
     return sendFile(request, reply, style);
   });
-  // Compressed once at start-up: the map's library alone is 150 kB.
-  const assets = new Map(
-    [...coordinationAssets()].map(([name, { type, bytes }]) => [name, compressOnce(type, bytes)]),
-  );
+  // The map's script and style hold nothing of the network's either, and their names change
+  // with their content: anyone may have them, and keep them for good.
+  const mapAssets = options.mapBuild ? builtMapAssets(options.mapBuild) : null;
+  const assetsPath = `${COORDINATION_PATH}/assets/`;
+  if (mapAssets) {
+    void app.register(fastifyStatic, {
+      root: mapAssets.folder,
+      prefix: assetsPath,
+      decorateReply: false,
+      index: false,
+      // The build writes a .br and a .gz copy beside each file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(response) {
+        response.setHeader('Vary', 'Accept-Encoding');
+        response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  } else {
+    app.log.warn("The coordinators' map is not built: the page goes without it.");
+  }
+  const map = mapAssets && {
+    script: `${assetsPath}${mapAssets.script}`,
+    styles: mapAssets.styles.map((name) => `${assetsPath}${name}`),
+  };
   const thumbnails = keptThumbnails();
   // The page alone widens the site's policy: for the tiles' host, and only for pictures.
   const tiles = options.tiles ? tileSource(options.tiles.url) : null;
@@ -152,8 +197,20 @@ export function registerCoordination(
       };
 
       scope.get('/', { config: { contentSecurityPolicy: pagePolicy } }, async (request, reply) => {
-        const read = filterOf(request, reply);
-        if (!read) return reply;
+        const read = readFilter(request.query);
+        if (!read.ok) {
+          // A person reads this one: a page with the reason and the form, not a bare line.
+          const workspace: WorkspaceView = {
+            path: COORDINATION_PATH,
+            fields: fieldsAsWritten(request.query),
+            devices: (await storage.arrivals()).devices,
+            tiles: null,
+            map: null,
+          };
+          reply.code(400);
+          const page = renderRefusedFilterPage(read.error, workspace);
+          return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
+        }
         const [arrivals, sections, everyArrival] = await Promise.all([
           storage.arrivals(read.filter),
           storage.sectionCodes(read.filter),
@@ -164,6 +221,7 @@ export function registerCoordination(
           fields: read.fields,
           devices: (everyArrival ?? arrivals).devices,
           tiles: options.tiles ?? null,
+          map,
         };
         const page = renderCoordinationPage(arrivals, sections, new Date(), workspace);
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
@@ -244,12 +302,6 @@ export function registerCoordination(
         const notes = notesForMap(storage, read.filter, photographAddress(request));
         const pieces = await firstPieceRead(givingWay(notes));
         return sendStreamCompressed(request, reply, 'application/json; charset=utf-8', pieces);
-      });
-
-      scope.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
-        const asset = assets.get(request.params.name);
-        if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
-        return sendFile(request, reply, asset);
       });
     },
     { prefix: COORDINATION_PATH },
