@@ -8,6 +8,7 @@ import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
 import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 import { makeSeed, type Seed, uploadSeed } from './testing/coordination-seed.ts';
+import { refusalSaid } from './testing/refusal.ts';
 import { THUMBNAIL_SIDE } from './thumbnails.ts';
 
 const TOKEN = 'data-out-Zq81';
@@ -268,14 +269,7 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
     ]) {
       const reply = await get(`${url}${query}`);
       expect(reply.statusCode).toBe(400);
-      // The page says it in a page of its own; the data's addresses as plain text.
-      const said =
-        url === ''
-          ? (/<p class="refusal" role="alert">([^<]*)<\/p>/.exec(reply.body)?.[1] ?? '')
-              .replaceAll('&quot;', '"')
-              .replaceAll('&amp;', '&')
-          : reply.body;
-      expect(said).toMatch(message);
+      expect(refusalSaid(url, reply)).toMatch(message);
     }
   });
 });

@@ -6,6 +6,7 @@ import { buildApp } from './app.ts';
 import { readFilter } from './coordination-filter.ts';
 import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 import { makeSeed, type Seed, uploadSeed } from './testing/coordination-seed.ts';
+import { refusalSaid } from './testing/refusal.ts';
 
 const TOKEN = 'bounds-Hq27';
 const AUTH = { authorization: `Bearer ${TOKEN}` };
@@ -100,7 +101,7 @@ describe.each<Backend>(backends())('filter values at their bounds on $name', (ba
       const reply = await app.inject({ url: `/coordination/${output}?${query}`, headers: AUTH });
       if (outcome instanceof RegExp) {
         expect(reply.statusCode).toBe(400);
-        expect(reply.body).toMatch(outcome);
+        expect(refusalSaid(output, reply)).toMatch(outcome);
         return;
       }
       expect(reply.statusCode).toBe(200);
