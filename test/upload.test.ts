@@ -134,6 +134,41 @@ describe('upload to the server', () => {
     expect(await upload.photographExists(photograph)).toBe(false);
   });
 
+  it('with the server unreachable says each failure once, with its count, and "Backup now" is usable once the run ends', async () => {
+    await app.reset();
+    const { page } = app;
+    const upload = new UploadScreen(page);
+    const dialogs = new Dialogs(page);
+    await upload.storeObservations(codes(), 2);
+    for (let index = 0; index < 20; index++) await upload.storeNote(`Photograph ${index}`, true);
+    await page.route('**/api/Mobile/**', (route) => route.abort('connectionrefused'));
+    try {
+      await upload.open();
+      await upload.backupNow();
+      await dialogs.press('Ok');
+      expect(await dialogs.read()).toEqual({
+        title: 'Error on upload',
+        message:
+          'An error has occurred uploading a picture. Code = 3 (20 photographs in this upload)',
+        buttons: ['Accept'],
+      });
+      // The run is over: the notices wait for the inspector, the next run does not.
+      expect(await upload.backupEnabled()).toBe(true);
+      await dialogs.press('Accept');
+      expect(await dialogs.read()).toEqual({
+        title: 'Upload incomplete',
+        message:
+          'Sent: 0 observations and 0 notes. Still on this device: 2 observations and 20 notes; they go with the next upload.',
+        buttons: ['Accept'],
+      });
+      await dialogs.press('Accept');
+      await dialogs.expectNone();
+    } finally {
+      await page.unrouteAll();
+    }
+    expect(await upload.storedRows()).toEqual({ observations: 2, notes: 20 });
+  });
+
   it('sends nothing on "Cancel"', async () => {
     const { upload, dialogs, before } = await withObservations(2);
     await upload.backupNow();

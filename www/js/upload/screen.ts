@@ -15,6 +15,7 @@ import {
   missingPhotographText,
   NO_CONNECTION_NOTICE,
   progressText,
+  repeatedNotice,
   SUCCESS_NOTICE,
   WAITING_UNREAD,
   waitingText,
@@ -67,6 +68,11 @@ async function notify({ message, title, button }: DialogText): Promise<void> {
   await platform.dialogs.alert(message, title, button);
 }
 
+/** "Backup now" on again, while records can be kept. */
+function releaseBackupButton(): void {
+  backupButton().disabled = !appState.storeAvailable;
+}
+
 async function backupOnline(): Promise<void> {
   const state = platform.network.connectionType();
   await showWaiting();
@@ -95,6 +101,9 @@ async function backupOnline(): Promise<void> {
   last.focus();
   progress.hidden = true;
   void showWaiting();
+  // The run has ended: its notices no longer hold up the next one.
+  releaseBackupButton();
+  for (const notice of result.notices) await notify(repeatedNotice(notice));
   await notify(isComplete(result) ? SUCCESS_NOTICE : incompleteNotice(result));
 }
 
@@ -104,14 +113,12 @@ export function doBackupOnline(): void {
   backupButton().disabled = true;
   void backupOnline()
     .catch((error: unknown) => logit(`Upload: ${String(error)}`))
-    .finally(() => {
-      backupButton().disabled = !appState.storeAvailable;
-    });
+    .finally(releaseBackupButton);
 }
 
 /** Turns "Backup now" on (while records can be kept) and shows what waits each time the screen appears. */
 export function prepareUploadScreen(): void {
-  backupButton().disabled = !appState.storeAvailable;
+  releaseBackupButton();
   const screen = element('uploadPage');
   new MutationObserver(() => {
     if (!screen.hidden) void showWaiting();
