@@ -12,6 +12,9 @@ export interface Legibility {
   /** The words of each shown element that matches, line by line as drawn, and whether any
    * runs out of the element's box. */
   lines(selector: string): DrawnLines[];
+  /** What the element's box is drawn over, its own ancestors aside: the first element
+   * matching the selector. */
+  covered(selector: string): string[];
 }
 
 export interface DrawnLines {
@@ -135,6 +138,23 @@ export async function installLegibilityProbe(page: Page): Promise<void> {
             return { lines: lines.map(text), outside };
           });
       },
+      covered(selector) {
+        const element = document.querySelector(selector);
+        if (!element) throw new Error(`nothing matches ${selector}`);
+        const box = element.getBoundingClientRect();
+        const under = new Set<string>();
+        for (const x of [0.05, 0.25, 0.5, 0.75, 0.95]) {
+          for (const y of [0.1, 0.5, 0.9]) {
+            const point = [box.left + box.width * x, box.top + box.height * y] as const;
+            for (const other of document.elementsFromPoint(...point)) {
+              if (other === element || other.contains(element) || element.contains(other)) continue;
+              const classes = [...other.classList].map((name) => `.${name}`).join('');
+              under.add(`${other.localName}${other.id ? `#${other.id}` : ''}${classes}`);
+            }
+          }
+        }
+        return [...under];
+      },
     };
   });
 }
@@ -164,5 +184,12 @@ export function drawnLines(page: Page, selector: string): Promise<DrawnLines[]> 
   return page.evaluate((selector) => {
     if (!window.legibility) throw new Error('the legibility probe is not installed');
     return window.legibility.lines(selector);
+  }, selector);
+}
+
+export function coveredBy(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    if (!window.legibility) throw new Error('the legibility probe is not installed');
+    return window.legibility.covered(selector);
   }, selector);
 }

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser, baseUrl } from './browser.ts';
 import { drawnJpeg, type PictureFile } from './fixtures/pictures.ts';
-import { brokenWords, contrast, drawnLines, installLegibilityProbe } from './legibility-probe.ts';
+import {
+  brokenWords,
+  contrast,
+  coveredBy,
+  drawnLines,
+  installLegibilityProbe,
+} from './legibility-probe.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { EditorScreen } from './pages/editor.ts';
@@ -308,6 +314,9 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
       const status = page.locator('#noteStatus');
       await expect.poll(() => status.textContent()).toBe('Note saved');
       expect(await status.isVisible()).toBe(true);
+      // Said where nothing of the form, its title or its Note button is hidden by it.
+      expect(await coveredBy(page, '#noteStatus')).toEqual([]);
+      expect(await contrast(page, '#noteStatus', 'text')).toBeGreaterThanOrEqual(READ);
 
       await note.open();
       expect(await photo.isVisible(), 'the next note starts without a photograph').toBe(false);
