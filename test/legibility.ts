@@ -30,7 +30,8 @@ import { UploadScreen } from './pages/upload.ts';
 
 const TABS = ['Route 1', 'Route 2', 'Signing', 'Services'];
 const TAB_LABELS = [...TABS, 'Notes'];
-const DATE_TEXT = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT/;
+/** A date as the phone's screens show it: "Sat 2 Jan 2027, 21:45". */
+const SHOWN_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/;
 /** What an inspector must tell apart in sunlight: a chosen state, a border, a focus ring. */
 const SEEN = 3;
 /** Text of normal size. */
@@ -375,7 +376,7 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
         place.every((line, index) => index === 0 || line.top > (place[index - 1]?.top ?? 0)),
       ).toBe(true);
       expect(place.map((line) => line.text).join(' ')).not.toContain('|');
-      expect(await page.locator('#noteDate').textContent()).toMatch(DATE_TEXT);
+      expect(await page.locator('#noteDate').textContent()).toMatch(SHOWN_DATE);
       const content = await page
         .locator('#editNotePage .page-content')
         .evaluate((box) => box.clientWidth);

@@ -65,7 +65,7 @@ describe('upload to the server', () => {
     });
     expect(await upload.photographExists(photograph)).toBe(false);
     expect(await upload.lastUpload()).toMatch(
-      /^Last upload: .+\. Sent 3 observations and 2 notes; 0 observations and 0 notes stayed on this device\.$/,
+      /^Last upload: (Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}\. Sent 3 observations and 2 notes; 0 observations and 0 notes stayed on this device\.$/,
     );
     await expect
       .poll(() => upload.waiting())

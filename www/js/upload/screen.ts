@@ -1,6 +1,6 @@
 // The upload screen: what waits, "Backup now" with its confirmation, the run's progress, the
 // notice at its end and the line about the last upload.
-import { dateText } from '../core/date-text.ts';
+import { dateText, readableDateText } from '../core/date-text.ts';
 import { logit } from '../debug-log.ts';
 import type { DialogText } from '../platform/dialogs.ts';
 import { platform } from '../platform/index.ts';
@@ -96,7 +96,7 @@ async function backupOnline(): Promise<void> {
   progress.focus();
   const result = await runUpload(runOptions(base.href), showProgress);
   const last = element('uploadLast');
-  last.textContent = lastUploadText(dateText(platform.clock.now()), result);
+  last.textContent = lastUploadText(readableDateText(dateText(platform.clock.now())), result);
   last.hidden = false;
   last.focus();
   progress.hidden = true;
