@@ -512,6 +512,9 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
       for (const at of [width, ...alsoAt]) {
         await page.setViewportSize({ width: at, height });
         expect(await brokenOnTabs('editObservation'), `the editor at ${at} px`).toEqual([]);
+        expect(await tabLabels('#editformnavbar'), `the editor's tabs at ${at} px`).toEqual(
+          TAB_LABELS,
+        );
       }
       await page.setViewportSize({ width, height });
       await new EditorScreen(page).openTab('Notes');
