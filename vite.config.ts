@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { MAP_PAGE_ENTRY, MAP_PAGE_FOLDER } from './server/coordination-assets.ts';
 import { SERVER_PATH_PREFIXES } from './www/js/core/server-paths.ts';
 
 /** Names this build on the About screen: the package version and the commit it was built
@@ -27,6 +29,41 @@ function buildName(): string {
     // Built outside a git checkout (from an archive): the version alone.
     return version;
   }
+}
+
+/** The coordinators' map page, a build of its own into the app's: its script and style, with
+ * Leaflet and the clustering index inside, under hashed names the server reads from the
+ * manifest. Run once the app is written, before the compressed copies are made. */
+function mapPageBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tramonta-map-page',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root: path.join(import.meta.dirname, 'server', 'map-page'),
+          base: './',
+          publicDir: false,
+          logLevel: 'warn',
+          mode: 'production',
+          build: {
+            outDir: path.join(outDir, MAP_PAGE_FOLDER),
+            emptyOutDir: true,
+            target: 'es2022',
+            manifest: true,
+            rolldownOptions: { input: MAP_PAGE_ENTRY },
+          },
+        });
+      },
+    },
+  };
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -56,6 +93,8 @@ export default defineConfig({
       workbox: {
         // Everything the app needs to start with no network, the SQLite wasm included.
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,jpg,webmanifest}'],
+        // The coordinators' map is no part of the app.
+        globIgnores: [`${MAP_PAGE_FOLDER}/**`],
         // Only the app's own page, at its folder, is answered from the offline copy; every
         // other navigation, the server's pages above all, goes to the network.
         navigateFallback: 'index.html',
@@ -66,6 +105,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    mapPageBuild(),
     // Last: the compressed copies of every file written above.
     precompress(),
   ],

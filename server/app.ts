@@ -13,6 +13,7 @@ import {
   httpServerTimeouts,
 } from './client-limits.ts';
 import { registerCoordination, type TileSource } from './coordination.ts';
+import { MAP_PAGE_FOLDER } from './coordination-assets.ts';
 import { registerEnrolment } from './enrolment-routes.ts';
 import { redactedRequest } from './log-redaction.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -98,6 +99,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     token: options.coordinatorToken,
     tiles: options.tiles,
     sessionIdleMs: options.sessionIdleMs,
+    mapBuild: path.join(root || DEFAULT_STATIC_DIR, MAP_PAGE_FOLDER),
   });
   if (root === false) return app;
   await app.register(fastifyStatic, {

@@ -1,7 +1,14 @@
-// Compressed replies for the pages the server writes itself. The built app's files are
-// compressed once at build time and served as they are (@fastify/static's preCompressed);
-// upload replies are a few bytes and go out plain.
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+// Compressed replies for the pages the server writes itself, and for the exports it streams.
+// The built app's files are compressed once at build time and served as they are
+// (@fastify/static's preCompressed); upload replies are a few bytes and go out plain.
+import { pipeline, Readable } from 'node:stream';
+import {
+  brotliCompressSync,
+  constants,
+  createBrotliCompress,
+  createGzip,
+  gzipSync,
+} from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
@@ -75,4 +82,35 @@ export function sendFile(
   file: CompressedFile,
 ): FastifyReply {
   return send(request, reply, file.type, file.plain, (encoding) => file[encoding]);
+}
+
+/** Quality 5, as for a page: a stream is compressed while the client waits for it. */
+const STREAMED_BROTLI_QUALITY = 5;
+
+/**
+ * Sends a reply written a piece at a time, compressed as the request accepts and as it is
+ * written: each piece is flushed (zlib's `flush` option), so the client receives every piece
+ * as soon as it is made and nothing is held back to be compressed whole.
+ */
+export function sendStreamCompressed(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  type: string,
+  pieces: AsyncIterable<string | Uint8Array>,
+): FastifyReply {
+  reply.type(type).header('Vary', 'Accept-Encoding');
+  const encoding = chosenEncoding(request.headers['accept-encoding']);
+  const plain = Readable.from(pieces);
+  if (encoding === null) return reply.send(plain);
+  const compressor =
+    encoding === 'br'
+      ? createBrotliCompress({
+          flush: constants.BROTLI_OPERATION_FLUSH,
+          params: { [constants.BROTLI_PARAM_QUALITY]: STREAMED_BROTLI_QUALITY },
+        })
+      : createGzip({ flush: constants.Z_SYNC_FLUSH });
+  // A failure on either side ends both; the reply is then cut, as a plain one would be.
+  return reply
+    .header('Content-Encoding', encoding)
+    .send(pipeline(plain, compressor, () => undefined));
 }

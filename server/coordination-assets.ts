@@ -1,48 +1,39 @@
-// The files the coordinators' page loads besides itself: Leaflet and the clustering index from
-// the project's own packages (no outside address), and the page's map script and style.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// The map's script and style: built with the app (`npm run build`, see vite.config.ts) into
+// MAP_PAGE_FOLDER of the build, with hashed names and compressed copies, so that the server
+// compiles nothing and a browser keeps them for good.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 
-export interface Asset {
-  readonly type: string;
-  readonly bytes: Buffer;
+/** The folder of the app's build that holds the map page's build. */
+export const MAP_PAGE_FOLDER = 'map-page';
+/** The map page's entry, as the build's manifest names it. */
+export const MAP_PAGE_ENTRY = 'notes-map.ts';
+
+export interface MapAssets {
+  /** The folder the files are served from. */
+  readonly folder: string;
+  /** The script and style sheets, by their names in that folder. */
+  readonly script: string;
+  readonly styles: readonly string[];
 }
 
-const require = createRequire(import.meta.url);
-const leafletDist = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
-// The index's browser build, with its kd-tree inside: the package's own entry is a module.
-const clusterDist = path.join(path.dirname(require.resolve('supercluster')), 'dist');
-const mapPage = path.join(import.meta.dirname, 'map-page');
-
-const JS = 'text/javascript; charset=utf-8';
-const CSS = 'text/css; charset=utf-8';
-
-/** The map script is TypeScript modules in the source tree; the page is sent one plain
- * JavaScript file of them (Leaflet and the index are the page's globals). */
-function mapScript(): Buffer {
-  const { outputFiles } = buildSync({
-    entryPoints: [path.join(mapPage, 'notes-map.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  return Buffer.from(outputFiles[0]?.contents ?? '');
+interface ManifestEntry {
+  readonly file: string;
+  readonly css?: readonly string[];
 }
 
-/** Every asset by the name it is served under; read once, when the page is set up. */
-export function coordinationAssets(): ReadonlyMap<string, Asset> {
-  const file = (folder: string, name: string, type: string): Asset => ({
-    type,
-    bytes: readFileSync(path.join(folder, name)),
-  });
-  return new Map<string, Asset>([
-    ['leaflet.js', file(leafletDist, 'leaflet.js', JS)],
-    ['leaflet.css', file(leafletDist, 'leaflet.css', CSS)],
-    ['supercluster.js', file(clusterDist, 'supercluster.min.js', JS)],
-    ['notes-map.js', { type: JS, bytes: mapScript() }],
-    ['notes-map.css', file(mapPage, 'notes-map.css', CSS)],
-  ]);
+/** The built map page in `buildFolder`, read from its manifest; null when it was not built. */
+export function builtMapAssets(buildFolder: string): MapAssets | null {
+  const manifestFile = path.join(buildFolder, '.vite', 'manifest.json');
+  if (!existsSync(manifestFile)) return null;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestEntry>;
+  const entry = manifest[MAP_PAGE_ENTRY];
+  if (!entry) throw new Error(`The map page's build in ${buildFolder} has no ${MAP_PAGE_ENTRY}`);
+  // Every file of the build sits in its assets/ folder, named by its content's hash.
+  const name = (file: string) => path.posix.relative('assets', file);
+  return {
+    folder: path.join(buildFolder, 'assets'),
+    script: name(entry.file),
+    styles: (entry.css ?? []).map(name),
+  };
 }

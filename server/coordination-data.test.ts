@@ -8,6 +8,7 @@ import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
 import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 import { makeSeed, type Seed, uploadSeed } from './testing/coordination-seed.ts';
+import { refusalSaid } from './testing/refusal.ts';
 import { THUMBNAIL_SIDE } from './thumbnails.ts';
 
 const TOKEN = 'data-out-Zq81';
@@ -69,7 +70,6 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
     'photographs.zip',
     'photographs/1',
     'photographs/1/thumbnail',
-    'assets/notes-map.js',
   ])('refuses /coordination/%s without the token, giving nothing', async (url) => {
     for (const headers of [{}, { authorization: 'Bearer wrong' }]) {
       const reply = await get(url, headers);
@@ -250,7 +250,10 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
   });
 
   it.each<[string, RegExp]>([
-    ['?route=four', /^The route must be a whole number, not "four"\.$/],
+    [
+      '?route=four',
+      /^The route must be a whole number from -2147483648 to 2147483647, not "four"\.$/,
+    ],
     ['?section=1.5', /^The section must be a whole number/],
     ['?from=2026-02-30', /^The first arrival day must be a date written YYYY-MM-DD/],
     ['?to=yesterday', /^The last arrival day must be a date/],
@@ -266,7 +269,7 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
     ]) {
       const reply = await get(`${url}${query}`);
       expect(reply.statusCode).toBe(400);
-      expect(reply.body).toMatch(message);
+      expect(refusalSaid(url, reply)).toMatch(message);
     }
   });
 });

@@ -1,18 +1,14 @@
 // The network's data out, in what GIS tools open: both tables as CSV with the phone's own
 // columns, the notes as GeoJSON, and their photographs in one zip. Each is written a page of
-// rows at a time, so a long table never sits whole in memory.
+// rows at a time, so a long table never sits whole in memory, and its first piece comes only
+// once the storage has answered the first read.
 import { Zip, ZipPassThrough } from 'fflate';
-import { type CsvValue, csvRecords, toCsv } from '../www/js/core/csv.ts';
+import { type CsvOptions, type CsvValue, csvRecords, toCsv } from '../www/js/core/csv.ts';
 import { NOTE_COLUMNS } from '../www/js/core/tables.ts';
 import { NO_IMAGE } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
-import {
-  everyRow,
-  type Filter,
-  type PhotographKind,
-  type Storage,
-  type StoredNote,
-} from './storage.ts';
+import { photographFileName } from './export-names.ts';
+import { everyRow, type Filter, type Storage, type StoredNote } from './storage.ts';
 
 /** What the server adds to each row of the phone's columns: who sent it and when it arrived. */
 export const ARRIVAL_COLUMNS = ['device', 'uploader', 'arrival'] as const;
@@ -22,13 +18,52 @@ export const OBSERVATIONS_CSV_COLUMNS: readonly string[] = [
 ];
 export const NOTES_CSV_COLUMNS: readonly string[] = [...NOTE_COLUMNS, ...ARRIVAL_COLUMNS];
 
-export const PHOTOGRAPH_EXTENSIONS: Readonly<Record<PhotographKind, string>> = {
-  jpeg: 'jpg',
-  png: 'png',
-};
-
 /** The rows of one page, written out as one piece. */
 const PAGE_SIZE = 500;
+
+/** The exports are opened in spreadsheets: a text cell is never run as a formula there. */
+const SPREADSHEET: CsvOptions = { guardFormulas: true };
+
+/**
+ * The pieces of an export, its first one already written: a storage that fails on the first
+ * read fails here, before a reply has begun, and not in a download cut after its start.
+ */
+export async function firstPieceRead<Piece>(
+  pieces: AsyncIterable<Piece>,
+): Promise<AsyncIterable<Piece>> {
+  const iterator = pieces[Symbol.asyncIterator]();
+  const first = await iterator.next();
+  return (async function* () {
+    try {
+      if (first.done) return;
+      yield first.value;
+      for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+        yield next.value;
+      }
+    } finally {
+      // A reply ended early (the client went away) ends the export's reading too.
+      await iterator.return?.();
+    }
+  })();
+}
+
+/** A CSV of the records: its header comes with the first page's rows. */
+async function* csvPages(
+  columns: readonly string[],
+  records: AsyncIterable<Record<string, CsvValue>>,
+): AsyncGenerator<string> {
+  let start = toCsv(columns, [], SPREADSHEET);
+  let rows: Record<string, CsvValue>[] = [];
+  for await (const record of records) {
+    rows.push(record);
+    if (rows.length === PAGE_SIZE) {
+      yield start + csvRecords(columns, rows, SPREADSHEET);
+      start = '';
+      rows = [];
+    }
+  }
+  if (start !== '' || rows.length > 0) yield start + csvRecords(columns, rows, SPREADSHEET);
+}
 
 /** Where a note's photograph is served, from the coordinators' address. */
 export type PhotographAddress = (noteId: number) => string;
@@ -50,24 +85,22 @@ export function notePosition(
 }
 
 export async function* observationsCsv(storage: Storage, filter: Filter): AsyncGenerator<string> {
-  yield toCsv(OBSERVATIONS_CSV_COLUMNS, []);
-  let rows: Record<string, CsvValue>[] = [];
-  for await (const observation of everyRow(
-    (page) => storage.observationPage(filter, page),
-    PAGE_SIZE,
-  )) {
-    rows.push({
-      ...(observation.members as Record<string, CsvValue>),
-      device: observation.device,
-      uploader: observation.uploader,
-      arrival: observation.arrivedAt,
-    });
-    if (rows.length === PAGE_SIZE) {
-      yield csvRecords(OBSERVATIONS_CSV_COLUMNS, rows);
-      rows = [];
-    }
-  }
-  if (rows.length > 0) yield csvRecords(OBSERVATIONS_CSV_COLUMNS, rows);
+  yield* csvPages(
+    OBSERVATIONS_CSV_COLUMNS,
+    (async function* () {
+      for await (const observation of everyRow(
+        (page) => storage.observationPage(filter, page),
+        PAGE_SIZE,
+      )) {
+        yield {
+          ...(observation.members as Record<string, CsvValue>),
+          device: observation.device,
+          uploader: observation.uploader,
+          arrival: observation.arrivedAt,
+        };
+      }
+    })(),
+  );
 }
 
 /** A note under the phone's column names; its photograph is the address it is served at. */
@@ -95,16 +128,14 @@ export async function* notesCsv(
   filter: Filter,
   photographAddress: PhotographAddress,
 ): AsyncGenerator<string> {
-  yield toCsv(NOTES_CSV_COLUMNS, []);
-  let rows: Record<string, CsvValue>[] = [];
-  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
-    rows.push(noteRow(note, photographAddress));
-    if (rows.length === PAGE_SIZE) {
-      yield csvRecords(NOTES_CSV_COLUMNS, rows);
-      rows = [];
-    }
-  }
-  if (rows.length > 0) yield csvRecords(NOTES_CSV_COLUMNS, rows);
+  yield* csvPages(
+    NOTES_CSV_COLUMNS,
+    (async function* () {
+      for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
+        yield noteRow(note, photographAddress);
+      }
+    })(),
+  );
 }
 
 /** A note as a GeoJSON feature: a point, longitude first, or no geometry when the note has no
@@ -134,19 +165,26 @@ export function noteFeature(note: StoredNote, photographAddress: PhotographAddre
   };
 }
 
-/** JSON texts written as the items of one array, a page of them at a time. */
-async function* jsonItems(items: AsyncIterable<string>): AsyncGenerator<string> {
-  let first = true;
+/** JSON texts written as the items of one array between `start` and `end`, a page of them
+ * at a time: the start comes with the first page. */
+async function* jsonItems(
+  start: string,
+  items: AsyncIterable<string>,
+  end: string,
+): AsyncGenerator<string> {
+  let started = false;
   let page: string[] = [];
+  const written = () => {
+    const text = page.length > 0 ? (started ? ',' : start) + page.join(',') : started ? '' : start;
+    started = true;
+    page = [];
+    return text;
+  };
   for await (const item of items) {
     page.push(item);
-    if (page.length === PAGE_SIZE) {
-      yield (first ? '' : ',') + page.join(',');
-      first = false;
-      page = [];
-    }
+    if (page.length === PAGE_SIZE) yield written();
   }
-  if (page.length > 0) yield (first ? '' : ',') + page.join(',');
+  yield written() + end;
 }
 
 async function* noteTexts(
@@ -164,11 +202,11 @@ export async function* notesGeojson(
   filter: Filter,
   photographAddress: PhotographAddress,
 ): AsyncGenerator<string> {
-  yield '{"type":"FeatureCollection","features":[';
   yield* jsonItems(
+    '{"type":"FeatureCollection","features":[',
     noteTexts(storage, filter, (note) => JSON.stringify(noteFeature(note, photographAddress))),
+    ']}\n',
   );
-  yield ']}\n';
 }
 
 /** What the map of the notes shows of each note, in this order. */
@@ -194,8 +232,8 @@ export async function* notesForMap(
   filter: Filter,
   photographAddress: PhotographAddress,
 ): AsyncGenerator<string> {
-  yield '[';
   yield* jsonItems(
+    '[',
     noteTexts(storage, filter, (note) => {
       const position = notePosition(note);
       return JSON.stringify([
@@ -211,13 +249,9 @@ export async function* notesForMap(
         note.photograph ? photographAddress(note.id) : null,
       ]);
     }),
+    ']\n',
   );
-  yield ']\n';
 }
-
-/** The name of a note's photograph in the zip: its id, as in notes.csv's `Id`. */
-export const photographFileName = (noteId: number, kind: PhotographKind): string =>
-  `note-${noteId}.${PHOTOGRAPH_EXTENSIONS[kind]}`;
 
 /** A zip of the photographs of the notes, one read and written at a time. */
 export async function* photographsZip(

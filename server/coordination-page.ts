@@ -7,7 +7,10 @@ import { formatStored, LOW_SCORE } from '../www/js/core/figures.ts';
 import { INFRASTRUCTURE_CRITERIA } from '../www/js/core/infrastructure.ts';
 import { RESULT_COLUMNS, type ResultCellId } from '../www/js/core/results-table.ts';
 import { SERVICES_CRITERIA } from '../www/js/core/services.ts';
+import { isFiltered } from './coordination-filter.ts';
 import {
+  filterDescription,
+  filterForm,
   type WorkspaceView,
   workspaceAccount,
   workspaceFilter,
@@ -27,12 +30,20 @@ export interface SectionCertification {
 }
 
 /** Both calculations over a section's observations, in the order they arrived; null for
- * none. */
+ * none. The section's kilometres run from its smallest to its largest: phones send several
+ * rows at once, so the first and last to arrive need not be its ends. */
 export function certifySection(section: SectionCodes): SectionCertification | null {
-  const { route, kilometres } = section;
+  const { route } = section;
+  let smallest: number | null = null;
+  let largest: number | null = null;
+  for (const kilometre of section.kilometres) {
+    if (kilometre === null) continue;
+    if (smallest === null || kilometre < smallest) smallest = kilometre;
+    if (largest === null || kilometre > largest) largest = kilometre;
+  }
   const place = {
-    first: { route, section: section.section, kilometre: kilometres[0] ?? null },
-    last: { kilometre: kilometres.at(-1) ?? null },
+    first: { route, section: section.section, kilometre: smallest },
+    last: { kilometre: largest },
   };
   const certified = certifyCodes(section.codes, place);
   if (!certified) return null;
@@ -73,8 +84,16 @@ const scrollRegion = (labelledBy: string, table: Markup): Markup =>
 ${table}
 </div>`;
 
-function deviceArrivals(devices: Arrivals['devices']): Markup {
-  if (devices.length === 0) return html`<p class="empty">Nothing has arrived yet.</p>`;
+/** What an empty part of the page says: nothing has arrived, or nothing the filter lets
+ * through, with the way back to everything. */
+function nothingShown(view: WorkspaceView, unfiltered: string): Markup {
+  return isFiltered(view.fields)
+    ? html`<p class="empty">Nothing that has arrived matches the filter. <a href="${view.path}">Show everything</a></p>`
+    : html`<p class="empty">${unfiltered}</p>`;
+}
+
+function deviceArrivals(devices: Arrivals['devices'], view: WorkspaceView): Markup {
+  if (devices.length === 0) return nothingShown(view, 'Nothing has arrived yet.');
   return scrollRegion(
     'devices-title',
     html`<table class="arrivals" id="deviceArrivals">
@@ -84,8 +103,8 @@ function deviceArrivals(devices: Arrivals['devices']): Markup {
   );
 }
 
-function sectionArrivals(sections: Arrivals['sections']): Markup {
-  if (sections.length === 0) return html`<p class="empty">Nothing has arrived yet.</p>`;
+function sectionArrivals(sections: Arrivals['sections'], view: WorkspaceView): Markup {
+  if (sections.length === 0) return nothingShown(view, 'Nothing has arrived yet.');
   return scrollRegion(
     'sections-title',
     html`<table class="arrivals" id="sectionArrivals">
@@ -129,39 +148,74 @@ ${criteriaChart(certification.criteria, `${titleId}-chart`)}
 /** The page's style sheet, served as a file of its own (no inline style to allow). */
 export const COORDINATION_STYLE_PATH = '/coordination.css';
 
-/** The whole page as HTML text; every stored text in it is escaped. */
-export function renderCoordinationPage(
-  arrivals: Arrivals,
-  sections: readonly SectionCodes[],
-  now: Date = new Date(),
-  workspace: WorkspaceView | null = null,
-): string {
-  const certifications = sections
-    .map((section, index) => sectionCertification(section, index))
-    .filter((markup) => markup !== null);
-  return html`<!doctype html>
-<html lang="en">
-<head>
+/** The page's head: its title, style and, with the map, the map's files. */
+const pageHead = (view: WorkspaceView | null): Markup => html`<head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tramonta coordination</title>
 <link rel="stylesheet" href="${COORDINATION_STYLE_PATH}">
-${workspace && workspaceHead(workspace)}</head>
+${view && workspaceHead(view)}</head>`;
+
+/** What the page shows, said at its top. */
+function shownText(view: WorkspaceView, now: Date): string {
+  const asOf = `as of ${arrivalText(now.toISOString())}`;
+  return isFiltered(view.fields)
+    ? `Only what the filter lets through (${filterDescription(view.fields)}), ${asOf}`
+    : `Everything the server has received, ${asOf}`;
+}
+
+/** The whole page as HTML text; every stored text in it is escaped. */
+export function renderCoordinationPage(
+  arrivals: Arrivals,
+  sections: readonly SectionCodes[],
+  now: Date,
+  workspace: WorkspaceView,
+): string {
+  const certifications = sections
+    .map((section, index) => sectionCertification(section, index))
+    .filter((markup) => markup !== null);
+  // The arrivals' sections are not named as regions: each table's region is, by the same
+  // heading, and two regions of one name cannot be told apart.
+  return html`<!doctype html>
+<html lang="en">
+${pageHead(workspace)}
 <body>
-<header><h1>Coordination</h1><p>Everything the server has received, as of ${arrivalText(now.toISOString())}</p></header>
+<header><h1>Coordination</h1><p>${shownText(workspace, now)}</p></header>
 <main>
-${workspace && [workspaceAccount(workspace), workspaceFilter(workspace), workspaceMap(workspace)]}
-<section aria-labelledby="devices-title">
+${workspace && workspaceAccount(workspace)}
+${workspaceFilter(workspace)}
+${workspaceMap(workspace)}
+<section>
 <h2 id="devices-title">Arrivals per device</h2>
-${deviceArrivals(arrivals.devices)}
+${deviceArrivals(arrivals.devices, workspace)}
 </section>
-<section aria-labelledby="sections-title">
+<section>
 <h2 id="sections-title">Arrivals per route and section</h2>
-${sectionArrivals(arrivals.sections)}
+${sectionArrivals(arrivals.sections, workspace)}
 </section>
 <section aria-labelledby="certifications-title">
 <h2 id="certifications-title">Partial certification per route and section</h2>
-${certifications.length > 0 ? certifications : html`<p class="empty">No observations have arrived yet.</p>`}
+${certifications.length > 0 ? certifications : nothingShown(workspace, 'No observations have arrived yet.')}
+</section>
+</main>
+</body>
+</html>
+`.text;
+}
+
+/** The page for a filter that cannot be applied: what is wrong with it, and the form again
+ * with the fields as they were written, to correct or to clear. */
+export function renderRefusedFilterPage(reason: string, workspace: WorkspaceView): string {
+  return html`<!doctype html>
+<html lang="en">
+${pageHead(null)}
+<body>
+<header><h1>Coordination</h1><p>The filter cannot be applied.</p></header>
+<main>
+<section aria-labelledby="filter-title">
+<h2 id="filter-title">Filter</h2>
+<p class="refusal" role="alert">${reason}</p>
+${filterForm(workspace)}
 </section>
 </main>
 </body>

@@ -1,6 +1,7 @@
 // The coordinators' working parts of their page: the filter, the data out under that filter,
 // and the map of the notes with its lists (filled in by the map script from map-notes.json).
 import { type FilterFields, filterQuery, isFiltered } from './coordination-filter.ts';
+import { downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import { html, type Markup } from './html.ts';
 import { signedInBar, type Viewer } from './people-page.ts';
 
@@ -14,28 +15,30 @@ export interface WorkspaceView {
   readonly tiles: { readonly url: string; readonly attribution: string } | null;
   /** The person signed in; null or absent for the read-only coordinator token. */
   readonly viewer?: Viewer | null;
+  /** The addresses of the map's built script and style sheets; null when the server has no
+   * build of them. */
+  readonly map: { readonly script: string; readonly styles: readonly string[] } | null;
 }
 
-export const DOWNLOADS: readonly { readonly file: string; readonly label: string }[] = [
+export const DOWNLOADS: readonly { readonly file: ExportFile; readonly label: string }[] = [
   { file: 'observations.csv', label: 'Observations (CSV)' },
   { file: 'notes.csv', label: 'Notes (CSV)' },
   { file: 'notes.geojson', label: 'Notes (GeoJSON)' },
   { file: 'photographs.zip', label: 'Photographs (zip)' },
 ];
 
-const STYLE_SHEETS = ['leaflet.css', 'notes-map.css'];
-const SCRIPTS = ['leaflet.js', 'supercluster.js', 'notes-map.js'];
-
 /** Where the map script reads the notes it shows, under the page's filter. */
 const mapNotesAddress = (view: WorkspaceView) =>
-  `${view.path}/map-notes.json${filterQuery(view.fields)}`;
+  `${view.path}/${MAP_NOTES_FILE}${filterQuery(view.fields)}`;
 
 /** The style sheets and scripts the workspace needs, for the page's head. */
-export function workspaceHead(view: WorkspaceView): Markup {
-  const asset = (name: string) => `${view.path}/assets/${name}`;
+export function workspaceHead(view: WorkspaceView): Markup | null {
+  const { map } = view;
+  if (!map) return null;
   // The map's notes are asked for at once, while the rest of the page arrives and is laid out.
   return html`<link rel="preload" href="${mapNotesAddress(view)}" as="fetch" crossorigin>
-${STYLE_SHEETS.map((name) => html`<link rel="stylesheet" href="${asset(name)}">\n`)}${SCRIPTS.map((name) => html`<script src="${asset(name)}" defer></script>\n`)}`;
+${map.styles.map((href) => html`<link rel="stylesheet" href="${href}">\n`)}<script type="module" src="${map.script}"></script>
+`;
 }
 
 /** Who is signed in, the way to the phones and people, and out; nothing for the token. */
@@ -43,7 +46,19 @@ export function workspaceAccount(view: WorkspaceView): Markup | null {
   return view.viewer ? signedInBar(view.path, view.viewer, 'data') : null;
 }
 
-function filterForm(view: WorkspaceView): Markup {
+/** The filter's fields as words: "route 4, device phone-ana, arrived from 2026-12-01". */
+export function filterDescription(fields: FilterFields): string {
+  const parts = [
+    fields.route && `route ${fields.route}`,
+    fields.section && `section ${fields.section}`,
+    fields.device && `device ${fields.device}`,
+    fields.from && `arrived from ${fields.from}`,
+    fields.to && `arrived until ${fields.to}`,
+  ];
+  return parts.filter((part) => part !== '').join(', ');
+}
+
+export function filterForm(view: WorkspaceView): Markup {
   const { fields } = view;
   const deviceOptions = view.devices.map(
     ({ device, uploader }) =>
@@ -69,7 +84,7 @@ ${filterForm(view)}
 <p class="basis" id="filterSummary">${isFiltered(view.fields) ? 'The arrivals, the certification and the map show only what the filter lets through.' : 'Showing everything that has arrived.'}</p>
 <h3 id="downloads-title">Download</h3>
 <ul class="downloads" aria-labelledby="downloads-title">
-${DOWNLOADS.map(({ file, label }) => html`<li><a href="${view.path}/${file}${query}" download>${label}</a></li>\n`)}</ul>
+${DOWNLOADS.map(({ file, label }) => html`<li><a href="${view.path}/${file}${query}" download="${downloadName(file, view.fields)}">${label}</a></li>\n`)}</ul>
 </section>`;
 }
 
@@ -78,7 +93,7 @@ export function workspaceMap(view: WorkspaceView): Markup {
   const notes = mapNotesAddress(view);
   return html`<section aria-labelledby="map-title">
 <h2 id="map-title">Notes on the map</h2>
-<p id="mapStatus" role="status">Loading the notes…</p>
+<p id="mapStatus" role="status">${view.map ? 'Loading the notes…' : 'The map is not part of this build of the server: build it with npm run build.'}</p>
 <ul id="routeLegend" class="route-legend" aria-label="Colours of the routes"></ul>
 <div class="map-layout">
 <div id="noteMap" role="region" aria-label="Map of the notes" data-notes="${notes}" data-tile-url="${view.tiles?.url ?? ''}" data-tile-attribution="${view.tiles?.attribution ?? ''}"></div>

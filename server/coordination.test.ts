@@ -8,6 +8,7 @@ import type { StoredRow } from '../www/js/core/tables.ts';
 import { notePayload, observationPayload, type Sender } from '../www/js/core/upload-payloads.ts';
 import { buildApp } from './app.ts';
 import { presentedToken } from './coordination.ts';
+import { certifySection } from './coordination-page.ts';
 import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 import { type Kilometre, storedObservation } from './testing/kilometres.ts';
 
@@ -271,7 +272,64 @@ describe.each<Backend>(backends())("coordinators' page on $name", (backend) => {
     if (inflate) expect(reply.rawPayload.length).toBeLessThan(plain.length / 3);
   });
 
-  it.each(['coordination.css', 'coordination/assets/leaflet.js'])(
+  it('says what a filter shows, and when nothing matches it, how to show everything', async () => {
+    const filtered = await app.inject({
+      url: '/coordination?route=99&device=phone-ana',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(filtered.statusCode).toBe(200);
+    const header = /<header>([\s\S]*?)<\/header>/.exec(filtered.body)?.[1] ?? '';
+    expect(header).not.toContain('Everything the server has received');
+    expect(header).toMatch(/route 99/);
+    expect(header).toMatch(/device phone-ana/);
+    expect(filtered.body).not.toContain('Nothing has arrived yet.');
+    expect(filtered.body).not.toContain('No observations have arrived yet.');
+    const empties = [...filtered.body.matchAll(/<p class="empty">([\s\S]*?)<\/p>/g)];
+    expect(empties).toHaveLength(3);
+    for (const [, text] of empties) {
+      expect(text).toContain('Nothing that has arrived matches the filter.');
+      expect(text).toContain('<a href="/coordination">Show everything</a>');
+    }
+    const everything = (await page(`Bearer ${TOKEN}`)).body;
+    expect(/<header>[\s\S]*?<\/header>/.exec(everything)?.[0]).toContain(
+      'Everything the server has received',
+    );
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a reversed day range',
+      'from=2027-01-05&to=2027-01-01',
+      'The first arrival day comes after the last one.',
+    ],
+    ['a route that is no number', 'route=x7&from=2027-01-05', 'The route must be a whole number'],
+  ])(
+    'answers %s with a page of its own: the reason, the filter again and a way back',
+    async (_name, query, reason) => {
+      const reply = await app.inject({
+        url: `/coordination?${query}`,
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(decode(reply.body)).toContain(reason);
+      // The fields as they were written, to correct, and a link to the page unfiltered.
+      expect(reply.body).toMatch(/<form class="filters" method="get" action="\/coordination"/);
+      expect(reply.body).toContain('name="from" type="date" value="2027-01-05"');
+      expect(reply.body).toContain('<a href="/coordination">Show everything</a>');
+      expect(reply.body).toContain(`<option value="${ANA.device}">`);
+      // A download under the same filter is no page: its refusal stays plain text.
+      const download = await app.inject({
+        url: `/coordination/notes.csv?${query}`,
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
+      expect(download.statusCode).toBe(400);
+      expect(download.headers['content-type']).toBe('text/plain; charset=utf-8');
+    },
+  );
+
+  it.each(['coordination.css'])(
     'sends /%s compressed once for all, or plain to a client that takes no encoding',
     async (url) => {
       const headers = { authorization: `Bearer ${TOKEN}` };
@@ -308,6 +366,24 @@ describe.each<Backend>(backends())("coordinators' page on $name", (backend) => {
     const body = (await page(`Bearer ${TOKEN}`)).body;
     expect(body).not.toContain('<b class="x">');
     expect(body).toContain('&lt;b class=&quot;x&quot;&gt;bea&lt;/b&gt; &amp; &quot;co&quot;');
+  });
+});
+
+describe("a section's kilometres", () => {
+  // Phones send four requests at a time: a section's rows arrive out of kilometre order.
+  it.each<[string, (number | null)[], string]>([
+    ['arriving out of order', [13, 14, 12, 15, 14], '12 to 15'],
+    ['in order', [1, 2, 3], '1 to 3'],
+    ['with rows that have no kilometre', [null, 7, 5, null], '5 to 7'],
+  ])('run from the smallest to the largest, %s', (_name, kilometres, kms) => {
+    const certification = certifySection({
+      route: 4,
+      section: 3,
+      devices: 1,
+      kilometres,
+      codes: kilometres.map(() => 0),
+    });
+    expect(certification?.cells.kmsValue).toBe(kms);
   });
 });
 

@@ -4,21 +4,28 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
-import { compressOnce, sendCompressed, sendFile } from './compression.ts';
-import { coordinationAssets } from './coordination-assets.ts';
+import { compressOnce, sendCompressed, sendFile, sendStreamCompressed } from './compression.ts';
+import { builtMapAssets } from './coordination-assets.ts';
 import {
+  firstPieceRead,
   notesCsv,
   notesForMap,
   notesGeojson,
   observationsCsv,
   photographsZip,
 } from './coordination-exports.ts';
-import { isFiltered, readFilter } from './coordination-filter.ts';
-import { COORDINATION_STYLE_PATH, renderCoordinationPage } from './coordination-page.ts';
+import { type FilterFields, isFiltered, readFilter } from './coordination-filter.ts';
+import {
+  COORDINATION_STYLE_PATH,
+  renderCoordinationPage,
+  renderRefusedFilterPage,
+} from './coordination-page.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
 import { coordinatorAccess, DEFAULT_SESSION_IDLE_MS, viewerOf } from './coordinator-access.ts';
+import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import { registerPeople } from './people-routes.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
@@ -82,6 +89,8 @@ export interface CoordinationOptions {
   readonly tiles?: TileSource | null | undefined;
   /** How long a coordinator's session lasts unused. */
   readonly sessionIdleMs?: number | undefined;
+  /** The map page's build (`npm run build` makes it); without it the page has no map. */
+  readonly mapBuild?: string | undefined;
 }
 
 const CSV = 'text/csv; charset=utf-8; header=present';
@@ -98,6 +107,23 @@ async function* givingWay<T>(pieces: AsyncIterable<T>): AsyncGenerator<T> {
 /** A note's id as an address gives it: digits only, or null. */
 function noteIdOf(text: string): number | null {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
+}
+
+/** The filter's fields as the address wrote them, to show again beside what is wrong. */
+function fieldsAsWritten(query: unknown): FilterFields {
+  const values = (typeof query === 'object' && query ? query : {}) as Record<string, unknown>;
+  const written = (name: string) => {
+    const value = values[name];
+    const text = Array.isArray(value) ? value[0] : value;
+    return typeof text === 'string' ? text : '';
+  };
+  return {
+    route: written('route'),
+    section: written('section'),
+    device: written('device'),
+    from: written('from'),
+    to: written('to'),
+  };
 }
 
 const PHOTOGRAPH_TYPES: Readonly<Record<PhotographKind, string>> = {
@@ -124,10 +150,31 @@ export function registerCoordination(
     reply.header('Cache-Control', 'no-cache');
     return sendFile(request, reply, style);
   });
-  // Compressed once at start-up: the map's library alone is 150 kB.
-  const assets = new Map(
-    [...coordinationAssets()].map(([name, { type, bytes }]) => [name, compressOnce(type, bytes)]),
-  );
+  // The map's script and style hold nothing of the network's either, and their names change
+  // with their content: anyone may have them, and keep them for good.
+  const mapAssets = options.mapBuild ? builtMapAssets(options.mapBuild) : null;
+  const assetsPath = `${COORDINATION_PATH}/assets/`;
+  if (mapAssets) {
+    void app.register(fastifyStatic, {
+      root: mapAssets.folder,
+      prefix: assetsPath,
+      decorateReply: false,
+      index: false,
+      // The build writes a .br and a .gz copy beside each file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(response) {
+        response.setHeader('Vary', 'Accept-Encoding');
+        response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  } else {
+    app.log.warn("The coordinators' map is not built: the page goes without it.");
+  }
+  const map = mapAssets && {
+    script: `${assetsPath}${mapAssets.script}`,
+    styles: mapAssets.styles.map((name) => `${assetsPath}${name}`),
+  };
   const thumbnails = keptThumbnails();
   // The page alone widens the site's policy: for the tiles' host, and only for pictures.
   const tiles = options.tiles ? tileSource(options.tiles.url) : null;
@@ -154,8 +201,20 @@ export function registerCoordination(
       };
 
       scope.get('/', { config: { contentSecurityPolicy: pagePolicy } }, async (request, reply) => {
-        const read = filterOf(request, reply);
-        if (!read) return reply;
+        const read = readFilter(request.query);
+        if (!read.ok) {
+          // A person reads this one: a page with the reason and the form, not a bare line.
+          const workspace: WorkspaceView = {
+            path: COORDINATION_PATH,
+            fields: fieldsAsWritten(request.query),
+            devices: (await storage.arrivals()).devices,
+            tiles: null,
+            map: null,
+          };
+          reply.code(400);
+          const page = renderRefusedFilterPage(read.error, workspace);
+          return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
+        }
         const [arrivals, sections, everyArrival] = await Promise.all([
           storage.arrivals(read.filter),
           storage.sectionCodes(read.filter),
@@ -167,6 +226,7 @@ export function registerCoordination(
           devices: (everyArrival ?? arrivals).devices,
           tiles: options.tiles ?? null,
           viewer: viewerOf(access.coordinatorOf(request)),
+          map,
         };
         const page = renderCoordinationPage(arrivals, sections, new Date(), workspace);
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
@@ -196,59 +256,57 @@ export function registerCoordination(
         },
       );
 
-      // The network's data out, each written as it is read, under the request's filter.
+      // The network's data out, each written as it is read, under the request's filter; the
+      // text ones compressed as the client accepts (a zip of photographs would not shrink).
       const exports: readonly {
-        name: string;
+        name: ExportFile;
         type: string;
+        compressed: boolean;
         write: (filter: Filter, request: FastifyRequest) => AsyncIterable<string | Uint8Array>;
       }[] = [
         {
           name: 'observations.csv',
           type: CSV,
+          compressed: true,
           write: (filter) => observationsCsv(storage, filter),
         },
         {
           name: 'notes.csv',
           type: CSV,
+          compressed: true,
           write: (filter, request) => notesCsv(storage, filter, photographAddress(request)),
         },
         {
           name: 'notes.geojson',
           type: 'application/geo+json; charset=utf-8',
+          compressed: true,
           write: (filter, request) => notesGeojson(storage, filter, photographAddress(request)),
         },
         {
           name: 'photographs.zip',
           type: 'application/zip',
+          compressed: false,
           write: (filter) => photographsZip(storage, filter),
         },
       ];
-      for (const { name, type, write } of exports) {
+      for (const { name, type, compressed, write } of exports) {
         scope.get(`/${name}`, async (request, reply) => {
           const read = filterOf(request, reply);
           if (!read) return reply;
-          return reply
-            .type(type)
-            .header('Content-Disposition', `attachment; filename="${name}"`)
-            .send(Readable.from(write(read.filter, request)));
+          const pieces = await firstPieceRead(write(read.filter, request));
+          reply.header('Content-Disposition', attachment(downloadName(name, read.fields)));
+          if (compressed) return sendStreamCompressed(request, reply, type, pieces);
+          return reply.type(type).send(Readable.from(pieces));
         });
       }
 
       // The map's own reading of the notes: compact, and not a download.
-      scope.get('/map-notes.json', async (request, reply) => {
+      scope.get(`/${MAP_NOTES_FILE}`, async (request, reply) => {
         const read = filterOf(request, reply);
         if (!read) return reply;
-        return reply
-          .type('application/json; charset=utf-8')
-          .send(
-            Readable.from(givingWay(notesForMap(storage, read.filter, photographAddress(request)))),
-          );
-      });
-
-      scope.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
-        const asset = assets.get(request.params.name);
-        if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('No such file.');
-        return sendFile(request, reply, asset);
+        const notes = notesForMap(storage, read.filter, photographAddress(request));
+        const pieces = await firstPieceRead(givingWay(notes));
+        return sendStreamCompressed(request, reply, 'application/json; charset=utf-8', pieces);
       });
     },
     { prefix: COORDINATION_PATH },

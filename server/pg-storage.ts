@@ -73,48 +73,68 @@ const observationKey = ({ device, code }: { device: string; code: string }) =>
   `${device}\u0000${code}`;
 
 /**
- * Commits a batch as one statement over its distinct keys, in key order so that batches
- * committing at once on any instance lock rows in the same order. A key sent twice in a batch
- * is one row, stored from its latest copy, and each copy answers that row's id; only the first
- * can be the one that created it. Should the statement fail, each key is tried alone, so only
- * the writes at fault fail.
+ * Commits a batch in rounds, each one statement over distinct keys, in key order so that
+ * batches committing at once on any instance lock rows in the same order. A key sent twice in a
+ * batch goes in the next round, after its first copy is committed: each copy has the outcome it
+ * would have had arriving after the other (the later content is kept, only the first can have
+ * created the row, and a copy the database refuses fails alone). Should a statement fail, each
+ * of its keys is tried alone, so only the writes at fault fail.
  */
 async function commitInGroups<Item, Result extends Saved>(
   items: readonly Item[],
   keyOf: (item: Item) => string,
   store: (rows: readonly { key: string; item: Item }[]) => Promise<Map<string, Result>>,
 ): Promise<Settled<Result>[]> {
-  const latest = new Map<string, Item>();
-  for (const item of items) latest.set(keyOf(item), item);
-  const rows = [...latest].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  const stored = new Map<string, Result | Error>();
-  try {
-    for (const [key, result] of await store(rows.map(([key, item]) => ({ key, item })))) {
-      stored.set(key, result);
-    }
-  } catch (error) {
-    if (rows.length === 1) throw error;
-    await Promise.all(
-      rows.map(async ([key, item]) => {
-        try {
-          const alone = await store([{ key, item }]);
-          const result = alone.get(key);
-          stored.set(key, result ?? new Error('The database answered no row'));
-        } catch (failure) {
-          stored.set(key, failure instanceof Error ? failure : new Error(String(failure)));
-        }
-      }),
-    );
-  }
-  const answered = new Set<string>();
-  return items.map((item): Settled<Result> => {
+  const rounds: { key: string; index: number }[][] = [];
+  const copies = new Map<string, number>();
+  items.forEach((item, index) => {
     const key = keyOf(item);
-    const result = stored.get(key) ?? new Error('The database answered no row');
-    if (result instanceof Error) return { ok: false, error: result };
-    const first = !answered.has(key);
-    answered.add(key);
-    return { ok: true, value: first ? result : { ...result, created: false } };
+    const round = copies.get(key) ?? 0;
+    copies.set(key, round + 1);
+    const copiesOfRound = rounds[round] ?? [];
+    copiesOfRound.push({ key, index });
+    rounds[round] = copiesOfRound;
   });
+  const outcomes: Settled<Result>[] = new Array(items.length);
+  for (const round of rounds) {
+    round.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const rows = round.map(({ key, index }) => ({ key, item: items[index] as Item }));
+    const stored = await storeEach(rows, store);
+    for (const { key, index } of round) {
+      const result = stored.get(key) ?? new Error('The database answered no row');
+      outcomes[index] =
+        result instanceof Error ? { ok: false, error: result } : { ok: true, value: result };
+    }
+  }
+  return outcomes;
+}
+
+/** Stores rows of distinct keys in one statement, or each alone when that statement fails. */
+async function storeEach<Item, Result>(
+  rows: readonly { key: string; item: Item }[],
+  store: (rows: readonly { key: string; item: Item }[]) => Promise<Map<string, Result>>,
+): Promise<Map<string, Result | Error>> {
+  try {
+    return await store(rows);
+  } catch (error) {
+    if (rows.length === 1) {
+      return new Map([
+        [rows[0]?.key ?? '', error instanceof Error ? error : new Error(String(error))],
+      ]);
+    }
+  }
+  const stored = new Map<string, Result | Error>();
+  await Promise.all(
+    rows.map(async (row) => {
+      try {
+        const alone = await store([row]);
+        stored.set(row.key, alone.get(row.key) ?? new Error('The database answered no row'));
+      } catch (failure) {
+        stored.set(row.key, failure instanceof Error ? failure : new Error(String(failure)));
+      }
+    }),
+  );
+  return stored;
 }
 
 /** One statement for many observations: the columns travel as arrays, one per column. */

@@ -649,6 +649,108 @@ describe.each<Backend>(backends())('writes committed together on $name', (backen
   });
 });
 
+/** The uploader whose rows the database refuses (see `refuseUploader`). */
+const REFUSED_UPLOADER = 'refused by the database';
+
+/** Makes the database refuse an observation, new or replacing one, sent under the uploader
+ * above, and a note under it that would be stored anew: the same note again stores nothing. */
+async function refuseUploader(backend: Backend, place: StoragePlace): Promise<void> {
+  if (backend.name === 'SQLite') {
+    const db = new Database(path.join(place.address, 'tramonta.sqlite'));
+    const when = `WHEN NEW.uploader = '${REFUSED_UPLOADER}' BEGIN SELECT RAISE(ABORT, 'refused'); END`;
+    db.exec(`CREATE TRIGGER refuse_new_observation BEFORE INSERT ON observations ${when};
+             CREATE TRIGGER refuse_replacing_observation BEFORE UPDATE ON observations ${when};
+             CREATE TRIGGER refuse_uploader_note BEFORE INSERT ON notes ${when};`);
+    db.close();
+    return;
+  }
+  const client = new pg.Client(place.address);
+  await client.connect();
+  try {
+    await client.query(`
+      CREATE FUNCTION refuse_uploader() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.uploader = '${REFUSED_UPLOADER}' THEN RAISE EXCEPTION 'refused'; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER refuse_uploader_observation BEFORE INSERT OR UPDATE ON observations
+        FOR EACH ROW EXECUTE FUNCTION refuse_uploader();
+      -- After the insert: a note already stored is not inserted again, so passes as in SQLite.
+      CREATE TRIGGER refuse_uploader_note AFTER INSERT ON notes
+        FOR EACH ROW EXECUTE FUNCTION refuse_uploader();`);
+  } finally {
+    await client.end();
+  }
+}
+
+// The same record twice in one batch, one copy refused: each request has its own outcome, as
+// if the copies had come one after the other.
+describe.each<Backend>(backends())('the same record twice in a batch on $name', (backend) => {
+  let place: StoragePlace;
+  let storage: Storage;
+  beforeAll(async () => {
+    place = await backend.place();
+    storage = await place.open();
+    await refuseUploader(backend, place);
+  });
+  afterAll(async () => {
+    await storage.close();
+    await place.remove();
+  });
+
+  const refused = (received: ObservationReceived): ObservationReceived => ({
+    ...received,
+    uploader: REFUSED_UPLOADER,
+  });
+  const statuses = (outcomes: PromiseSettledResult<unknown>[]) =>
+    outcomes.map((outcome) =>
+      outcome.status === 'fulfilled' ? (outcome.value as { created: boolean }) : 'refused',
+    );
+
+  it('answers each copy of an observation its own outcome, and keeps the copy stored', async () => {
+    const pairs = Array.from({ length: 20 }, (_, index) => {
+      const good = observation('pairs', `p${index}`, { route: 60 + index });
+      return index % 2 === 0 ? [good, refused(good)] : [refused(good), good];
+    });
+    const outcomes = await Promise.allSettled(
+      [...pairs.flat(), observation('pairs', 'alone')].map((received) =>
+        storage.saveObservation(received),
+      ),
+    );
+    const expected = pairs.flatMap((_, index) =>
+      index % 2 === 0 ? [{ created: true }, 'refused'] : ['refused', { created: true }],
+    );
+    expect(statuses(outcomes)).toMatchObject([...expected, { created: true }]);
+    const stored = (await storage.observationPage(EVERYTHING, { afterId: 0, limit: 100 })).filter(
+      (row) => row.device === 'pairs',
+    );
+    expect(stored).toHaveLength(21);
+    expect(stored.every((row) => row.uploader === 'Ana Ríos')).toBe(true);
+  });
+
+  it('answers each copy of a note its own outcome; the same note again stores nothing', async () => {
+    const pairs = Array.from({ length: 20 }, (_, index) => {
+      const good = note('pairs', { kilometre: index });
+      const copy = { ...good, uploader: REFUSED_UPLOADER };
+      return index % 2 === 0 ? [good, copy] : [copy, good];
+    });
+    const outcomes = await Promise.allSettled(pairs.flat().map((sent) => storage.saveNote(sent)));
+    // Sent first, the good copy stores the note and the other finds it stored; sent second, it
+    // stores the note the refused copy could not.
+    const expected = pairs.flatMap((_, index) =>
+      index % 2 === 0 ? [{ created: true }, { created: false }] : ['refused', { created: true }],
+    );
+    expect(statuses(outcomes)).toMatchObject(expected);
+    const ids = outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.id : 0));
+    for (let pair = 0; pair < 20; pair += 2) expect(ids[2 * pair]).toBe(ids[2 * pair + 1]);
+    const stored = (await storage.notePage(EVERYTHING, { afterId: 0, limit: 100 })).filter(
+      (row) => row.device === 'pairs',
+    );
+    expect(stored).toHaveLength(20);
+    expect(stored.every((row) => row.uploader === 'Ana Ríos')).toBe(true);
+  });
+});
+
 /** A disk that takes `perCall` bytes a call, and throws as a full disk does once `room` is gone. */
 function diskOf(room: { left: number }, perCall: number): WriteBytes {
   return (file, bytes, offset, length) => {

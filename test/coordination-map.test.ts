@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp } from '../server/app.ts';
+import { buildApp, DEFAULT_STATIC_DIR } from '../server/app.ts';
 import { type Backend, backends, type StoragePlace } from '../server/testing/backends.ts';
 import { BEA, makeSeed, type Seed, uploadSeed } from '../server/testing/coordination-seed.ts';
+import type { Sender } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_PAYLOAD_COLUMNS } from '../www/js/core/upload-payloads.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { parseCsv } from './csv-parse.ts';
@@ -83,9 +86,9 @@ describe.each<Backend>(backends())("the coordinators' map on $name", (backend) =
     await page.keyboard.press('Enter');
     const popup = map.popup();
     await expect.poll(() => popup.locator('.note-text').innerText()).toBe('Bridge out, "closed"');
-    await expect
-      .poll(() => popup.locator('.note-date').innerText())
-      .toBe(String(sent?.row.Notedate));
+    // Stored as "Tue Mar 03 2015 17:50:00 GMT+0100 (CET)"; shown in the page's universal time.
+    expect(sent?.row.Notedate).toBe('Tue Mar 03 2015 17:50:00 GMT+0100 (CET)');
+    await expect.poll(() => popup.locator('.note-date').innerText()).toBe('2015-03-03 16:50 UTC');
     await expect
       .poll(() => popup.locator('.note-place').innerText())
       .toBe('Route 4 · section 3 · kilometre 12');
@@ -151,7 +154,12 @@ describe.each<Backend>(backends())("the coordinators' map on $name", (backend) =
       const page = await open('', viewport);
       const map = new NoteMap(page);
       await map.ready();
-      await expectNoSeriousViolations(page, `the coordinators' map at ${viewport.width} px`);
+      const found = await expectNoSeriousViolations(
+        page,
+        `the coordinators' map at ${viewport.width} px`,
+      );
+      // Of moderate impact for axe, but two regions of one name cannot be told apart.
+      expect(found).not.toContain('landmark-unique');
       const overflow = await page.evaluate(
         () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
       );
@@ -193,6 +201,40 @@ describe.each<Backend>(backends())("the coordinators' map on $name", (backend) =
       await page.close();
     },
   );
+
+  it("loads the map's script and style as built with the app: hashed, kept for good, compressed", async () => {
+    const page = await open();
+    await new NoteMap(page).ready();
+    const addresses = await page.evaluate(() => [
+      ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src),
+      ...[...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+        .map((link) => link.href)
+        .filter((href) => href.includes('/assets/')),
+    ]);
+    expect(addresses.map((address) => address.replace(/.*\./, ''))).toEqual(['js', 'css']);
+    const stranger = await browser.newContext();
+    try {
+      for (const address of addresses) {
+        // A name that changes with the content, and nothing of the network's in it.
+        expect(address).toMatch(/\/coordination\/assets\/[\w-]+-[\w-]{8}\.(js|css)$/);
+        const response = await stranger.request.get(address, {
+          headers: { 'accept-encoding': 'br' },
+        });
+        expect(response.status()).toBe(200);
+        expect(response.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(response.headers()['content-encoding']).toBe('br');
+      }
+    } finally {
+      await stranger.close();
+    }
+    // The app's offline copy leaves the coordinators' map out.
+    const worker = readFileSync(path.join(DEFAULT_STATIC_DIR, 'sw.js'), 'utf8');
+    expect(worker).toContain('index.html');
+    expect(worker).not.toContain('map-page');
+    expect(worker).not.toContain('notes-map');
+    expect(refused).toEqual([]);
+    await page.close();
+  });
 
   it('gives the page and every address of its data nothing without the token', async () => {
     const stranger = await browser.newContext();
@@ -275,6 +317,10 @@ interface NoteOnMap {
 async function withNotesOnMap(
   notes: readonly NoteOnMap[],
   work: (page: Page, map: NoteMap) => Promise<void>,
+  {
+    sender = BEA,
+    viewport = { width: 1280, height: 720 },
+  }: { sender?: Sender; viewport?: { width: number; height: number } } = {},
 ): Promise<void> {
   const place = await (backends()[0] as Backend).place();
   const storage = await place.open();
@@ -292,12 +338,12 @@ async function withNotesOnMap(
         accuracy: 5,
         note,
         code: `map-${index}`,
-        uploader: BEA.uploader,
-        device: BEA.device,
+        uploader: sender.uploader,
+        device: sender.device,
       });
     }
     const base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
-    const context = await browser.newContext({ httpCredentials: CREDENTIALS });
+    const context = await browser.newContext({ httpCredentials: CREDENTIALS, viewport });
     const page = await context.newPage();
     await page.goto(`${base}coordination`);
     const map = new NoteMap(page);
@@ -394,5 +440,133 @@ describe("the coordinators' clusters of notes", () => {
         .toEqual(['Bench broken', 'Bin full']);
       await expectNoSeriousViolations(page, "the coordinators' notes that cannot be parted");
     });
+  });
+});
+
+describe("the coordinators' clusters' colours", () => {
+  it("gives a cluster of one route that route's colour, and one of several the legend's colour for several", async () => {
+    const at = (latitude: number, longitude: number, route: number, note: string) => ({
+      note,
+      latitude,
+      longitude,
+      route,
+    });
+    // Three places, each too near to part: two notes of route 1, three of route 2, and four of
+    // both routes; the counts tell the clusters apart.
+    const notes = [
+      ...[1, 2].map((n) => at(45, 7, 1, `One ${n}`)),
+      ...[1, 2, 3].map((n) => at(46, 8, 2, `Two ${n}`)),
+      ...[1, 2].flatMap((n) => [at(44, 6, 1, `Both a${n}`), at(44, 6, 2, `Both b${n}`)]),
+    ];
+    await withNotesOnMap(notes, async (page) => {
+      const clusters = page.locator('#noteMap .marker-cluster');
+      await expect.poll(() => clusters.count()).toBe(3);
+      const legend = await page
+        .locator('#routeLegend li')
+        .evaluateAll((items) =>
+          Object.fromEntries(
+            items.map((item) => [
+              (item.textContent ?? '').split(':')[0]?.trim(),
+              getComputedStyle(item.querySelector('.route-swatch') as Element).backgroundColor,
+            ]),
+          ),
+        );
+      expect(Object.keys(legend)).toEqual(['Route 1', 'Route 2', 'Several routes']);
+      expect(new Set(Object.values(legend)).size).toBe(3);
+      await expect
+        .poll(() =>
+          clusters.evaluateAll((icons) =>
+            Object.fromEntries(
+              icons.map((icon) => [
+                icon.querySelector('span')?.textContent,
+                getComputedStyle(icon).backgroundColor,
+              ]),
+            ),
+          ),
+        )
+        .toEqual({ 2: legend['Route 1'], 3: legend['Route 2'], 4: legend['Several routes'] });
+      await expect
+        .poll(() => page.locator('#routeLegend').innerText())
+        .toMatch(/Several routes: a cluster of notes of more than one route/);
+      await expectNoSeriousViolations(page, "the coordinators' coloured clusters");
+    });
+  });
+});
+
+describe("the coordinators' page at 360 px with a long observer name and device id", () => {
+  it('keeps the device filter within the screen', async () => {
+    const sender = {
+      uploader: 'María-Teresa Fernández de la Vega Sanz',
+      device: '8c1f3e2a-5b7d-4e96-a0c4-2f9d6b1e7a35',
+    };
+    const notes = [{ note: 'Fence down', latitude: 45, longitude: 7, route: 1 }];
+    await withNotesOnMap(
+      notes,
+      async (page) => {
+        const select = page.locator('.filters select[name="device"]');
+        await expect.poll(() => select.locator('option').count()).toBe(2);
+        const right = await select.evaluate((element) => element.getBoundingClientRect().right);
+        expect(right).toBeLessThanOrEqual(360);
+        expect(
+          await page.evaluate(
+            () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+          ),
+        ).toBe(0);
+      },
+      { sender, viewport: { width: 360, height: 740 } },
+    );
+  });
+});
+
+describe("a note opened from the coordinators' list on a 1280 × 800 screen", () => {
+  it('is brought whole into the window, and Escape closes it and gives the focus back', async () => {
+    // Twelve notes from south to north: the list's last is the map's northernmost, and its long
+    // text makes its popup as tall as one with a photograph.
+    const long = ': the gate across the path is locked, and the fence beside it is down'.repeat(4);
+    const notes = Array.from({ length: 12 }, (_, index) => ({
+      note: `North ${index}${index === 11 ? long : ''}`,
+      latitude: 45 + index * 0.01,
+      longitude: 7,
+      route: 1,
+    }));
+    await withNotesOnMap(
+      notes,
+      async (page, map) => {
+        // Scrolled down the page, as one reading the list is: the map's top is above the window.
+        await page.evaluate(() => {
+          const top = document.getElementById('noteMap')?.getBoundingClientRect().top ?? 0;
+          window.scrollTo(0, window.scrollY + top + 300);
+        });
+        const button = map.listButton('North 11');
+        await button.focus();
+        await page.keyboard.press('Enter');
+        const popup = page.locator('.leaflet-popup-content-wrapper');
+        await expect.poll(() => popup.locator('.note-text').innerText()).toMatch(/^North 11:/);
+        await expect
+          .poll(() =>
+            popup.evaluate((element) => {
+              const box = element.getBoundingClientRect();
+              return box.top >= 0 && box.bottom <= window.innerHeight;
+            }),
+          )
+          .toBe(true);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+          .toMatch(/^North 11:/);
+        // Escape with the focus inside the popup closes it too, and the focus goes back.
+        await button.focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(1);
+        await page.locator('.leaflet-popup-close-button').focus();
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+          .toMatch(/^North 11:/);
+      },
+      { viewport: { width: 1280, height: 800 } },
+    );
   });
 });

@@ -137,6 +137,34 @@ describe("coordinators' page", () => {
     }
   });
 
+  it('answers a filter it cannot apply with a page saying why, the form again and a way back', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      httpCredentials: { username: 'coordinator', password: TOKEN },
+    });
+    try {
+      const page = await context.newPage();
+      const response = await page.goto(`${base}coordination?from=2099-01-05&to=2099-01-01`);
+      expect(response?.status()).toBe(400);
+      await expect
+        .poll(() => page.getByRole('alert').innerText())
+        .toBe('The first arrival day comes after the last one.');
+      // The days as written, to correct in place.
+      expect(await page.locator('.filters [name="from"]').inputValue()).toBe('2099-01-05');
+      expect(await page.locator('.filters [name="to"]').inputValue()).toBe('2099-01-01');
+      await expectNoSeriousViolations(page, 'the page of a filter that cannot be applied');
+      expect(await new CoordinationPage(page).sidewaysScroll()).toBe(0);
+      await page.locator('.filters [name="to"]').fill('2099-12-31');
+      await page.getByRole('button', { name: 'Apply' }).click();
+      await expect.poll(() => new URL(page.url()).searchParams.get('to')).toBe('2099-12-31');
+      await expect.poll(() => page.locator('#deviceArrivals tbody tr').count()).toBe(0);
+      await page.getByRole('link', { name: 'Show everything' }).first().click();
+      await expect.poll(() => page.locator('#deviceArrivals tbody tr').count()).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("shows a section scored over both devices' rows, cell for cell as one phone holding them", async () => {
     const context = await browser.newContext({
       httpCredentials: { username: 'coordinator', password: TOKEN },

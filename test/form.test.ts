@@ -227,6 +227,41 @@ describe('save', () => {
     expect(second.code).not.toBe(rows[0]?.code);
   });
 
+  it('says where the answers carried over come from, on every tab and after a change of section', async () => {
+    const { form, route } = screens(app.page);
+    await openForm(app, { route: '4', section: '3', kilometre: '12' });
+    expect(await form.carriedAnswers(), 'nothing carried over yet').toBeNull();
+    await form.answer(...ALL_TEN);
+    await form.save();
+    expect(await route.shown()).toMatchObject({ kilometre: '13' });
+    await route.next();
+    expect(await form.checkedAnswers()).toEqual(ALL_TEN);
+    for (const tab of ['Route 1', 'Signing', 'Notes']) {
+      await form.openTab(tab);
+      expect(await form.carriedAnswers(), tab).toBe(
+        'Answers from kilometre 12 \u2014 change what differs',
+      );
+    }
+    await form.cancel();
+    await route.choose({ section: '4', kilometre: '0' });
+    await route.next();
+    expect(await form.carriedAnswers()).toBe(
+      'Answers from section 3, kilometre 12 \u2014 change what differs',
+    );
+    await form.cancel();
+    await route.choose({ route: '5' });
+    await route.next();
+    expect(await form.carriedAnswers()).toBe(
+      'Answers from route 4, section 3, kilometre 12 \u2014 change what differs',
+    );
+    // A restart begins with an empty form, so nothing is carried over.
+    await reload(app.page);
+    await startRoute(app.page);
+    await route.next();
+    expect(await form.checkedAnswers()).toEqual([]);
+    expect(await form.carriedAnswers()).toBeNull();
+  });
+
   it('stores a note with quotes, markup and 1,000 characters exactly', async () => {
     const { form, route, observations } = screens(app.page);
     const note = `"Quoted" it's <script>alert(1)</script> `.padEnd(1000, 'é');

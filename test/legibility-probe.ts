@@ -9,6 +9,17 @@ export interface Legibility {
    * inside, or that run out of their box; a break after a slash or a hyphen is between
    * words. */
   brokenWords(selector: string): string[];
+  /** The words of each shown element that matches, line by line as drawn, and whether any
+   * runs out of the element's box. */
+  lines(selector: string): DrawnLines[];
+  /** What the element's box is drawn over, its own ancestors aside: the first element
+   * matching the selector. */
+  covered(selector: string): string[];
+}
+
+export interface DrawnLines {
+  readonly lines: string[];
+  readonly outside: boolean;
 }
 
 declare global {
@@ -97,6 +108,53 @@ export async function installLegibilityProbe(page: Page): Promise<void> {
         }
         return broken;
       },
+      lines(selector) {
+        return [...document.querySelectorAll(selector)]
+          .filter((element) => element instanceof HTMLElement && element.offsetParent !== null)
+          .map((element) => {
+            const box = element.getBoundingClientRect();
+            const lines: { top: number; text: Range }[] = [];
+            let outside = false;
+            const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              if (node.parentElement?.closest('[hidden]')) continue;
+              for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+                const range = document.createRange();
+                range.setStart(node, match.index);
+                range.setEnd(node, match.index + match[0].length);
+                const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+                const first = rects[0];
+                if (!first) continue;
+                if (rects.some((r) => r.right > box.right + 0.5 || r.left < box.left - 0.5))
+                  outside = true;
+                // Bold and plain words of one line sit within a pixel or two of each other.
+                const line = lines.at(-1);
+                if (line && Math.abs(first.top - line.top) < 5) {
+                  line.text.setEnd(node, match.index + match[0].length);
+                } else lines.push({ top: first.top, text: range });
+              }
+            }
+            const text = (line: { text: Range }) => line.text.toString().replace(/\s+/g, ' ');
+            return { lines: lines.map(text), outside };
+          });
+      },
+      covered(selector) {
+        const element = document.querySelector(selector);
+        if (!element) throw new Error(`nothing matches ${selector}`);
+        const box = element.getBoundingClientRect();
+        const under = new Set<string>();
+        for (const x of [0.05, 0.25, 0.5, 0.75, 0.95]) {
+          for (const y of [0.1, 0.5, 0.9]) {
+            const point = [box.left + box.width * x, box.top + box.height * y] as const;
+            for (const other of document.elementsFromPoint(...point)) {
+              if (other === element || other.contains(element) || element.contains(other)) continue;
+              const classes = [...other.classList].map((name) => `.${name}`).join('');
+              under.add(`${other.localName}${other.id ? `#${other.id}` : ''}${classes}`);
+            }
+          }
+        }
+        return [...under];
+      },
     };
   });
 }
@@ -119,5 +177,19 @@ export function brokenWords(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((selector) => {
     if (!window.legibility) throw new Error('the legibility probe is not installed');
     return window.legibility.brokenWords(selector);
+  }, selector);
+}
+
+export function drawnLines(page: Page, selector: string): Promise<DrawnLines[]> {
+  return page.evaluate((selector) => {
+    if (!window.legibility) throw new Error('the legibility probe is not installed');
+    return window.legibility.lines(selector);
+  }, selector);
+}
+
+export function coveredBy(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    if (!window.legibility) throw new Error('the legibility probe is not installed');
+    return window.legibility.covered(selector);
   }, selector);
 }

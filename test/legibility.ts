@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser, baseUrl } from './browser.ts';
 import { drawnJpeg, type PictureFile } from './fixtures/pictures.ts';
-import { brokenWords, contrast, installLegibilityProbe } from './legibility-probe.ts';
+import {
+  brokenWords,
+  contrast,
+  coveredBy,
+  drawnLines,
+  installLegibilityProbe,
+} from './legibility-probe.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { EditorScreen } from './pages/editor.ts';
@@ -23,7 +29,9 @@ import { waitForTapGuard } from './pages/tap-guard.ts';
 import { UploadScreen } from './pages/upload.ts';
 
 const TABS = ['Route 1', 'Route 2', 'Signing', 'Services'];
-const DATE_TEXT = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT/;
+const TAB_LABELS = [...TABS, 'Notes'];
+/** A date as the phone's screens show it: "Sat 2 Jan 2027, 21:45". */
+const SHOWN_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/;
 /** What an inspector must tell apart in sunlight: a chosen state, a border, a focus ring. */
 const SEEN = 3;
 /** Text of normal size. */
@@ -147,6 +155,55 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
       }
     });
 
+    /** Each tab's label as drawn, on the form or the editor, whole on one line or not. */
+    async function tabLabels(bar: string): Promise<string[]> {
+      return (await drawnLines(page, `${bar} [role="tab"]`)).map(({ lines, outside }) =>
+        outside ? `${lines.join(' / ')} (runs out of its tab)` : lines.join(' / '),
+      );
+    }
+
+    /** The form's title line by line, each line said to start with a part of its own. */
+    async function titleLines(): Promise<{ lines: string[]; partsWhole: boolean }> {
+      const [title] = await drawnLines(page, '#data1-title');
+      const lines = title?.lines ?? [];
+      return { lines, partsWhole: lines.every((line) => /^[[|] \S+: \S+/.test(line)) };
+    }
+
+    it("keeps each tab's label whole on one line, and the form's title breaks only between its parts", async () => {
+      await openForm();
+      for (const tab of TAB_LABELS) {
+        await form.openTab(tab);
+        for (const at of [width, ...alsoAt]) {
+          await page.setViewportSize({ width: at, height });
+          expect(await tabLabels('#formnavbar'), `the tabs at ${at} px, ${tab} chosen`).toEqual(
+            TAB_LABELS,
+          );
+          expect(await titleLines(), `the title at ${at} px`).toEqual({
+            lines: ['[ Route: 1 | Section: 0 | Km: 0]'],
+            partsWhole: true,
+          });
+        }
+        await page.setViewportSize({ width, height });
+      }
+      // The longest position there is: two lines at most, each part whole.
+      await form.cancel();
+      const route = new RouteScreen(page);
+      await route.shown();
+      await route.choose({ route: '13', section: '120', kilometre: '122' });
+      await route.next();
+      for (const at of [width, ...alsoAt]) {
+        await page.setViewportSize({ width: at, height });
+        const title = await titleLines();
+        expect(title.partsWhole, `the title at ${at} px: ${title.lines.join(' / ')}`).toBe(true);
+        expect(title.lines.length).toBeLessThanOrEqual(2);
+      }
+      await page.setViewportSize({ width, height });
+      await form.cancel();
+      await route.shown();
+      await route.choose({ route: '1', section: '0', kilometre: '0' });
+      await route.next();
+    });
+
     it('draws the step buttons as primary and the others with a border that is seen', async () => {
       await openForm();
       for (const id of ['route1next']) {
@@ -201,6 +258,14 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
       expect(await form.visibleMarkers()).not.toContain('r1widthvalmsg');
       const badge = page.locator('#route1Btn .tab-badge');
       await expect.poll(() => badge.textContent()).toBe('2');
+      // The counts go under the labels, which stay whole.
+      expect(await tabLabels('#formnavbar')).toEqual([
+        'Route 1 / 2',
+        'Route 2 / 3',
+        'Signing / 3',
+        'Services',
+        'Notes',
+      ]);
       const shownOnRoute1 = (await form.visibleMarkers()).filter((id) => id.startsWith('r1'));
       expect(shownOnRoute1).toHaveLength(2);
       // Changing an answer within a group answered does not bring a marker back.
@@ -250,6 +315,9 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
       const status = page.locator('#noteStatus');
       await expect.poll(() => status.textContent()).toBe('Note saved');
       expect(await status.isVisible()).toBe(true);
+      // Said where nothing of the form, its title or its Note button is hidden by it.
+      expect(await coveredBy(page, '#noteStatus')).toEqual([]);
+      expect(await contrast(page, '#noteStatus', 'text')).toBeGreaterThanOrEqual(READ);
 
       await note.open();
       expect(await photo.isVisible(), 'the next note starts without a photograph').toBe(false);
@@ -308,7 +376,7 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
         place.every((line, index) => index === 0 || line.top > (place[index - 1]?.top ?? 0)),
       ).toBe(true);
       expect(place.map((line) => line.text).join(' ')).not.toContain('|');
-      expect(await page.locator('#noteDate').textContent()).toMatch(DATE_TEXT);
+      expect(await page.locator('#noteDate').textContent()).toMatch(SHOWN_DATE);
       const content = await page
         .locator('#editNotePage .page-content')
         .evaluate((box) => box.clientWidth);
@@ -444,6 +512,9 @@ export function describeLegibility({ width, height, touch, alsoAt = [] }: Screen
       for (const at of [width, ...alsoAt]) {
         await page.setViewportSize({ width: at, height });
         expect(await brokenOnTabs('editObservation'), `the editor at ${at} px`).toEqual([]);
+        expect(await tabLabels('#editformnavbar'), `the editor's tabs at ${at} px`).toEqual(
+          TAB_LABELS,
+        );
       }
       await page.setViewportSize({ width, height });
       await new EditorScreen(page).openTab('Notes');

@@ -280,8 +280,15 @@ describe('note view', () => {
       route: '3',
       section: '1',
       kilometre: '4',
+      date: 'Wed 23 Dec 2026, 09:20',
       note: 'Fallen tree',
     });
+    // Shown readably, kept as it was stored.
+    expect(
+      await page.evaluate(() =>
+        window.tramonta.select('Notes', 'Notedate', { where: 'Id = ?', values: [1] }),
+      ),
+    ).toEqual([{ Notedate: 'Wed Dec 23 2026 09:20:00 GMT+0000 (Coordinated Universal Time)' }]);
     const shown = await noteView.picture();
     expect(shown).toEqual({ src: expect.stringMatching(/^blob:/), width: 64, missingLine: null });
     await noteView.back();

@@ -112,4 +112,34 @@ describe('storage the browser may clear', () => {
     await dialogs.press('Ok');
     expect(await new Shell(page).currentScreen()).toBe('home');
   });
+
+  it('after that first dialog says it on a line at each start, beside the new-version notice', async () => {
+    // Run alone, the first dialog comes here.
+    const waiting = await page.evaluate(() => window.tramonta.select('Notes', 'Id'));
+    if (waiting.length === 0) {
+      await storeRecords(page, 2, 1);
+      await openAndSettle(browser, page);
+      await new Dialogs(page).press('Ok');
+    }
+    // Every start from now on finds a new version waiting.
+    await page.addInitScript(() => {
+      (window as { tramontaFakes?: object }).tramontaFakes = {
+        updates: { watch: async (ready: () => void) => ready(), apply() {} },
+      };
+    });
+    const line = page.locator('#storageWarningLine');
+    for (const start of ['second', 'third']) {
+      await openAndSettle(browser, page);
+      await expect
+        .poll(() => line.textContent(), { message: start })
+        .toBe(
+          'Storage not guaranteed: 2 observations and 1 note wait to be uploaded, and the ' +
+            'browser may clear them when the device runs short of space. Upload them as soon ' +
+            'as you have a connection.',
+        );
+      expect(await line.isVisible()).toBe(true);
+      expect(await openDialogs(page), start).toBe(0);
+      await page.locator('#updateNotice').waitFor({ state: 'visible' });
+    }
+  });
 });

@@ -65,7 +65,7 @@ describe('upload to the server', () => {
     });
     expect(await upload.photographExists(photograph)).toBe(false);
     expect(await upload.lastUpload()).toMatch(
-      /^Last upload: .+\. Sent 3 observations and 2 notes; 0 observations and 0 notes stayed on this device\.$/,
+      /^Last upload: (Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}\. Sent 3 observations and 2 notes; 0 observations and 0 notes stayed on this device\.$/,
     );
     await expect
       .poll(() => upload.waiting())
@@ -132,6 +132,41 @@ describe('upload to the server', () => {
     await dialogs.press('Accept');
     expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
     expect(await upload.photographExists(photograph)).toBe(false);
+  });
+
+  it('with the server unreachable says each failure once, with its count, and "Backup now" is usable once the run ends', async () => {
+    await app.reset();
+    const { page } = app;
+    const upload = new UploadScreen(page);
+    const dialogs = new Dialogs(page);
+    await upload.storeObservations(codes(), 2);
+    for (let index = 0; index < 20; index++) await upload.storeNote(`Photograph ${index}`, true);
+    await page.route('**/api/Mobile/**', (route) => route.abort('connectionrefused'));
+    try {
+      await upload.open();
+      await upload.backupNow();
+      await dialogs.press('Ok');
+      expect(await dialogs.read()).toEqual({
+        title: 'Error on upload',
+        message:
+          'An error has occurred uploading a picture. Code = 3 (20 photographs in this upload)',
+        buttons: ['Accept'],
+      });
+      // The run is over: the notices wait for the inspector, the next run does not.
+      expect(await upload.backupEnabled()).toBe(true);
+      await dialogs.press('Accept');
+      expect(await dialogs.read()).toEqual({
+        title: 'Upload incomplete',
+        message:
+          'Sent: 0 observations and 0 notes. Still on this device: 2 observations and 20 notes; they go with the next upload.',
+        buttons: ['Accept'],
+      });
+      await dialogs.press('Accept');
+      await dialogs.expectNone();
+    } finally {
+      await page.unrouteAll();
+    }
+    expect(await upload.storedRows()).toEqual({ observations: 2, notes: 20 });
   });
 
   it('sends nothing on "Cancel"', async () => {

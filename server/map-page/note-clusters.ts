@@ -1,17 +1,15 @@
 // The notes' markers on the map, clustered when many: an index of every position built once
 // (a kd-tree per zoom, a few tens of milliseconds for 10,000 notes), and on the map only the
 // clusters and markers of the view, brought up to date each time the view stops moving.
-import type * as Leaflet from 'leaflet';
-import type SuperclusterIndex from 'supercluster';
-import type { ClusterFeature, PointFeature } from 'supercluster';
-
-declare const L: typeof Leaflet;
-declare const Supercluster: typeof SuperclusterIndex;
+import * as L from 'leaflet';
+import Supercluster, { type ClusterFeature, type PointFeature } from 'supercluster';
 
 /** A note with a position, as its marker and popup show it. */
 export interface PlacedNote {
-  readonly at: Leaflet.LatLng;
-  readonly icon: Leaflet.DivIcon;
+  readonly at: L.LatLng;
+  readonly icon: L.DivIcon;
+  /** The class of its route's colour; a cluster of notes of one colour takes it. */
+  readonly colour: string;
   /** The marker's name for the pointer and the screen reader. */
   readonly title: string;
   readonly details: () => HTMLElement;
@@ -24,14 +22,17 @@ export interface ClusteredNotes {
 }
 
 type NoteIndex = { readonly index: number };
-/** A cluster carries only its count: no properties gathered from its notes. */
-type Gathered = Record<never, never>;
+/** What a cluster gathers from its notes: their colour, or MIXED_ROUTES when they differ. */
+type Gathered = { colour: string };
+
+/** The colour class of a cluster of notes of more than one route colour. */
+export const MIXED_ROUTES = 'route-mixed';
 type Shown = ClusterFeature<Gathered> | PointFeature<NoteIndex>;
 
 /** How near, in pixels, notes stand to be drawn as one cluster. */
 const CLUSTER_RADIUS = 80;
 /** Within a phone's map, the zoom buttons' room kept free. */
-const POPUP: Leaflet.PopupOptions = { maxWidth: 220, autoPanPaddingTopLeft: [52, 12] };
+const POPUP: L.PopupOptions = { maxWidth: 220, autoPanPaddingTopLeft: [52, 12] };
 
 const isCluster = (feature: Shown): feature is ClusterFeature<Gathered> =>
   (feature.properties as { cluster?: boolean }).cluster === true;
@@ -44,24 +45,24 @@ function element(tag: 'div' | 'span', text?: string, className?: string): HTMLEl
 }
 
 /** A marker's action, on a tap or click and on Enter once the keyboard has reached it. */
-function onActivate(marker: Leaflet.Marker, action: () => void): Leaflet.Marker {
+function onActivate(marker: L.Marker, action: () => void): L.Marker {
   return marker.on('click', action).on('keypress', (event) => {
-    if ((event as Leaflet.LeafletKeyboardEvent).originalEvent.key === 'Enter') action();
+    if ((event as L.LeafletKeyboardEvent).originalEvent.key === 'Enter') action();
   });
 }
 
-function clusterIcon(count: number): Leaflet.DivIcon {
-  const size = count < 10 ? 'small' : count < 100 ? 'medium' : 'large';
+/** A disc with the count, ringed in the colour of its notes' route, as the legend says. */
+function clusterIcon(count: number, colour: string): L.DivIcon {
   const body = element('div');
   body.append(element('span', String(count)), element('span', ' notes', 'visually-hidden'));
   return L.divIcon({
     html: body,
-    className: `marker-cluster marker-cluster-${size}`,
+    className: `marker-cluster ${colour}`,
     iconSize: L.point(40, 40),
   });
 }
 
-export function clusterNotes(map: Leaflet.Map, notes: readonly PlacedNote[]): ClusteredNotes {
+export function clusterNotes(map: L.Map, notes: readonly PlacedNote[]): ClusteredNotes {
   const index = new Supercluster<NoteIndex, Gathered>({
     radius: CLUSTER_RADIUS,
     // Leaflet's tiles are 256 pixels wide: the radius is then in the screen's pixels.
@@ -70,6 +71,10 @@ export function clusterNotes(map: Leaflet.Map, notes: readonly PlacedNote[]): Cl
     // Clustered up to the highest zoom: notes that stand too near to be parted there are
     // listed together in one popup.
     maxZoom: map.getMaxZoom(),
+    map: ({ index: noteIndex }) => ({ colour: (notes[noteIndex] as PlacedNote).colour }),
+    reduce: (gathered, more) => {
+      if (gathered.colour !== more.colour) gathered.colour = MIXED_ROUTES;
+    },
   }).load(
     notes.map(({ at }, noteIndex) => ({
       type: 'Feature',
@@ -78,13 +83,31 @@ export function clusterNotes(map: Leaflet.Map, notes: readonly PlacedNote[]): Cl
     })),
   );
 
-  const openPopup = (at: Leaflet.LatLng, content: HTMLElement, options = POPUP) => {
-    L.popup(options).setLatLng(at).setContent(content).openOn(map);
+  // The popup open now, and what had the focus when it opened: Escape closes the popup from
+  // anywhere on the page and gives the focus back there.
+  let current: { popup: L.Popup; opener: Element | null } | null = null;
+  const openPopup = (at: L.LatLng, content: HTMLElement, options = POPUP) => {
+    const popup = L.popup(options).setLatLng(at).setContent(content).openOn(map);
+    current = { popup, opener: document.activeElement };
   };
+  // Before the map's own handler, which closes the popup only when the map has the focus.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || !current?.popup.isOpen()) return;
+      const { popup, opener } = current;
+      const focus = document.activeElement;
+      const focusLost = !focus || focus === document.body || popup.getElement()?.contains(focus);
+      map.closePopup(popup);
+      current = null;
+      if (focusLost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    },
+    { capture: true },
+  );
 
   // A note's marker is made the first time it is shown, and kept.
-  const noteMarkers = new Map<number, Leaflet.Marker>();
-  const noteMarker = (noteIndex: number): Leaflet.Marker => {
+  const noteMarkers = new Map<number, L.Marker>();
+  const noteMarker = (noteIndex: number): L.Marker => {
     let marker = noteMarkers.get(noteIndex);
     if (!marker) {
       const note = notes[noteIndex] as PlacedNote;
@@ -97,11 +120,12 @@ export function clusterNotes(map: Leaflet.Map, notes: readonly PlacedNote[]): Cl
     return marker;
   };
 
-  const clusterMarker = (feature: ClusterFeature<Gathered>): Leaflet.Marker => {
+  const clusterMarker = (feature: ClusterFeature<Gathered>): L.Marker => {
     const [longitude = 0, latitude = 0] = feature.geometry.coordinates;
     const at = L.latLng(latitude, longitude);
     const { cluster_id: id, point_count: count } = feature.properties;
-    return onActivate(L.marker(at, { icon: clusterIcon(count), keyboard: true }), () => {
+    const icon = clusterIcon(count, feature.properties.colour);
+    return onActivate(L.marker(at, { icon, keyboard: true }), () => {
       const zoom = index.getClusterExpansionZoom(id);
       if (zoom <= map.getMaxZoom()) {
         map.setView(at, zoom);
@@ -118,7 +142,7 @@ export function clusterNotes(map: Leaflet.Map, notes: readonly PlacedNote[]): Cl
   };
 
   const layer = L.layerGroup().addTo(map);
-  let shown = new Map<string, Leaflet.Marker>();
+  let shown = new Map<string, L.Marker>();
   const draw = () => {
     // A margin around the view, so that a short pan finds its markers already there.
     const view = map.getBounds().pad(0.25);
@@ -126,7 +150,7 @@ export function clusterNotes(map: Leaflet.Map, notes: readonly PlacedNote[]): Cl
       [view.getWest(), view.getSouth(), view.getEast(), view.getNorth()],
       Math.round(map.getZoom()),
     );
-    const next = new Map<string, Leaflet.Marker>();
+    const next = new Map<string, L.Marker>();
     for (const feature of features) {
       if (isCluster(feature)) {
         const key = `cluster ${feature.properties.cluster_id}`;
@@ -163,6 +187,9 @@ export function clusterNotes(map: Leaflet.Map, notes: readonly PlacedNote[]): Cl
         map.setView(note.at, zoom, { animate: false });
       }
       openPopup(note.at, note.details());
+      // Opened from the list, the map may be partly scrolled out of the window: the popup
+      // stays within the map, so the whole map is brought into view.
+      map.getContainer().scrollIntoView({ block: 'nearest' });
     },
   };
 }

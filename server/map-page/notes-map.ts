@@ -1,11 +1,18 @@
 // The map of the notes on the coordinators' page: every note with a position as a marker,
 // clustered and coloured by route, its popup with text, date, place, uploader and photograph;
 // beside it a list of the same notes for the keyboard and the screen reader, and the notes
-// that have no position. Leaflet and the clustering index are loaded as scripts before this one.
-import type * as Leaflet from 'leaflet';
-import { type ClusteredNotes, clusterNotes, type PlacedNote } from './note-clusters.ts';
-
-declare const L: typeof Leaflet;
+// that have no position. Built with the app into one script and one style sheet, Leaflet's own
+// style first.
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './notes-map.css';
+import { readableDate } from '../../www/js/core/readable-date.ts';
+import {
+  type ClusteredNotes,
+  clusterNotes,
+  MIXED_ROUTES,
+  type PlacedNote,
+} from './note-clusters.ts';
 
 interface NoteProperties {
   readonly id: number;
@@ -75,7 +82,7 @@ function noteDetails(note: NoteProperties): HTMLElement {
   const details = element('div', undefined, 'note-popup');
   details.append(
     element('p', noteText(note), 'note-text'),
-    element('p', note.notedate ?? '(no date)', 'note-date'),
+    element('p', note.notedate === null ? '(no date)' : readableDate(note.notedate), 'note-date'),
     element('p', place(note), 'note-place'),
     element('p', `Sent by ${note.uploader}`, 'note-uploader'),
   );
@@ -88,10 +95,10 @@ function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
-const routeIcons = new Map<string, Leaflet.DivIcon>();
+const routeIcons = new Map<string, L.DivIcon>();
 
 /** One icon per route colour, shared by its markers. */
-function routeIcon(route: number | null): Leaflet.DivIcon {
+function routeIcon(route: number | null): L.DivIcon {
   const className = routeClass(route);
   let icon = routeIcons.get(className);
   if (!icon) {
@@ -105,13 +112,17 @@ function showLegend(legend: HTMLElement, notes: readonly NoteProperties[]): void
   const routes = [...new Set(notes.map((note) => note.route))].sort(
     (a, b) => (a ?? Number.MAX_SAFE_INTEGER) - (b ?? Number.MAX_SAFE_INTEGER),
   );
+  const item = (colour: string, text: string) => {
+    const made = element('li');
+    made.append(element('span', undefined, `route-swatch ${colour}`), text);
+    return made;
+  };
   legend.replaceChildren(
-    ...routes.map((route) => {
-      const item = element('li');
-      item.append(element('span', undefined, `route-swatch ${routeClass(route)}`));
-      item.append(`Route ${placeText(route)}`);
-      return item;
-    }),
+    ...routes.map((route) => item(routeClass(route), `Route ${placeText(route)}`)),
+    // A cluster takes its route's colour; one that gathers several routes takes this one.
+    ...(routes.length > 1
+      ? [item(MIXED_ROUTES, 'Several routes: a cluster of notes of more than one route')]
+      : []),
   );
 }
 
@@ -174,6 +185,7 @@ async function showNotes(container: HTMLElement): Promise<void> {
     placedNotes.push({
       at: L.latLng(latitude, longitude),
       icon: routeIcon(note.route),
+      colour: routeClass(note.route),
       title: `${noteText(note)}, ${place(note)}`,
       details: () => noteDetails(note),
       note,

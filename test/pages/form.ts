@@ -102,6 +102,12 @@ export class ObservationForm {
     );
   }
 
+  /** The line that says where the chosen answers come from, or null while it is not shown. */
+  async carriedAnswers(): Promise<string | null> {
+    const line = this.page.locator('#carriedAnswers');
+    return (await line.isVisible()) ? line.textContent() : null;
+  }
+
   headerPosition(): Promise<string | null> {
     return this.page.locator('#data1-title').textContent();
   }

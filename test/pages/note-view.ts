@@ -22,6 +22,7 @@ export class NoteView {
       route: await text('noteRoute'),
       section: await text('noteSection'),
       kilometre: await text('noteKm'),
+      date: await text('noteDate'),
       note: await this.page.locator('#noteInfo').inputValue(),
     };
   }

@@ -1,5 +1,6 @@
 // Every text the capture shows: the observation form's, the note popup's and the route
 // position screen's notices and status lines.
+import type { RoutePosition } from '../core/route-position.ts';
 import type { DialogText } from '../platform/dialogs.ts';
 
 export const ACQUIRING = 'Acquiring position…';
@@ -28,4 +29,17 @@ export function kilometreSavedText(kilometre: number): string {
 /** A route position the server would refuse; the reason is the core's check. */
 export function positionRefusedNotice(refusal: string): DialogText {
   return { message: refusal, title: 'Route position', button: 'Accept' };
+}
+
+/** Where the answers chosen on the form come from: the kilometre alone within the same
+ * section, with its section (and route) when the form is for another. */
+export function carriedAnswersText(savedAt: RoutePosition, current: RoutePosition): string {
+  const kilometre = `kilometre ${savedAt.kilometre}`;
+  const place =
+    savedAt.route !== current.route
+      ? `route ${savedAt.route}, section ${savedAt.section}, ${kilometre}`
+      : savedAt.section !== current.section
+        ? `section ${savedAt.section}, ${kilometre}`
+        : kilometre;
+  return `Answers from ${place} \u2014 change what differs`;
 }

@@ -19,6 +19,7 @@ import {
 import { changePage } from '../ui/pages.ts';
 import { showStatus } from '../ui/status-line.ts';
 import { selectTab } from '../ui/tabs.ts';
+import { rememberCarriedAnswers } from './carried-answers.ts';
 import { kilometreSavedText, MISSING_ANSWERS_NOTICE } from './messages.ts';
 import {
   clearOpenGroupBadges,
@@ -108,6 +109,7 @@ export function doRoutesectionSave(): void {
       hideMissingAnswerMarkers();
       clearOpenGroupBadges();
       cleanForm();
+      rememberCarriedAnswers(position);
       writeLinkingCode(newLinkingCode());
       changePage('routesection');
       showStatus(saveStatus(), kilometreSavedText(position.kilometre));

@@ -13,6 +13,7 @@ import {
 import { ROUTE_TYPES, routeTypeLabel } from '../core/vocabulary.ts';
 import { platform } from '../platform/index.ts';
 import { selectTab } from '../ui/tabs.ts';
+import { showCarriedAnswers } from './carried-answers.ts';
 import { positionRefusedNotice } from './messages.ts';
 import { clearOpenGroupBadges } from './open-groups.ts';
 
@@ -98,5 +99,6 @@ export function doRegisterRouteSection(event?: Event): void {
   fillAll('notesType', routeTypeLabel(type));
   hideMissingAnswerMarkers();
   clearOpenGroupBadges();
+  showCarriedAnswers(readRoutePosition(platform.settings));
   selectTab('route1');
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dateText } from './date-text.ts';
+import { dateText, readableDateText } from './date-text.ts';
 
 const originalZone = process.env.TZ;
 
@@ -156,5 +156,32 @@ describe('dateText zone name', () => {
     expect(dateText(new UnnamedZoneDate('2015-03-03T16:45:12Z'))).toBe(
       'Tue Mar 03 2015 17:45:12 GMT+0100',
     );
+  });
+});
+
+describe('readableDateText', () => {
+  it.each<[string, string]>([
+    ['Sat Jan 02 2027 21:45:48 GMT+0000 (Coordinated Universal Time)', 'Sat 2 Jan 2027, 21:45'],
+    ['Tue Mar 03 2015 17:45:12 GMT+0100 (CET)', 'Tue 3 Mar 2015, 17:45'],
+    // The time where it was taken, not moved to the device's zone of today.
+    ['Sun Dec 31 2028 23:59:59 GMT-0330 (Newfoundland Standard Time)', 'Sun 31 Dec 2028, 23:59'],
+    ['Wed Oct 14 2026 08:05:00 GMT+0530', 'Wed 14 Oct 2026, 08:05'],
+  ])('%s reads as %s', (stored, shown) => {
+    expect(readableDateText(stored)).toBe(shown);
+  });
+
+  it.each([
+    '',
+    '2027-01-02T21:45:48Z',
+    'Sat Jan 2 2027 21:45:48 GMT+0000',
+    'Sat Jan 02 2027 21:45:48 GMT+0000 (UTC) and more',
+  ])('shows %j, of another form, unchanged', (stored) => {
+    expect(readableDateText(stored)).toBe(stored);
+  });
+
+  it('reads every text the app stores', () => {
+    useZone('Asia/Kolkata');
+    const stored = dateText(new Date('2026-07-01T00:04:00Z'));
+    expect(readableDateText(stored)).toBe('Wed 1 Jul 2026, 05:34');
   });
 });

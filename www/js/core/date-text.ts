@@ -53,3 +53,18 @@ export function dateText(date: Date = new Date()): string {
   const zone = zoneName(date);
   return zone === '' ? text : `${text} (${zone})`;
 }
+
+// The date text as a person reads it on the phone's screens: "Sat 2 Jan 2027, 21:45". The
+// stored text stays as it is; this only reads it, field by field, with no Date in between, so
+// the time shown is the local time where the record was taken, whatever zone the device is in
+// now.
+const STORED_DATE_TEXT =
+  /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (\d{2}) (\d{4,}) (\d{2}):(\d{2}):\d{2} GMT[+-]\d{4}(?: \(.*\))?$/;
+
+/** The stored date text as it is shown; a text of any other form is shown unchanged. */
+export function readableDateText(stored: string): string {
+  const fields = STORED_DATE_TEXT.exec(stored);
+  if (!fields) return stored;
+  const [, weekday, month, day, year, hours, minutes] = fields;
+  return `${weekday} ${Number(day)} ${month} ${year}, ${hours}:${minutes}`;
+}

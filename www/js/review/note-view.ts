@@ -2,6 +2,7 @@
 // text is read only, so nothing typed there can be lost without a word).
 
 import { selectTabla } from '../bd.ts';
+import { readableDateText } from '../core/date-text.ts';
 import { formatStored } from '../core/figures.ts';
 import { NOTES_TABLE } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
@@ -94,7 +95,7 @@ export function loadEditNotePage(note: number): void {
       setText('noteRoute', row.Route);
       setText('noteSection', row.Section);
       setText('noteKm', row.Kilometre);
-      setText('noteDate', row.Notedate);
+      setText('noteDate', readableDateText(formatStored(row.Notedate)));
       (document.getElementById('noteInfo') as HTMLTextAreaElement).value = String(row.Note ?? '');
       showPicture(picture);
       changePage('editNotePage');

@@ -1,5 +1,6 @@
 // Every text the shell shows: the About screen's device and storage lines, the observer's
 // name popup, and the notices when records cannot be kept or the local store stops.
+import { STORAGE_WARNING_TITLE, waitingRecordsText } from '../core/storage-text.ts';
 import type { DialogText } from '../platform/dialogs.ts';
 import type { StoreUnavailableCause } from './store-unavailable.ts';
 
@@ -26,6 +27,16 @@ export const DEVICE_INFO_BUTTON = 'Ok';
 
 /** The button of the start-up warning that records may be cleared (its words are core's). */
 export const STORAGE_WARNING_BUTTON = 'Ok';
+
+/** The same warning at the starts after its dialog has been seen once: a line on home. */
+export function storageWarningLine(observations: number, notes: number): string {
+  const [verb, them] = observations + notes === 1 ? ['waits', 'it'] : ['wait', 'them'];
+  return (
+    `${STORAGE_WARNING_TITLE}: ${waitingRecordsText(observations, notes)} ${verb} to be ` +
+    `uploaded, and the browser may clear ${them} when the device runs short of space. ` +
+    `Upload ${them} as soon as you have a connection.`
+  );
+}
 
 /** A storage figure the browser does not tell. */
 export const UNKNOWN_FIGURE = 'Unknown';

@@ -6,7 +6,16 @@ import { byteSize, STORAGE_WARNING_TITLE, storageWarningMessage } from '../core/
 import { NOTES_TABLE, OBSERVATIONS_TABLE, type TableName } from '../core/tables.ts';
 import { logit } from '../debug-log.ts';
 import { platform } from '../platform/index.ts';
-import { persistenceText, STORAGE_WARNING_BUTTON, UNKNOWN_FIGURE } from './messages.ts';
+import {
+  persistenceText,
+  STORAGE_WARNING_BUTTON,
+  storageWarningLine,
+  UNKNOWN_FIGURE,
+} from './messages.ts';
+
+/** Set once the warning has been shown as a dialog: later starts say it on a line, so it
+ * neither stops every start nor hides the notice of a new version. */
+export const STORAGE_WARNED_KEY = 'storageWarningShown';
 
 /** Counts a table's rows; one that cannot be read counts as empty, so no warning comes of it. */
 function countRows(table: TableName): Promise<number> {
@@ -16,7 +25,8 @@ function countRows(table: TableName): Promise<number> {
   );
 }
 
-/** Asks for persistent storage; refused while records wait, the inspector is told. */
+/** Asks for persistent storage; refused while records wait, the inspector is told: by a
+ * dialog the first time, by a line on home at every start after. */
 export async function requestPersistenceAndWarn(): Promise<void> {
   const granted = await platform.storage.requestPersistence();
   logit(`Persistent storage: ${granted}`);
@@ -26,6 +36,14 @@ export async function requestPersistenceAndWarn(): Promise<void> {
     countRows(NOTES_TABLE),
   ]);
   if (observations + notes === 0) return;
+  if (platform.settings.get(STORAGE_WARNED_KEY) !== null) {
+    const line = document.getElementById('storageWarningLine');
+    if (!line) return;
+    line.textContent = storageWarningLine(observations, notes);
+    line.hidden = false;
+    return;
+  }
+  platform.settings.set(STORAGE_WARNED_KEY, 'true');
   await platform.dialogs.alert(
     storageWarningMessage(observations, notes),
     STORAGE_WARNING_TITLE,

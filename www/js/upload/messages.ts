@@ -1,5 +1,6 @@
 // Every text the upload shows: its screen, its dialogs and its notices.
 import type { DialogText } from '../platform/dialogs.ts';
+import type { RepeatedNotice } from './run-notices.ts';
 import type { RunResult } from './run-result.ts';
 import type { Waiting } from './waiting.ts';
 
@@ -38,6 +39,13 @@ export function uploadErrorNotice(code: number): DialogText {
     title: 'Error on upload',
     button: 'Accept',
   };
+}
+
+/** A notice that several rows of a run met, shown once: its own words first, then how many,
+ * e.g. "An error has occurred uploading a picture. Code = 3 (20 photographs in this upload)". */
+export function repeatedNotice({ notice, one, count }: RepeatedNotice): DialogText {
+  if (count === 1) return notice;
+  return { ...notice, message: `${notice.message} (${counted(count, one)} in this upload)` };
 }
 
 export const WAITING_UNREAD = 'What waits on this device could not be read.';

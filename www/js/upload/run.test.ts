@@ -10,7 +10,7 @@ import {
 } from '../../../test/fixtures/upload-device.ts';
 import { store } from '../bd.ts';
 import type { FormReply, Http, UploadOutcome } from '../platform/http.ts';
-import { incompleteMessage, isComplete } from './messages.ts';
+import { incompleteMessage, isComplete, repeatedNotice } from './messages.ts';
 import { type Progress, runOptions, runUpload } from './run.ts';
 
 const BASE = 'https://upload.example/tramonta/';
@@ -100,6 +100,7 @@ describe('the upload run', () => {
       observations: { sent: 3, stayed: 0, changed: 0, notIntact: 0 },
       notes: { sent: 2, stayed: 0, changed: 0, notIntact: 0 },
       unreadTables: [],
+      notices: [],
     });
     expect(progress.at(-1)).toEqual({ settled: 5, total: 5 });
     expect(await select('Observations', 'ido')).toEqual([]);
@@ -180,8 +181,14 @@ describe('the upload run', () => {
     await storeNote(device, 'gone', 'missing');
     const result = await runUpload(runOptions(BASE));
     expect(calls).toEqual([]);
-    expect(device.alerts).toEqual([
-      { message: 'An error has occurred uploading a picture. Code = 1', title: 'Error on upload' },
+    // Said once the run has ended, by the upload screen; the run itself shows nothing.
+    expect(device.alerts).toEqual([]);
+    expect(result.notices.map(repeatedNotice)).toEqual([
+      {
+        message: 'An error has occurred uploading a picture. Code = 1',
+        title: 'Error on upload',
+        button: 'Accept',
+      },
     ]);
     expect(await select('Notes', 'Id')).toHaveLength(1);
     expect(incompleteMessage(result)).toBe(
@@ -199,12 +206,41 @@ describe('the upload run', () => {
       })),
     );
     await storeNote(device, 'refused', 'present');
-    await runUpload(runOptions(BASE));
-    expect(device.alerts.map((alert) => alert.message)).toEqual([
+    const result = await runUpload(runOptions(BASE));
+    expect(result.notices.map((notice) => repeatedNotice(notice).message)).toEqual([
       'An error has occurred uploading a picture. Code = 500',
     ]);
     expect(device.photos.size).toBe(1);
     expect(await select('Notes', 'Id')).toHaveLength(1);
+  });
+
+  it('reports each upload error once, with how many photographs met it, in the order first met', async () => {
+    device = await startDevice(
+      fakeHttp((call) => ({
+        ok: false,
+        code: 3,
+        source: call.fileName ?? '',
+        target: call.url,
+      })),
+    );
+    for (let index = 0; index < 20; index++) await storeNote(device, `away ${index}`, 'present');
+    await storeNote(device, 'lost', 'missing');
+    const result = await runUpload(runOptions(BASE));
+    expect(device.alerts).toEqual([]);
+    expect(result.notices.map(repeatedNotice)).toEqual([
+      {
+        message:
+          'An error has occurred uploading a picture. Code = 3 (20 photographs in this upload)',
+        title: 'Error on upload',
+        button: 'Accept',
+      },
+      {
+        message: 'An error has occurred uploading a picture. Code = 1',
+        title: 'Error on upload',
+        button: 'Accept',
+      },
+    ]);
+    expect(result.notes).toEqual({ sent: 0, stayed: 21, changed: 0, notIntact: 0 });
   });
 
   it('removes a photograph only once its note is gone from the table', async () => {
@@ -227,6 +263,7 @@ describe('the upload run', () => {
       observations: { sent: 0, stayed: 2, changed: 0, notIntact: 0 },
       notes: { sent: 0, stayed: 1, changed: 0, notIntact: 0 },
       unreadTables: [],
+      notices: [],
     });
     expect(await select('Observations', 'ido')).toHaveLength(2);
   });

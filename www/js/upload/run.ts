@@ -25,6 +25,7 @@ import { REQUEST_TIME_LIMIT_MS, UPLOAD_ERROR } from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
 import { appState, OBSERVER_KEY } from '../state/app-state.ts';
 import { uploadErrorNotice } from './messages.ts';
+import { RunNotices } from './run-notices.ts';
 import type { RunResult, Tally } from './run-result.ts';
 import { describeSent, storedAsSent } from './stored-intact.ts';
 
@@ -88,6 +89,8 @@ interface Run {
   readonly options: RunOptions;
   readonly device: string;
   readonly result: { observations: Tally; notes: Tally; unreadTables: string[] };
+  /** Shown once the run has ended, each once however many rows met it. */
+  readonly notices: RunNotices;
   /** Observations and notes without a photograph. */
   readonly records: Lane;
   readonly photographs: Lane;
@@ -295,9 +298,8 @@ export function sendnote(text: string, row: StoredRow): Promise<Outcome> {
   return sendRecord(NOTE_RECORD, text, row);
 }
 
-function uploadFailed(code: number, source: string, target: string): void {
-  const notice = uploadErrorNotice(code);
-  void platform.dialogs.alert(notice.message, notice.title, notice.button);
+function uploadFailed(run: Run, code: number, source: string, target: string): void {
+  run.notices.add(uploadErrorNotice(code), 'photograph');
   logit(`Upload error source = ${source}`);
   logit(`Upload error target = ${target}`);
 }
@@ -336,12 +338,12 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
     return { sent, outcome };
   });
   if (!sending) {
-    uploadFailed(UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
+    uploadFailed(run, UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
     return 'stayed';
   }
   const { sent, outcome } = sending;
   if (!outcome.ok) {
-    uploadFailed(outcome.code, outcome.source, outcome.target);
+    uploadFailed(run, outcome.code, outcome.source, outcome.target);
     return 'stayed';
   }
   let reply: unknown;
@@ -400,6 +402,7 @@ export async function runUpload(
         notes: { sent: 0, stayed: 0, changed: 0, notIntact: 0 },
         unreadTables: [],
       },
+      notices: new RunNotices(),
       records: lane(options.concurrency),
       photographs: lane(PHOTOGRAPHS_IN_FLIGHT),
       readsPending: 0,
@@ -411,7 +414,7 @@ export async function runUpload(
         current = null;
         running = false;
         logit(`--Z--:${run.total}`);
-        resolve(run.result);
+        resolve({ ...run.result, notices: run.notices.list() });
       },
     };
     current = run;

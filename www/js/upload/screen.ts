@@ -1,6 +1,6 @@
 // The upload screen: what waits, "Backup now" with its confirmation, the run's progress, the
 // notice at its end and the line about the last upload.
-import { dateText } from '../core/date-text.ts';
+import { dateText, readableDateText } from '../core/date-text.ts';
 import { logit } from '../debug-log.ts';
 import type { DialogText } from '../platform/dialogs.ts';
 import { platform } from '../platform/index.ts';
@@ -15,6 +15,7 @@ import {
   missingPhotographText,
   NO_CONNECTION_NOTICE,
   progressText,
+  repeatedNotice,
   SUCCESS_NOTICE,
   WAITING_UNREAD,
   waitingText,
@@ -67,6 +68,11 @@ async function notify({ message, title, button }: DialogText): Promise<void> {
   await platform.dialogs.alert(message, title, button);
 }
 
+/** "Backup now" on again, while records can be kept. */
+function releaseBackupButton(): void {
+  backupButton().disabled = !appState.storeAvailable;
+}
+
 async function backupOnline(): Promise<void> {
   const state = platform.network.connectionType();
   await showWaiting();
@@ -90,11 +96,14 @@ async function backupOnline(): Promise<void> {
   progress.focus();
   const result = await runUpload(runOptions(base.href), showProgress);
   const last = element('uploadLast');
-  last.textContent = lastUploadText(dateText(platform.clock.now()), result);
+  last.textContent = lastUploadText(readableDateText(dateText(platform.clock.now())), result);
   last.hidden = false;
   last.focus();
   progress.hidden = true;
   void showWaiting();
+  // The run has ended: its notices no longer hold up the next one.
+  releaseBackupButton();
+  for (const notice of result.notices) await notify(repeatedNotice(notice));
   await notify(isComplete(result) ? SUCCESS_NOTICE : incompleteNotice(result));
 }
 
@@ -104,14 +113,12 @@ export function doBackupOnline(): void {
   backupButton().disabled = true;
   void backupOnline()
     .catch((error: unknown) => logit(`Upload: ${String(error)}`))
-    .finally(() => {
-      backupButton().disabled = !appState.storeAvailable;
-    });
+    .finally(releaseBackupButton);
 }
 
 /** Turns "Backup now" on (while records can be kept) and shows what waits each time the screen appears. */
 export function prepareUploadScreen(): void {
-  backupButton().disabled = !appState.storeAvailable;
+  releaseBackupButton();
   const screen = element('uploadPage');
   new MutationObserver(() => {
     if (!screen.hidden) void showWaiting();
