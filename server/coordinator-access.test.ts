@@ -122,6 +122,10 @@ describe.each<Backend>(backends())('coordinators on $name', (backend) => {
     const after = await get('/coordination/', session);
     expect(after.statusCode).toBe(303);
     expect(after.headers.location).toBe('/coordination/sign-in');
+    // A session already ended still signs out, clearing its cookie.
+    const again = await post('/coordination/sign-out', { antiForgery }, session);
+    expect(again.statusCode).toBe(303);
+    expect(String(again.headers['set-cookie'])).toMatch(/Max-Age=0/);
   });
 
   it('refuses a wrong password and a name without an account alike, and slows a guesser', async () => {
@@ -325,9 +329,16 @@ describe.each<Backend>(backends())('coordinators on $name', (backend) => {
     expect(entries.filter((e) => e.action === 'sign-in failed').map((e) => e.who)).toContain(
       '(unknown name)',
     );
+    await storage.access.audit.record({
+      at: new Date().toISOString(),
+      who: '=HYPERLINK("x")',
+      action: 'signed in',
+      what: '',
+    });
     const csv = (await get('/coordination/people/audit.csv', (await signIn(ADMIN)).session)).body;
     expect(csv.split('\r\n')[0]).toBe('at,who,action,what');
     expect(csv).toContain('enrolment code made');
+    expect(csv).toContain(`,"'=HYPERLINK(""x"")",signed in,`);
     const page = (await get('/coordination/people', (await signIn(ADMIN)).session)).body;
     for (const secret of secrets) {
       expect(csv).not.toContain(secret);

@@ -61,6 +61,8 @@ export function antiForgeryToken(sessionToken: string): string {
 }
 
 const READING = new Set(['GET', 'HEAD']);
+export const SIGN_OUT_PATH = `${COORDINATION_PATH}/sign-out`;
+const OPEN_PATHS = new Set([SIGN_IN_PATH, SIGN_OUT_PATH]);
 
 /** Whether a request may change something: it comes from a page of this server, as the
  * browser says through Fetch metadata or, from a browser without it, Origin. The site's
@@ -132,7 +134,14 @@ export function coordinatorAccess(accounts: AccountsStore, options: AccessOption
       if (!READING.has(request.method) && !fromOwnPages(request)) {
         return refuse(reply, 403, 'This change was not made from the coordinators\u2019 page.');
       }
-      if (request.url.split('?')[0] === SIGN_IN_PATH) return;
+      // Anyone may sign in, and sign out: a session already ended still clears its cookie.
+      const path = request.url.split('?')[0] ?? '';
+      if (OPEN_PATHS.has(path)) {
+        // A session still open signs out with its form's anti-forgery token.
+        const coordinator = path === SIGN_OUT_PATH ? await signedIn(request) : null;
+        if (coordinator) coordinators.set(request, coordinator);
+        return;
+      }
       const coordinator = await signedIn(request);
       if (!coordinator) {
         const wantsPage = READING.has(request.method) && (await accounts.exists());

@@ -295,9 +295,12 @@ export function registerPeople(
   scope.get('/people/audit.csv', async (_request, reply) => {
     const entries = await stores.audit.entries();
     const rows = entries.map(({ at, who, action, what }) => ({ at, who, action, what }));
-    return reply
-      .type('text/csv; charset=utf-8; header=present')
-      .header('Content-Disposition', 'attachment; filename="audit-trail.csv"')
-      .send(toCsv(['at', 'who', 'action', 'what'], rows));
+    return (
+      reply
+        .type('text/csv; charset=utf-8; header=present')
+        .header('Content-Disposition', 'attachment; filename="audit-trail.csv"')
+        // Opened in spreadsheets, where a name or label must never run as a formula.
+        .send(toCsv(['at', 'who', 'action', 'what'], rows, { guardFormulas: true }))
+    );
   });
 }
