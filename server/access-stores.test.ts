@@ -36,7 +36,12 @@ describe.each<Backend>(backends())('access stores on $name', (backend) => {
         createdBy: null,
       }),
     ).toBeNull();
-    await accounts.openSession({ tokenDigest: 'd1', accountId: account?.id ?? 0, now: T0 });
+    await accounts.openSession({
+      tokenDigest: 'd1',
+      accountId: account?.id ?? 0,
+      now: T0,
+      idleSince: later(-60),
+    });
     // Used at 30 minutes: an hour's idleness counts from then.
     expect(
       await accounts.session({ tokenDigest: 'd1', idleSince: later(-60), now: later(30) }),
@@ -47,7 +52,12 @@ describe.each<Backend>(backends())('access stores on $name', (backend) => {
     expect(
       await accounts.session({ tokenDigest: 'd1', idleSince: later(81), now: later(141) }),
     ).toBeNull();
-    await accounts.openSession({ tokenDigest: 'd2', accountId: account?.id ?? 0, now: T0 });
+    await accounts.openSession({
+      tokenDigest: 'd2',
+      accountId: account?.id ?? 0,
+      now: T0,
+      idleSince: later(-60),
+    });
     expect(await accounts.setDisabled('Ines', true)).toBe(true);
     expect(
       await accounts.session({ tokenDigest: 'd2', idleSince: later(-60), now: T0 }),
@@ -58,6 +68,19 @@ describe.each<Backend>(backends())('access stores on $name', (backend) => {
       await accounts.session({ tokenDigest: 'd2', idleSince: later(-60), now: T0 }),
     ).toBeNull();
     expect(await accounts.setDisabled('Nobody', true)).toBe(false);
+    // A sign-in forgets the sessions that can serve no more, and keeps the others.
+    await accounts.openSession({
+      tokenDigest: 'd3',
+      accountId: account?.id ?? 0,
+      now: later(200),
+      idleSince: later(140),
+    });
+    expect(
+      await accounts.session({ tokenDigest: 'd3', idleSince: later(0), now: later(300) }),
+    ).not.toBeNull();
+    expect(
+      await accounts.session({ tokenDigest: 'd1', idleSince: later(0), now: later(300) }),
+    ).toBeNull();
   });
 
   it('counts a code\u2019s uses and lists its phones, the latest first', async () => {

@@ -38,7 +38,14 @@ export interface AccountsStore {
   setDisabled(name: string, disabled: boolean): Promise<boolean>;
   /** Whether any account exists, enabled or not. */
   exists(): Promise<boolean>;
-  openSession(session: { tokenDigest: string; accountId: number; now: string }): Promise<void>;
+  /** Opens a session, and forgets those left unused since `idleSince`, which can serve no
+   * more. */
+  openSession(session: {
+    tokenDigest: string;
+    accountId: number;
+    now: string;
+    idleSince: string;
+  }): Promise<void>;
   /** The enabled account of a session used since `idleSince`, marking it used now; null for
    * an unknown, expired or closed session or a disabled account. */
   session(lookup: SessionLookup): Promise<Account | null>;

@@ -137,9 +137,10 @@ export function registerCoordination(
   storage: Storage,
   options: CoordinationOptions,
 ): void {
+  const sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
   const access = coordinatorAccess(storage.access.accounts, {
     token: options.token || null,
-    sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+    sessionIdleMs,
   });
   // The style sheet holds nothing of the network's: anyone may have it.
   const style = compressOnce(
@@ -184,7 +185,7 @@ export function registerCoordination(
     async (scope) => {
       scope.addHook('onRequest', access.onRequest);
       scope.addHook('preHandler', access.preHandler);
-      registerPeople(scope, storage, access);
+      registerPeople(scope, storage, access, { sessionIdleMs });
 
       /** The filter of the request, or a 400 reply naming what is wrong with it. */
       const filterOf = (request: FastifyRequest, reply: FastifyReply) => {

@@ -56,6 +56,7 @@ const wholeNumber = (text: string | null, least: number, most: number): number |
 };
 
 export interface PeopleOptions {
+  readonly sessionIdleMs: number;
   readonly now?: () => Date;
   readonly throttle?: { readonly pair: AttemptThrottle; readonly address: AttemptThrottle };
 }
@@ -64,8 +65,9 @@ export function registerPeople(
   scope: FastifyInstance,
   storage: Storage,
   access: CoordinatorAccess,
-  options: PeopleOptions = {},
+  options: PeopleOptions,
 ): void {
+  const { sessionIdleMs } = options;
   const stores: AccessStores = storage.access;
   const now = options.now ?? (() => new Date());
   // Per name and address, and per address over every name, so that neither one guesser nor
@@ -132,10 +134,12 @@ export function registerPeople(
     }
     throttle.pair.succeeded(pairKey);
     const token = randomToken(32);
+    const at = now();
     await stores.accounts.openSession({
       tokenDigest: secretDigest(token),
       accountId: account.id,
-      now: now().toISOString(),
+      now: at.toISOString(),
+      idleSince: new Date(at.getTime() - sessionIdleMs).toISOString(),
     });
     await record(account.name, 'signed in', `from ${request.ip}`);
     reply.header('Set-Cookie', sessionCookie(token, request.protocol === 'https'));

@@ -164,7 +164,8 @@ function pgAccounts(pool: pg.Pool): AccountsStore {
       const { rowCount } = await pool.query('SELECT 1 FROM coordinators LIMIT 1');
       return (rowCount ?? 0) > 0;
     },
-    async openSession({ tokenDigest, accountId, now }) {
+    async openSession({ tokenDigest, accountId, now, idleSince }) {
+      await pool.query('DELETE FROM coordinator_sessions WHERE last_seen_at < $1', [idleSince]);
       await pool.query(
         `INSERT INTO coordinator_sessions (token_digest, coordinator_id, created_at, last_seen_at)
          VALUES ($1, $2, $3, $3)`,

@@ -198,6 +198,9 @@ function sqliteAccounts(db: Database.Database): AccountsStore {
     'UPDATE coordinator_sessions SET last_seen_at = ? WHERE token_digest = ?',
   );
   const close = db.prepare<[string]>('DELETE FROM coordinator_sessions WHERE token_digest = ?');
+  const forgetIdle = db.prepare<[string]>(
+    'DELETE FROM coordinator_sessions WHERE last_seen_at < ?',
+  );
   return {
     async add(account) {
       const result = insert.run({ ...account, admin: account.admin ? 1 : 0 });
@@ -218,8 +221,9 @@ function sqliteAccounts(db: Database.Database): AccountsStore {
     async exists() {
       return any.get() !== undefined;
     },
-    async openSession(session) {
-      openSession.run(session);
+    async openSession({ tokenDigest, accountId, now, idleSince }) {
+      forgetIdle.run(idleSince);
+      openSession.run({ tokenDigest, accountId, now });
     },
     async session({ tokenDigest, idleSince, now }) {
       const row = sessionAccount.get(tokenDigest, idleSince);
