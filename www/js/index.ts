@@ -66,6 +66,7 @@ import { installPopups } from './ui/popups.ts';
 import { renderSideMenus } from './ui/side-menu.ts';
 import { installTabBars } from './ui/tabs.ts';
 import { installTapGuard } from './ui/tap-guard.ts';
+import { doEnrol, enrolFromLink, prepareEnrolment } from './upload/enrolment-screen.ts';
 import { doBackupOnline, prepareUploadScreen } from './upload/screen.ts';
 
 interface Wire {
@@ -94,6 +95,7 @@ const WIRING: readonly Wire[] = [
   { control: '.exitApp', handler: exitFromApp },
   { control: '#showDeviceInfo', handler: doShowDeviceInfo },
   { control: '#doBackupBtn', handler: doBackupOnline },
+  { control: '#doEnrolBtn', handler: doEnrol },
   { control: '.my-about-btn', handler: doShowStorageState },
   { control: '.my-export-btn', handler: doExportData },
   { control: '#calcQualifBtn', handler: doCalculateQualificationsBtn },
@@ -152,9 +154,12 @@ export function onDeviceReady(): void {
   loadEvents();
   checkSecureContext();
   prepareUploadScreen();
+  prepareEnrolment();
   abrirBD();
   initApp();
   void getDeviceInfo().then(() => logit(deviceInfoMessage()));
+  // Before the back button's history entries are made, so none keeps the link's code.
+  enrolFromLink();
   platform.app.onBackButton(handleBackButton);
   // Queued behind the table creation, like every later store operation.
   void requestPersistenceAndWarn();

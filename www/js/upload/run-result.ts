@@ -1,4 +1,5 @@
 // What an upload run did with each table's rows: what the run answers and the notices report.
+import type { Refusal } from './refusal.ts';
 
 export interface Tally {
   /** Accepted by the server and deleted from the device. */
@@ -16,4 +17,6 @@ export interface RunResult {
   readonly notes: Tally;
   /** A table could not be read, so its rows were not counted or sent. */
   readonly unreadTables: readonly string[];
+  /** The server refused this phone's uploads, so the run stopped there. */
+  readonly refused?: Refusal;
 }

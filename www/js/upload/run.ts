@@ -21,10 +21,17 @@ import {
   type Sender,
 } from '../core/upload-payloads.ts';
 import { logit } from '../debug-log.ts';
-import { REQUEST_TIME_LIMIT_MS, UPLOAD_ERROR } from '../platform/http.ts';
+import {
+  type FormReply,
+  REQUEST_TIME_LIMIT_MS,
+  type RequestHeaders,
+  UPLOAD_ERROR,
+} from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
 import { appState, OBSERVER_KEY } from '../state/app-state.ts';
+import { credentialHeaders } from '../state/enrolment.ts';
 import { uploadErrorNotice } from './messages.ts';
+import { heedRefusal, type RefusalHolder } from './refusal.ts';
 import type { RunResult, Tally } from './run-result.ts';
 import { describeSent, storedAsSent } from './stored-intact.ts';
 
@@ -87,7 +94,9 @@ function lane(limit: number): Lane {
 interface Run {
   readonly options: RunOptions;
   readonly device: string;
-  readonly result: { observations: Tally; notes: Tally; unreadTables: string[] };
+  /** The device credential, with every request. */
+  readonly headers: RequestHeaders;
+  readonly result: RefusalHolder & { observations: Tally; notes: Tally; unreadTables: string[] };
   /** Observations and notes without a photograph. */
   readonly records: Lane;
   readonly photographs: Lane;
@@ -239,15 +248,28 @@ const NOTE_RECORD: RecordKind = {
   },
 };
 
+/** A request not made: the server has refused this phone in this run already. */
+const NOT_SENT: FormReply = { ok: false, reason: 'the server refused this phone' };
+
 /** Posts the payload as the field `data`; once the server has it, deletes the row it was
  * built from, unless that row has changed since. */
 async function sendRecord(kind: RecordKind, text: string, row: StoredRow): Promise<Outcome> {
   const run = current;
   if (!run) return 'stayed';
-  const reply = await inSlot(run.records, () =>
-    platform.http.postForm(endpoint(run, kind.endpoint), [['data', text]], run.options.timeLimitMs),
+  const reply = await inSlot(run.records, async () =>
+    run.result.refused
+      ? NOT_SENT
+      : platform.http.postForm(
+          endpoint(run, kind.endpoint),
+          [['data', text]],
+          run.options.timeLimitMs,
+          run.headers,
+        ),
   );
-  if (!reply.ok) return 'stayed';
+  if (!reply.ok) {
+    heedRefusal(run.result, reply.status);
+    return 'stayed';
+  }
   const id = row[kind.idColumn] ?? null;
   kind.logReply(id, reply.json);
   const outcome = await deleteIfUnchanged(kind.table, kind.columns, row);
@@ -314,6 +336,7 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
   // Read in its turn, so one photograph at a time is held in memory, and the observer's
   // name at the moment it is sent.
   const sending = await inSlot(run.photographs, async () => {
+    if (run.result.refused) return 'notSent';
     const fields = photographFields(row, sender(run));
     logit('Params:');
     logit(fields);
@@ -332,16 +355,21 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
         content: new Blob([bytes]),
       },
       photographTimeLimitMs(run.options, sent.bytes),
+      run.headers,
     );
     return { sent, outcome };
   });
+  if (sending === 'notSent') return 'stayed';
   if (!sending) {
     uploadFailed(UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
     return 'stayed';
   }
   const { sent, outcome } = sending;
   if (!outcome.ok) {
-    uploadFailed(outcome.code, outcome.source, outcome.target);
+    // A refusal is told once, at the run's end, not as a photograph's failure.
+    if (!heedRefusal(run.result, outcome.code)) {
+      uploadFailed(outcome.code, outcome.source, outcome.target);
+    }
     return 'stayed';
   }
   let reply: unknown;
@@ -395,6 +423,7 @@ export async function runUpload(
     const run: Run = {
       options,
       device,
+      headers: credentialHeaders(),
       result: {
         observations: { sent: 0, stayed: 0, changed: 0, notIntact: 0 },
         notes: { sent: 0, stayed: 0, changed: 0, notIntact: 0 },
