@@ -256,20 +256,19 @@ const NOT_SENT: FormReply = { ok: false, reason: 'the server refused this phone'
 async function sendRecord(kind: RecordKind, text: string, row: StoredRow): Promise<Outcome> {
   const run = current;
   if (!run) return 'stayed';
-  const reply = await inSlot(run.records, async () =>
-    run.result.refused
-      ? NOT_SENT
-      : platform.http.postForm(
-          endpoint(run, kind.endpoint),
-          [['data', text]],
-          run.options.timeLimitMs,
-          run.headers,
-        ),
-  );
-  if (!reply.ok) {
-    heedRefusal(run.result, reply.status);
-    return 'stayed';
-  }
+  const reply = await inSlot(run.records, async () => {
+    if (run.result.refused) return NOT_SENT;
+    const answer = await platform.http.postForm(
+      endpoint(run, kind.endpoint),
+      [['data', text]],
+      run.options.timeLimitMs,
+      run.headers,
+    );
+    // Heeded before the slot is freed, so the next request in line already sees it.
+    if (!answer.ok) heedRefusal(run.result, answer.status);
+    return answer;
+  });
+  if (!reply.ok) return 'stayed';
   const id = row[kind.idColumn] ?? null;
   kind.logReply(id, reply.json);
   const outcome = await deleteIfUnchanged(kind.table, kind.columns, row);
@@ -345,6 +344,8 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
     if (!bytes) return null;
     // The bytes hashed are the bytes sent, so the server's account can be held against them.
     const sent = await describeSent(bytes);
+    // Asked only now: a refusal may have come while the photograph was read.
+    if (run.result.refused) return 'notSent';
     const outcome = await platform.http.upload(
       target,
       fields,
@@ -357,19 +358,18 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
       photographTimeLimitMs(run.options, sent.bytes),
       run.headers,
     );
-    return { sent, outcome };
+    const refused = !outcome.ok && heedRefusal(run.result, outcome.code);
+    return { sent, outcome, refused };
   });
   if (sending === 'notSent') return 'stayed';
   if (!sending) {
     uploadFailed(UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
     return 'stayed';
   }
-  const { sent, outcome } = sending;
+  const { sent, outcome, refused } = sending;
   if (!outcome.ok) {
     // A refusal is told once, at the run's end, not as a photograph's failure.
-    if (!heedRefusal(run.result, outcome.code)) {
-      uploadFailed(outcome.code, outcome.source, outcome.target);
-    }
+    if (!refused) uploadFailed(outcome.code, outcome.source, outcome.target);
     return 'stayed';
   }
   let reply: unknown;
