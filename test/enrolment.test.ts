@@ -108,6 +108,29 @@ describe('enrolling this phone', () => {
     expect(server.enrolments.length).toBe(before + 1);
   });
 
+  it("keeps the link's code in the field when it could not enrol, for another try", async () => {
+    await app.reset();
+    const { page } = app;
+    const dialogs = new Dialogs(page);
+    await page.route('**/api/Mobile/enrol', (route) => route.abort('internetdisconnected'));
+    try {
+      await page.goto(`${baseUrl()}?enrol=abcd-efgh-jklm`);
+      await waitForStart(page);
+      expect((await dialogs.read()).message).toMatch(/^The server could not be reached/);
+      await dialogs.press('Accept');
+    } finally {
+      await page.unroute('**/api/Mobile/enrol');
+    }
+    expect(page.url()).toBe(baseUrl());
+    await new UploadScreen(page).open();
+    const enrolment = new EnrolmentPanel(page);
+    expect(await enrolment.typedCode()).toBe('abcd-efgh-jklm');
+    await enrolment.pressEnrol();
+    expect(await dialogs.read()).toEqual(ENROLLED);
+    await dialogs.press('Accept');
+    expect(await enrolment.typedCode()).toBe('');
+  });
+
   it.each([
     {
       name: 'an expired code',
@@ -189,7 +212,7 @@ describe('enrolling this phone', () => {
     );
 
     // Enrolled, the same rows go.
-    await enrolment.enrol('ABCD-EFGH-JKLM');
+    await enrolment.enrol('ABCD-EFGH-JKLM', 'enter');
     await dialogs.press('Accept');
     await upload.backupNow();
     await dialogs.press('Ok');

@@ -13,8 +13,16 @@ export class EnrolmentPanel {
     return this.page.locator('#doEnrolBtn').textContent();
   }
 
-  async enrol(code: string): Promise<void> {
-    await this.page.locator('#enrolmentCode').fill(code);
+  /** Types the code and presses "Enrol", or the keyboard's Enter. */
+  async enrol(code: string, by: 'button' | 'enter' = 'button'): Promise<void> {
+    const field = this.page.locator('#enrolmentCode');
+    await field.fill(code);
+    if (by === 'enter') await field.press('Enter');
+    else await this.page.locator('#doEnrolBtn').click();
+  }
+
+  /** "Enrol" with whatever the field holds. */
+  async pressEnrol(): Promise<void> {
     await this.page.locator('#doEnrolBtn').click();
   }
 

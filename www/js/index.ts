@@ -74,7 +74,7 @@ interface Wire {
   readonly control: string;
   readonly handler: (event: Event) => void;
   /** A tap unless said otherwise. */
-  readonly event?: 'click' | 'change' | 'close';
+  readonly event?: 'click' | 'change' | 'close' | 'submit';
 }
 
 const stepWires = (steps: readonly TabStepControl[]): Wire[] =>
@@ -95,7 +95,8 @@ const WIRING: readonly Wire[] = [
   { control: '.exitApp', handler: exitFromApp },
   { control: '#showDeviceInfo', handler: doShowDeviceInfo },
   { control: '#doBackupBtn', handler: doBackupOnline },
-  { control: '#doEnrolBtn', handler: doEnrol },
+  // "Enrol", or the keyboard's Enter in the code's field.
+  { control: '#enrolmentForm', event: 'submit', handler: doEnrol },
   { control: '.my-about-btn', handler: doShowStorageState },
   { control: '.my-export-btn', handler: doExportData },
   { control: '#calcQualifBtn', handler: doCalculateQualificationsBtn },

@@ -71,7 +71,9 @@ async function enrolWith(typed: string): Promise<boolean> {
 }
 
 /** "Enrol": the code typed on the upload screen. */
-export function doEnrol(): void {
+export function doEnrol(event: Event): void {
+  // The form only gathers the field and its button: the page never leaves.
+  event.preventDefault();
   const button = element<HTMLButtonElement>('doEnrolBtn');
   const field = element<HTMLInputElement>('enrolmentCode');
   if (button.disabled) return;
@@ -91,7 +93,14 @@ export function doEnrol(): void {
 export function enrolFromLink(): void {
   const code = takeEnrolLinkCode();
   if (code === null) return;
-  void enrolWith(code).catch((error: unknown) => logit(`Enrolment: ${String(error)}`));
+  // Kept in the field until it has enrolled, so a failed attempt is tried again with a tap.
+  const field = element<HTMLInputElement>('enrolmentCode');
+  field.value = code;
+  void enrolWith(code)
+    .then((enrolled) => {
+      if (enrolled && field.value === code) field.value = '';
+    })
+    .catch((error: unknown) => logit(`Enrolment: ${String(error)}`));
 }
 
 /** Shows the enrolment each time the upload screen appears; the server is asked only then. */
