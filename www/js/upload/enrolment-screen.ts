@@ -26,7 +26,7 @@ const element = <T extends HTMLElement>(id: string) => document.getElementById(i
 /** Counts the state lines asked for, so a slow answer never overwrites a later one. */
 let stateAsked = 0;
 
-function showEnrolled(): void {
+function showEnrolButton(): void {
   element('doEnrolBtn').textContent = enrolButtonLabel(currentEnrolment() !== null);
 }
 
@@ -35,7 +35,7 @@ export async function showEnrolment(): Promise<void> {
   const asked = ++stateAsked;
   const line = element('enrolmentState');
   const enrolment = currentEnrolment();
-  showEnrolled();
+  showEnrolButton();
   line.textContent = enrolmentStateText(enrolment, null);
   if (enrolment) return;
   const base = uploadBaseAddress();
@@ -44,7 +44,7 @@ export async function showEnrolment(): Promise<void> {
   if (asked === stateAsked) line.textContent = enrolmentStateText(null, uploads);
 }
 
-/** After a run the server refused: the line says so until the phone enrols again. */
+/** After a run the server refused: the line says so until the screen is shown again. */
 export function showEnrolmentRefused(): void {
   stateAsked++;
   element('enrolmentState').textContent = ENROLMENT_REFUSED_STATE;
@@ -109,6 +109,6 @@ export function prepareEnrolment(): void {
   new MutationObserver(() => {
     if (!screen.hidden) void showEnrolment();
   }).observe(screen, { attributes: true, attributeFilter: ['hidden'] });
-  showEnrolled();
+  showEnrolButton();
   element('enrolmentState').textContent = enrolmentStateText(currentEnrolment(), null);
 }

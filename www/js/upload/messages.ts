@@ -1,4 +1,4 @@
-// Every text the upload shows: its screen, its dialogs and its notices, the enrolment's included.
+// Every text the upload shows: its screen, its dialogs and its notices.
 import type { DialogText } from '../platform/dialogs.ts';
 import type { Enrolment } from '../state/enrolment.ts';
 import type { EnrolOutcome } from './enrolment.ts';
@@ -33,6 +33,17 @@ export function insecureAddressNotice(address: string): DialogText {
     button: 'Accept',
   };
 }
+
+/** A photograph upload that failed, with the code its client reported. */
+export function uploadErrorNotice(code: number): DialogText {
+  return {
+    message: `An error has occurred uploading a picture. Code = ${code}`,
+    title: 'Error on upload',
+    button: 'Accept',
+  };
+}
+
+export const WAITING_UNREAD = 'What waits on this device could not be read.';
 
 /** What the server said of this phone's uploads, told with every row kept. */
 function refusalSentence(refusal: Refusal): string {
@@ -137,17 +148,6 @@ function enrolProblemText(outcome: EnrolOutcome & { enrolled: false }, code: str
       );
   }
 }
-
-/** A photograph upload that failed, with the code its client reported. */
-export function uploadErrorNotice(code: number): DialogText {
-  return {
-    message: `An error has occurred uploading a picture. Code = ${code}`,
-    title: 'Error on upload',
-    button: 'Accept',
-  };
-}
-
-export const WAITING_UNREAD = 'What waits on this device could not be read.';
 
 export function counted(count: number, one: string): string {
   return `${count} ${count === 1 ? one : `${one}s`}`;
