@@ -171,12 +171,15 @@ describe('enrolling', () => {
     },
     {
       name: 'a reason this app does not know, told in its sentence',
-      reply: json(409, { error: 'Enrolment is closed today.', reason: 'closed' }),
+      reply: json(429, {
+        error: 'Too many wrong codes. Try again in 60 seconds.',
+        reason: 'too-many',
+      }),
       outcome: {
         enrolled: false,
         problem: 'server',
-        sentence: 'Enrolment is closed today.',
-        status: 409,
+        sentence: 'Too many wrong codes. Try again in 60 seconds.',
+        status: 429,
       },
     },
     {

@@ -8,7 +8,13 @@ import {
   storeObservations,
   type TestDevice,
 } from '../../../test/fixtures/upload-device.ts';
-import type { FormReply, Http, RequestHeaders, UploadOutcome } from '../platform/http.ts';
+import {
+  type FormReply,
+  type Http,
+  type RequestHeaders,
+  UPLOAD_ERROR,
+  type UploadOutcome,
+} from '../platform/http.ts';
 import { installFakes } from '../platform/index.ts';
 import { DEVICE_CREDENTIAL_KEY } from '../state/enrolment.ts';
 import { refusedNotice } from './messages.ts';
@@ -21,11 +27,16 @@ type Event =
   | { readonly kind: 'request'; readonly url: string; readonly headers: RequestHeaders }
   | { readonly kind: 'reply'; readonly status: number };
 
-/** A server that answers each request with the status `statusOf` gives, after a short while. */
-function fakeServer(statusOf: (url: string) => number, events: Event[]): Http {
+/** A server that answers each request with the status `statusOf` gives, after a short while
+ * (or as long as `delayOf` says); a photograph answered below 100 fails with that code. */
+function fakeServer(
+  statusOf: (url: string) => number,
+  events: Event[],
+  delayOf: (url: string) => number = () => 2,
+): Http {
   const answer = async (url: string, headers: RequestHeaders = {}): Promise<number> => {
     events.push({ kind: 'request', url: url.slice(BASE.length), headers });
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await new Promise((resolve) => setTimeout(resolve, delayOf(url)));
     const status = statusOf(url);
     events.push({ kind: 'reply', status });
     return status;
@@ -146,6 +157,23 @@ describe('a run the server refuses', () => {
     ).toEqual(['ervations', 'ervations', 'ervations', 'save_note']);
     expect(await select('Observations', 'ido')).toEqual([]);
     expect(await select('Notes', 'Note')).toEqual([{ Note: 'first' }, { Note: 'second' }]);
+  });
+
+  it('tells no photograph failure that comes after the refusal', async () => {
+    device = await startDevice(
+      fakeServer(
+        (url) => (url.endsWith('do_upload') ? UPLOAD_ERROR.CONNECTION : 401),
+        [],
+        (url) => (url.endsWith('do_upload') ? 40 : 2),
+      ),
+    );
+    holding('revoked');
+    await storeObservations(1);
+    await storeNote(device, 'pictured', 'present');
+    const result = await runUpload(runOptions(BASE));
+    expect(result.refused).toBe('not-enrolled');
+    expect(device.alerts).toEqual([]);
+    expect(await select('Notes', 'Id')).toHaveLength(1);
   });
 
   it('is told in one notice that says what to do and that every row stayed', async () => {

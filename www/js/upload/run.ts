@@ -358,18 +358,19 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
       photographTimeLimitMs(run.options, sent.bytes),
       run.headers,
     );
-    const refused = !outcome.ok && heedRefusal(run.result, outcome.code);
-    return { sent, outcome, refused };
+    if (!outcome.ok) heedRefusal(run.result, outcome.code);
+    return { sent, outcome };
   });
   if (sending === 'notSent') return 'stayed';
   if (!sending) {
     uploadFailed(UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
     return 'stayed';
   }
-  const { sent, outcome, refused } = sending;
+  const { sent, outcome } = sending;
   if (!outcome.ok) {
-    // A refusal is told once, at the run's end, not as a photograph's failure.
-    if (!refused) uploadFailed(outcome.code, outcome.source, outcome.target);
+    // A refused run is told once, at its end: neither this refusal nor a failure beside it
+    // (a connection the server closed on refusing) is told as a photograph's failure.
+    if (!run.result.refused) uploadFailed(outcome.code, outcome.source, outcome.target);
     return 'stayed';
   }
   let reply: unknown;
