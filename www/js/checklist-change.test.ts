@@ -85,6 +85,7 @@ function recordingHttp(sent: Sent[]): Http {
       return accepted;
     },
     upload: async () => ({ ok: false, code: 1, source: '', target: '' }),
+    exchangeJson: async () => ({ reached: false, reason: 'not asked in an upload' }),
   };
 }
 

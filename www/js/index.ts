@@ -66,6 +66,7 @@ import { installPopups } from './ui/popups.ts';
 import { renderSideMenus } from './ui/side-menu.ts';
 import { installTabBars } from './ui/tabs.ts';
 import { installTapGuard } from './ui/tap-guard.ts';
+import { doEnrol, enrolFromLink, prepareEnrolment } from './upload/enrolment-screen.ts';
 import { doBackupOnline, prepareUploadScreen } from './upload/screen.ts';
 
 interface Wire {
@@ -73,7 +74,7 @@ interface Wire {
   readonly control: string;
   readonly handler: (event: Event) => void;
   /** A tap unless said otherwise. */
-  readonly event?: 'click' | 'change' | 'close';
+  readonly event?: 'click' | 'change' | 'close' | 'submit';
 }
 
 const stepWires = (steps: readonly TabStepControl[]): Wire[] =>
@@ -94,6 +95,8 @@ const WIRING: readonly Wire[] = [
   { control: '.exitApp', handler: exitFromApp },
   { control: '#showDeviceInfo', handler: doShowDeviceInfo },
   { control: '#doBackupBtn', handler: doBackupOnline },
+  // "Enrol", or the keyboard's Enter in the code's field.
+  { control: '#enrolmentForm', event: 'submit', handler: doEnrol },
   { control: '.my-about-btn', handler: doShowStorageState },
   { control: '.my-export-btn', handler: doExportData },
   { control: '#calcQualifBtn', handler: doCalculateQualificationsBtn },
@@ -152,9 +155,12 @@ export function onDeviceReady(): void {
   loadEvents();
   checkSecureContext();
   prepareUploadScreen();
+  prepareEnrolment();
   abrirBD();
   initApp();
   void getDeviceInfo().then(() => logit(deviceInfoMessage()));
+  // Before the back button's history entries are made, so none keeps the link's code.
+  enrolFromLink();
   platform.app.onBackButton(handleBackButton);
   // Queued behind the table creation, like every later store operation.
   void requestPersistenceAndWarn();

@@ -12,6 +12,9 @@ export interface AppLifecycle {
   isSecureContext(): boolean;
   /** The address the page was opened at, as the user would type it. */
   address(): string;
+  /** The value of a parameter of the page's address, which it removes from the address (so a
+   * reload does not see it again); null when the address has none. */
+  takeAddressParameter(name: string): string | null;
 }
 
 const GUARD = { tramonta: 'back-guard' };
@@ -44,5 +47,13 @@ export const webApp: AppLifecycle = {
   },
   address() {
     return window.location.origin;
+  },
+  takeAddressParameter(name) {
+    const address = new URL(window.location.href);
+    const value = address.searchParams.get(name);
+    if (value === null) return null;
+    address.searchParams.delete(name);
+    history.replaceState(history.state, '', address.href);
+    return value;
   },
 };

@@ -133,3 +133,98 @@ describe('upload', () => {
     });
   });
 });
+
+describe('headers', () => {
+  it.each([
+    [
+      'a form post',
+      () => webHttp.postForm(base, [['data', '{}']], 2000, { authorization: 'Bearer k1' }),
+    ],
+    [
+      'an upload',
+      () =>
+        webHttp.upload(
+          base,
+          [],
+          { source: 's', name: 'a.jpg', type: 'text/plain', content: new Blob(['x']) },
+          2000,
+          { authorization: 'Bearer k1' },
+        ),
+    ],
+  ])('%s carries the headers given', async (_name, send) => {
+    let authorization: string | undefined;
+    handler = (request, body, response) => {
+      authorization = request.headers.authorization;
+      reply(200, '{"rowtoerase":1}')(request, body, response);
+    };
+    await send();
+    expect(authorization).toBe('Bearer k1');
+  });
+
+  it('a form post without headers sends no credential', async () => {
+    let headers: string[] = [];
+    handler = (request, body, response) => {
+      headers = Object.keys(request.headers);
+      reply(200, '{}')(request, body, response);
+    };
+    await webHttp.postForm(base, [['data', '{}']], 2000);
+    expect(headers).not.toContain('authorization');
+  });
+
+  it('a refused form post answers its status', async () => {
+    handler = reply(401, '{"reason":"not-enrolled"}');
+    expect(await webHttp.postForm(base, [['data', '{}']], 2000)).toEqual({
+      ok: false,
+      reason: 'status 401',
+      status: 401,
+    });
+  });
+});
+
+describe('JSON exchange', () => {
+  it('posts the body as JSON and answers an error status with its JSON body', async () => {
+    let received: Record<string, string | undefined> = {};
+    handler = (request, body, response) => {
+      received = {
+        method: request.method,
+        type: request.headers['content-type'],
+        body: body.toString('utf8'),
+      };
+      reply(410, '{"error":"Expired.","reason":"expired"}')(request, body, response);
+    };
+    expect(await webHttp.exchangeJson(base, { code: 'ABCD', device: 'd-1' }, 2000)).toEqual({
+      reached: true,
+      status: 410,
+      json: { error: 'Expired.', reason: 'expired' },
+    });
+    expect(received).toEqual({
+      method: 'POST',
+      type: 'application/json',
+      body: '{"code":"ABCD","device":"d-1"}',
+    });
+  });
+
+  it('asks with a GET when there is no body, and answers a body that is not JSON as undefined', async () => {
+    let method: string | undefined;
+    handler = (request, body, response) => {
+      method = request.method;
+      reply(404, 'Not here')(request, body, response);
+    };
+    expect(await webHttp.exchangeJson(base, undefined, 2000)).toEqual({
+      reached: true,
+      status: 404,
+      json: undefined,
+    });
+    expect(method).toBe('GET');
+  });
+
+  it.each(FAILURES.filter(({ name }) => name !== 'an error status'))(
+    'answers $name as not reached',
+    async ({ handler: failing, reason }) => {
+      handler = failing;
+      const reply = await webHttp.exchangeJson(base, undefined, 300);
+      expect(reply.reached).toBe(false);
+      expect(reply.reached ? '' : reply.reason).toMatch(reason);
+    },
+  );
+});

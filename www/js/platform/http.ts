@@ -1,12 +1,23 @@
-/** The two kinds of request the upload makes, each given up after its time limit. */
+/** The requests the app makes of its server, each given up after its time limit: the upload's
+ * form posts and photographs, and small JSON exchanges (the enrolment). */
 
 /** Each request gives up after this long and counts as failed. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
-/** A form post's outcome: a success status with a JSON body, or why not. */
+/** A form post's outcome: a success status with a JSON body, or why not (with the status,
+ * where the server answered one). */
 export type FormReply =
   | { readonly ok: true; readonly status: number; readonly json: unknown }
-  | { readonly ok: false; readonly reason: string };
+  | { readonly ok: false; readonly reason: string; readonly status?: number };
+
+/** Headers sent with a request beside its own (the device's credential). */
+export type RequestHeaders = Readonly<Record<string, string>>;
+
+/** A JSON exchange's outcome: whatever status the server answered, with its body where that
+ * is JSON (undefined where it is not), or why no reply came. */
+export type JsonReply =
+  | { readonly reached: true; readonly status: number; readonly json: unknown }
+  | { readonly reached: false; readonly reason: string };
 
 /** The codes a failed upload reports. An error status from the server is reported as that
  * status (400 to 599); below 100 are the client's own. */
@@ -40,41 +51,80 @@ export type Fields = readonly (readonly [string, string])[];
 
 export interface Http {
   /** Posts the fields as a form (application/x-www-form-urlencoded, UTF-8), expecting JSON. */
-  postForm(url: string, fields: Fields, timeLimitMs: number): Promise<FormReply>;
+  postForm(
+    url: string,
+    fields: Fields,
+    timeLimitMs: number,
+    headers?: RequestHeaders,
+  ): Promise<FormReply>;
   /** Sends the fields in order, then the file, as one multipart form. */
   upload(
     url: string,
     fields: Fields,
     file: UploadFile,
     timeLimitMs: number,
+    headers?: RequestHeaders,
   ): Promise<UploadOutcome>;
+  /** A POST of `body` as JSON (a GET when it is undefined); answers whatever status comes back. */
+  exchangeJson(url: string, body: unknown, timeLimitMs: number): Promise<JsonReply>;
 }
 
 function isTimeout(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'TimeoutError';
 }
 
+function failureReason(error: unknown): string {
+  return isTimeout(error) ? 'time limit reached' : String(error);
+}
+
+/** The body as JSON, or undefined when it is not. */
+function parsed(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export const webHttp: Http = {
-  async postForm(url, fields, timeLimitMs) {
+  async postForm(url, fields, timeLimitMs, headers = {}) {
     try {
       const response = await fetch(url, {
         method: 'POST',
+        headers,
         body: new URLSearchParams(fields.map(([name, value]) => [name, value])),
         signal: AbortSignal.timeout(timeLimitMs),
       });
       const body = await response.text();
-      if (!response.ok) return { ok: false, reason: `status ${response.status}` };
-      try {
-        return { ok: true, status: response.status, json: JSON.parse(body) as unknown };
-      } catch {
-        return { ok: false, reason: 'the reply is not JSON' };
-      }
+      const { status } = response;
+      if (!response.ok) return { ok: false, reason: `status ${status}`, status };
+      const json = parsed(body);
+      if (json === undefined) return { ok: false, reason: 'the reply is not JSON' };
+      return { ok: true, status, json };
     } catch (error) {
-      return { ok: false, reason: isTimeout(error) ? 'time limit reached' : String(error) };
+      return { ok: false, reason: failureReason(error) };
     }
   },
 
-  async upload(url, fields, file, timeLimitMs) {
+  async exchangeJson(url, body, timeLimitMs) {
+    try {
+      const response = await fetch(url, {
+        ...(body === undefined
+          ? { method: 'GET' }
+          : {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(body),
+            }),
+        signal: AbortSignal.timeout(timeLimitMs),
+      });
+      return { reached: true, status: response.status, json: parsed(await response.text()) };
+    } catch (error) {
+      return { reached: false, reason: failureReason(error) };
+    }
+  },
+
+  async upload(url, fields, file, timeLimitMs, headers = {}) {
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
     form.append('file', new File([file.content], file.name, { type: file.type }));
@@ -83,6 +133,7 @@ export const webHttp: Http = {
     try {
       const response = await fetch(url, {
         method: 'POST',
+        headers,
         body: form,
         signal: AbortSignal.timeout(timeLimitMs),
       });

@@ -1,5 +1,8 @@
 // Every text the upload shows: its screen, its dialogs and its notices.
 import type { DialogText } from '../platform/dialogs.ts';
+import type { Enrolment } from '../state/enrolment.ts';
+import type { EnrolOutcome } from './enrolment.ts';
+import type { Refusal } from './refusal.ts';
 import type { RepeatedNotice } from './run-notices.ts';
 import type { RunResult } from './run-result.ts';
 import type { Waiting } from './waiting.ts';
@@ -49,6 +52,110 @@ export function repeatedNotice({ notice, one, count }: RepeatedNotice): DialogTe
 }
 
 export const WAITING_UNREAD = 'What waits on this device could not be read.';
+
+/** What the server said of this phone's uploads, told with every row kept. */
+function refusalSentence(refusal: Refusal): string {
+  return refusal === 'not-enrolled'
+    ? 'This phone is not enrolled with the server. Ask your coordinator for an enrolment code ' +
+        'and type it under "Enrolment" on this screen.'
+    : "The server holds this phone's enrolment for another device. Ask your coordinator for a " +
+        'new enrolment code and type it under "Enrolment" on this screen.';
+}
+
+/** The one notice of a run the server refused: what to do, and that nothing was lost. */
+export function refusedNotice(refusal: Refusal, result: RunResult): DialogText {
+  const { observations, notes } = result;
+  return {
+    message:
+      `${refusalSentence(refusal)}\n\nNothing was deleted: ` +
+      `${counted(observations.stayed, 'observation')} and ${counted(notes.stayed, 'note')} ` +
+      'stay on this device and go with the next upload.',
+    title: 'Upload refused',
+    button: 'Accept',
+  };
+}
+
+/** The label of the enrolment control: a phone already enrolled may enrol again. */
+export function enrolButtonLabel(enrolled: boolean): string {
+  return enrolled ? 'Enrol again' : 'Enrol';
+}
+
+/** Whether this phone is enrolled, and what the server asks of it where that is known. */
+export function enrolmentStateText(
+  enrolment: Enrolment | null,
+  uploads: 'open' | 'enrolled' | null,
+): string {
+  if (enrolment) {
+    return enrolment.label
+      ? `This phone is enrolled with the server as "${enrolment.label}".`
+      : 'This phone is enrolled with the server.';
+  }
+  if (uploads === 'enrolled') {
+    return (
+      'This phone is not enrolled. The server takes uploads only from enrolled phones: type ' +
+      'the enrolment code your coordinator gave you.'
+    );
+  }
+  if (uploads === 'open') {
+    return 'This phone is not enrolled. The server takes uploads from every phone for now.';
+  }
+  return 'This phone is not enrolled.';
+}
+
+export const ENROLMENT_REFUSED_STATE =
+  "The server refused this phone's uploads. Type a new enrolment code from your coordinator.";
+
+const CODE_EXAMPLE = 'ABCD-EFGH-JKLM';
+
+/** The notice after an attempt to enrol, with the code as the phone read it. */
+export function enrolNotice(outcome: EnrolOutcome, code: string): DialogText {
+  if (outcome.enrolled) {
+    const as = outcome.label ? ` as "${outcome.label}"` : '';
+    return {
+      message: `This phone is now enrolled with the server${as}. Its uploads are accepted.`,
+      title: 'Phone enrolled',
+      button: 'Accept',
+    };
+  }
+  return { message: enrolProblemText(outcome, code), title: 'Not enrolled', button: 'Accept' };
+}
+
+function enrolProblemText(outcome: EnrolOutcome & { enrolled: false }, code: string): string {
+  const newCode = 'Ask your coordinator for a new enrolment code.';
+  switch (outcome.problem) {
+    case 'empty':
+      return `Type the enrolment code your coordinator gave you, as ${CODE_EXAMPLE}.`;
+    case 'characters':
+      return `An enrolment code holds only letters and digits, as ${CODE_EXAMPLE}. Check what you typed.`;
+    case 'unknown-code':
+      return (
+        `The server does not know the enrolment code ${code}. Check the code and type it ` +
+        'again, or ask your coordinator for a new one.'
+      );
+    case 'expired':
+      return `The enrolment code ${code} has expired. ${newCode}`;
+    case 'used-up':
+      return `The enrolment code ${code} has been used by as many phones as it allows. ${newCode}`;
+    case 'malformed':
+      return (
+        'The server did not accept the enrolment request. Check the code and try again; if ' +
+        'this comes back, tell your coordinator.'
+      );
+    case 'not-offered':
+      return 'This server does not enrol phones: it takes uploads from every phone, with no code.';
+    case 'no-connection':
+      return (
+        'The server could not be reached, so this phone is not enrolled. Check the connection ' +
+        '(Wifi/3G) and try again.'
+      );
+    case 'server':
+      return (
+        outcome.sentence ??
+        `The server could not enrol this phone${outcome.status ? ` (status ${outcome.status})` : ''}. ` +
+          'Try again later; if this comes back, tell your coordinator.'
+      );
+  }
+}
 
 export function counted(count: number, one: string): string {
   return `${count} ${count === 1 ? one : `${one}s`}`;

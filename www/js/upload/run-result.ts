@@ -1,4 +1,5 @@
 // What an upload run did with each table's rows: what the run answers and the notices report.
+import type { Refusal } from './refusal.ts';
 import type { RepeatedNotice } from './run-notices.ts';
 
 export interface Tally {
@@ -19,4 +20,6 @@ export interface RunResult {
   readonly unreadTables: readonly string[];
   /** What went wrong with rows of the run, each notice once with how many rows met it. */
   readonly notices: readonly RepeatedNotice[];
+  /** The server refused this phone's uploads, so the run stopped there. */
+  readonly refused?: Refusal;
 }

@@ -46,6 +46,7 @@ function fakeHttp(
       settle({ url, fields, fileName: file.name, fileBytes: file.content.size, timeLimitMs }, [
         photographFlight,
       ]),
+    exchangeJson: async () => ({ reached: false, reason: 'not asked in an upload' }),
   };
 }
 

@@ -21,10 +21,17 @@ import {
   type Sender,
 } from '../core/upload-payloads.ts';
 import { logit } from '../debug-log.ts';
-import { REQUEST_TIME_LIMIT_MS, UPLOAD_ERROR } from '../platform/http.ts';
+import {
+  type FormReply,
+  REQUEST_TIME_LIMIT_MS,
+  type RequestHeaders,
+  UPLOAD_ERROR,
+} from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
 import { appState, OBSERVER_KEY } from '../state/app-state.ts';
+import { credentialHeaders } from '../state/enrolment.ts';
 import { uploadErrorNotice } from './messages.ts';
+import { heedRefusal, type RefusalHolder } from './refusal.ts';
 import { RunNotices } from './run-notices.ts';
 import type { RunResult, Tally } from './run-result.ts';
 import { describeSent, storedAsSent } from './stored-intact.ts';
@@ -88,7 +95,9 @@ function lane(limit: number): Lane {
 interface Run {
   readonly options: RunOptions;
   readonly device: string;
-  readonly result: { observations: Tally; notes: Tally; unreadTables: string[] };
+  /** The device credential, with every request. */
+  readonly headers: RequestHeaders;
+  readonly result: RefusalHolder & { observations: Tally; notes: Tally; unreadTables: string[] };
   /** Shown once the run has ended, each once however many rows met it. */
   readonly notices: RunNotices;
   /** Observations and notes without a photograph. */
@@ -242,14 +251,26 @@ const NOTE_RECORD: RecordKind = {
   },
 };
 
+/** A request not made: the server has refused this phone in this run already. */
+const NOT_SENT: FormReply = { ok: false, reason: 'the server refused this phone' };
+
 /** Posts the payload as the field `data`; once the server has it, deletes the row it was
  * built from, unless that row has changed since. */
 async function sendRecord(kind: RecordKind, text: string, row: StoredRow): Promise<Outcome> {
   const run = current;
   if (!run) return 'stayed';
-  const reply = await inSlot(run.records, () =>
-    platform.http.postForm(endpoint(run, kind.endpoint), [['data', text]], run.options.timeLimitMs),
-  );
+  const reply = await inSlot(run.records, async () => {
+    if (run.result.refused) return NOT_SENT;
+    const answer = await platform.http.postForm(
+      endpoint(run, kind.endpoint),
+      [['data', text]],
+      run.options.timeLimitMs,
+      run.headers,
+    );
+    // Heeded before the slot is freed, so the next request in line already sees it.
+    if (!answer.ok) heedRefusal(run.result, answer.status);
+    return answer;
+  });
   if (!reply.ok) return 'stayed';
   const id = row[kind.idColumn] ?? null;
   kind.logReply(id, reply.json);
@@ -316,6 +337,7 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
   // Read in its turn, so one photograph at a time is held in memory, and the observer's
   // name at the moment it is sent.
   const sending = await inSlot(run.photographs, async () => {
+    if (run.result.refused) return 'notSent';
     const fields = photographFields(row, sender(run));
     logit('Params:');
     logit(fields);
@@ -324,6 +346,8 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
     if (!bytes) return null;
     // The bytes hashed are the bytes sent, so the server's account can be held against them.
     const sent = await describeSent(bytes);
+    // Asked only now: a refusal may have come while the photograph was read.
+    if (run.result.refused) return 'notSent';
     const outcome = await platform.http.upload(
       target,
       fields,
@@ -334,16 +358,21 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
         content: new Blob([bytes]),
       },
       photographTimeLimitMs(run.options, sent.bytes),
+      run.headers,
     );
+    if (!outcome.ok) heedRefusal(run.result, outcome.code);
     return { sent, outcome };
   });
+  if (sending === 'notSent') return 'stayed';
   if (!sending) {
     uploadFailed(run, UPLOAD_ERROR.FILE_NOT_FOUND, location, target);
     return 'stayed';
   }
   const { sent, outcome } = sending;
   if (!outcome.ok) {
-    uploadFailed(run, outcome.code, outcome.source, outcome.target);
+    // A refused run is told once, at its end: neither this refusal nor a failure beside it
+    // (a connection the server closed on refusing) is told as a photograph's failure.
+    if (!run.result.refused) uploadFailed(run, outcome.code, outcome.source, outcome.target);
     return 'stayed';
   }
   let reply: unknown;
@@ -397,6 +426,7 @@ export async function runUpload(
     const run: Run = {
       options,
       device,
+      headers: credentialHeaders(),
       result: {
         observations: { sent: 0, stayed: 0, changed: 0, notIntact: 0 },
         notes: { sent: 0, stayed: 0, changed: 0, notIntact: 0 },

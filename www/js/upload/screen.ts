@@ -6,6 +6,7 @@ import type { DialogText } from '../platform/dialogs.ts';
 import { platform } from '../platform/index.ts';
 import { NO_CONNECTION } from '../platform/network.ts';
 import { appState } from '../state/app-state.ts';
+import { showEnrolmentRefused } from './enrolment-screen.ts';
 import {
   CONFIRM_UPLOAD,
   incompleteNotice,
@@ -15,13 +16,15 @@ import {
   missingPhotographText,
   NO_CONNECTION_NOTICE,
   progressText,
+  refusedNotice,
   repeatedNotice,
   SUCCESS_NOTICE,
   WAITING_UNREAD,
   waitingText,
 } from './messages.ts';
+import { uploadBaseAddress } from './page-server.ts';
 import { isRunning, type Progress, runOptions, runUpload } from './run.ts';
-import { mayUploadTo, serverBaseAddress } from './server-address.ts';
+import { mayUploadTo } from './server-address.ts';
 import { readWaiting } from './waiting.ts';
 
 const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -57,11 +60,6 @@ function backupButton(): HTMLButtonElement {
   return element<HTMLButtonElement>('doBackupBtn');
 }
 
-/** The server's base address as this build and page give it. */
-function baseAddress(): URL {
-  return serverBaseAddress(import.meta.env.VITE_SERVER_BASE_URL, document.baseURI);
-}
-
 /** The upload's notices come with a short vibration. */
 async function notify({ message, title, button }: DialogText): Promise<void> {
   platform.signals.vibrate(500);
@@ -76,7 +74,7 @@ function releaseBackupButton(): void {
 async function backupOnline(): Promise<void> {
   const state = platform.network.connectionType();
   await showWaiting();
-  const base = baseAddress();
+  const base = uploadBaseAddress();
   if (!mayUploadTo(base)) {
     await notify(insecureAddressNotice(base.href));
     return;
@@ -103,6 +101,12 @@ async function backupOnline(): Promise<void> {
   void showWaiting();
   // The run has ended: its notices no longer hold up the next one.
   releaseBackupButton();
+  if (result.refused) {
+    // One notice: what to do, and that every row stayed.
+    showEnrolmentRefused();
+    await notify(refusedNotice(result.refused, result));
+    return;
+  }
   for (const notice of result.notices) await notify(repeatedNotice(notice));
   await notify(isComplete(result) ? SUCCESS_NOTICE : incompleteNotice(result));
 }
