@@ -1,7 +1,6 @@
 // Every text the shell shows: the About screen's device and storage lines, the observer's
 // name popup, and the notices when records cannot be kept or the local store stops.
 import type { DialogText } from '../platform/dialogs.ts';
-import type { StoreUnavailableCause } from './store-unavailable.ts';
 
 export interface DeviceTexts {
   readonly deviceModel: string;
@@ -47,6 +46,10 @@ export const STORE_STOPPED_NOTICE: DialogText = {
   title: 'Local store stopped',
   button: 'OK',
 };
+
+/** Why the app cannot keep records on this device. */
+export type StoreUnavailableCause =
+  'insecure-page' | 'no-private-storage' | 'storage-full' | 'store-failed';
 
 export const STORE_UNAVAILABLE_TITLE = 'Records cannot be kept';
 export const STORE_UNAVAILABLE_BUTTON = 'Ok';
