@@ -54,6 +54,7 @@ describe('server settings', () => {
         PORT: '9443',
         HOST: '192.168.1.20',
         DATA_DIR: '/srv/up',
+        STATIC_DIR: '/srv/site',
         DATABASE_URL: 'postgres://tramonta@db/tramonta',
         LOG: '1',
       }),
@@ -61,6 +62,7 @@ describe('server settings', () => {
       port: 9443,
       host: '192.168.1.20',
       dataDir: '/srv/up',
+      staticDir: '/srv/site',
       databaseUrl: 'postgres://tramonta@db/tramonta',
       log: true,
     });
