@@ -16,7 +16,7 @@ const serverTestsOnPostgres: TestProjectInlineConfiguration = {
 export default defineConfig({
   test: {
     environment: 'node',
-    globalSetup: ['server/testing/pg-setup.ts'],
+    globalSetup: ['test/data-folder-guard.ts', 'server/testing/pg-setup.ts'],
     env: { TZ: 'UTC' },
     projects: [
       {

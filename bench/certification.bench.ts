@@ -16,14 +16,18 @@ function timeCalculation(page: Page): Promise<number> {
         const cells = [...document.querySelectorAll('#tableResult tbody td')];
         const written = new Set<Node>();
         let start = 0;
+        // A criterion's text is written inside the button its cell holds.
         const observer = new MutationObserver((records) => {
-          for (const record of records) written.add(record.target);
+          for (const record of records) {
+            const cell = cells.find((candidate) => candidate.contains(record.target));
+            if (cell) written.add(cell);
+          }
           if (written.size < cells.length) return;
           const elapsed = performance.now() - start;
           observer.disconnect();
           resolve(elapsed);
         });
-        for (const cell of cells) observer.observe(cell, { childList: true });
+        for (const cell of cells) observer.observe(cell, { childList: true, subtree: true });
         start = performance.now();
         document.getElementById('calcQualifBtn')?.click();
       }),

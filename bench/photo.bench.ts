@@ -33,27 +33,40 @@ async function timeChosenToStored(page: Page, picture: PictureFile): Promise<num
   return timed;
 }
 
+// Served beside the app (see `serveReencoder`): the server's Content-Security-Policy lets
+// workers load only from its own origin, so not from a blob: address.
+const REENCODER_PATH = 'bench-reencoder.js';
+const REENCODER = `onmessage = async ({ data }) => {
+  const bitmap = await createImageBitmap(data, { imageOrientation: 'from-image' });
+  const canvas = new OffscreenCanvas(2048, 1536);
+  canvas.getContext('2d').drawImage(bitmap, 0, 0, 2048, 1536);
+  bitmap.close();
+  postMessage(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.5 }));
+}`;
+
+async function serveReencoder(page: Page): Promise<void> {
+  await page.route(`**/${REENCODER_PATH}`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: REENCODER }),
+  );
+}
+
 /** The same decode, scale and encode done bare, in a worker of the page as the app does. */
 function timeBareReencoding(page: Page, picture: PictureFile): Promise<number> {
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const blob = new Blob([bytes], { type: 'image/jpeg' });
-    const source = `onmessage = async ({ data }) => {
-      const bitmap = await createImageBitmap(data, { imageOrientation: 'from-image' });
-      const canvas = new OffscreenCanvas(2048, 1536);
-      canvas.getContext('2d').drawImage(bitmap, 0, 0, 2048, 1536);
-      bitmap.close();
-      postMessage(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.5 }));
-    }`;
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    const start = performance.now();
-    await new Promise((resolve) => {
-      worker.onmessage = resolve;
-      worker.postMessage(blob);
-    });
-    worker.terminate();
-    return performance.now() - start;
-  }, picture.buffer.toString('base64'));
+  return page.evaluate(
+    async ({ base64, script }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const blob = new Blob([bytes], { type: 'image/jpeg' });
+      const worker = new Worker(script);
+      const start = performance.now();
+      await new Promise((resolve) => {
+        worker.onmessage = resolve;
+        worker.postMessage(blob);
+      });
+      worker.terminate();
+      return performance.now() - start;
+    },
+    { base64: picture.buffer.toString('base64'), script: REENCODER_PATH },
+  );
 }
 
 function storedBytes(page: Page): Promise<number> {
@@ -75,6 +88,7 @@ export default async function photo(): Promise<void> {
     const app: number[] = [];
     const bare: number[] = [];
     const page = first;
+    await serveReencoder(page);
     await page.click('#startRoute');
     await page.click('.my-btn-next');
     await page.click('#takeNoteBtn');

@@ -12,11 +12,13 @@ import { median, report } from './lib.ts';
 const COLD_RUNS = 3;
 const WARM_RUNS = 7;
 
-/** A page with nothing but the app's SQLite worker, asked to open and create the tables. */
-function blankPage(workerFile: string): string {
-  return `<!doctype html><meta charset="utf-8"><title>blank</title>
-<script type="module">
-const worker = new Worker('assets/${workerFile}', { type: 'module' });
+/** A page with nothing but the app's SQLite worker, asked to open and create the tables. Its
+ * script is a file of its own: the server's Content-Security-Policy refuses inline scripts. */
+const BLANK_PAGE = `<!doctype html><meta charset="utf-8"><title>blank</title>
+<script type="module" src="blank.js"></script>`;
+
+function blankScript(workerFile: string): string {
+  return `const worker = new Worker('assets/${workerFile}', { type: 'module' });
 let nextId = 1;
 const send = (request) => new Promise((resolve) => {
   const id = nextId++;
@@ -30,7 +32,7 @@ const send = (request) => new Promise((resolve) => {
 await send({ op: 'open' });
 const created = await send({ op: 'create' });
 window.storeReady = created.ok ? performance.now() : -1;
-</script>`;
+`;
 }
 
 async function launch(profile: string): Promise<BrowserContext> {
@@ -78,8 +80,10 @@ export default async function startup(): Promise<void> {
     /^store-worker-.*\.js$/.test(name),
   );
   if (!workerFile) throw new Error('no store worker in the build: run "npm run build"');
-  writeFileSync(path.join(site, 'blank.html'), blankPage(workerFile));
-  const server = await buildApp({ staticDir: site });
+  writeFileSync(path.join(site, 'blank.html'), BLANK_PAGE);
+  writeFileSync(path.join(site, 'blank.js'), blankScript(workerFile));
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-bench-data-'));
+  const server = await buildApp({ staticDir: site, dataDir });
   const address = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
   const profiles: string[] = [];
   const profile = () => {
@@ -155,6 +159,6 @@ export default async function startup(): Promise<void> {
     );
   } finally {
     await server.close().catch(() => undefined);
-    for (const dir of [...profiles, site]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [...profiles, site, dataDir]) rmSync(dir, { recursive: true, force: true });
   }
 }

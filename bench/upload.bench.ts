@@ -6,7 +6,9 @@ import { observationValues, report, seedObservations, withApp } from './lib.ts';
 
 const OBSERVATIONS = 1000;
 const NOTES = 100;
+// As the app sends them (www/js/upload/run.ts): records four at a time, photographs one.
 const CONCURRENCY = 4;
+const PHOTOGRAPHS_IN_FLIGHT = 1;
 const NOTE_COLUMNS = NOTE_INSERT_COLUMNS.join(', ');
 const NOTEDATE = 'Wed Dec 23 2026 09:15:00 GMT+0000 (Coordinated Universal Time)';
 
@@ -71,7 +73,9 @@ async function seedNotes(page: Page, jpegBase64: string): Promise<void> {
   if (!ok) throw new Error('seeding notes failed');
 }
 
-/** From "Ok" on the confirmation to the notice of a run that sent everything. */
+/** From "Ok" on the confirmation to the notice of a run that sent everything, timed in the
+ * page: timed from the bench, the figure also held Playwright's own lag behind the page
+ * (some hundred ms after a run that logs thousands of lines). */
 async function timeAppRun(page: Page): Promise<number> {
   await page.locator('.page:not([hidden]) .menu-button').click();
   await page
@@ -80,23 +84,58 @@ async function timeAppRun(page: Page): Promise<number> {
     .click();
   await page.locator('#doBackupBtn').click();
   const confirm = page.locator('dialog.app-dialog[open]').first();
-  await confirm.getByRole('button', { name: 'Ok', exact: true }).waitFor();
-  const start = performance.now();
-  await confirm.getByRole('button', { name: 'Ok', exact: true }).click();
-  const notice = page.locator('dialog.app-dialog[open] .app-dialog-message');
-  await notice
-    .filter({ hasText: /^Successfully$|Still on this device/ })
-    .waitFor({ timeout: 600_000 });
-  const elapsed = performance.now() - start;
-  if ((await notice.textContent()) !== 'Successfully')
-    throw new Error(`run incomplete: ${await notice.textContent()}`);
-  return elapsed;
+  const ok = confirm.getByRole('button', { name: 'Ok', exact: true });
+  await ok.waitFor();
+  const timed = page.evaluate(
+    () =>
+      new Promise<{ ms: number; notice: string }>((resolve) => {
+        let start = 0;
+        const okButton = [...document.querySelectorAll('dialog.app-dialog[open] button')].find(
+          (button) => button.textContent === 'Ok',
+        );
+        document.addEventListener(
+          'click',
+          (event) => {
+            if (!start && okButton?.contains(event.target as Node)) start = performance.now();
+          },
+          { capture: true },
+        );
+        const observer = new MutationObserver(() => {
+          if (!start) return;
+          for (const message of document.querySelectorAll(
+            'dialog.app-dialog[open] .app-dialog-message',
+          )) {
+            const notice = message.textContent ?? '';
+            if (notice === 'Successfully' || notice.includes('Still on this device')) {
+              observer.disconnect();
+              resolve({ ms: performance.now() - start, notice });
+            }
+          }
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+          attributeFilter: ['open'],
+        });
+      }),
+  );
+  await ok.click();
+  const { ms, notice } = await timed;
+  if (notice !== 'Successfully') throw new Error(`run incomplete: ${notice}`);
+  return ms;
 }
 
-/** The same requests from plain Node, with the same concurrency, as another device. */
-async function timeNodeLoop(base: string, jpeg: Buffer): Promise<number> {
-  const sender = { uploader: 'bench', device: 'node-loop' };
-  const requests: (() => Promise<Response>)[] = [];
+type Request = () => Promise<Response>;
+
+/** The bodies of the app's requests, as another device would send them. */
+function requestBodies(device: string): {
+  observations: string[];
+  photographs: [string, string][][];
+} {
+  const sender = { uploader: 'bench', device };
+  const observations: string[] = [];
   for (let index = 0; index < OBSERVATIONS; index++) {
     const values = observationValues(index);
     const row = Object.fromEntries(
@@ -105,14 +144,9 @@ async function timeNodeLoop(base: string, jpeg: Buffer): Promise<number> {
         i === 0 ? index + 1 : (values[i - 1] ?? null),
       ]),
     );
-    const data = observationPayload(row, sender);
-    requests.push(() =>
-      fetch(`${base}api/Mobile/save_observations`, {
-        method: 'POST',
-        body: new URLSearchParams({ data }),
-      }),
-    );
+    observations.push(observationPayload(row, sender));
   }
+  const photographs: [string, string][][] = [];
   for (let index = 0; index < NOTES; index++) {
     const row = {
       Id: index + 1,
@@ -127,25 +161,115 @@ async function timeNodeLoop(base: string, jpeg: Buffer): Promise<number> {
       Pict: 'photos/x.jpg',
       code: 'k'.repeat(50),
     };
-    requests.push(() => {
-      const form = new FormData();
-      for (const [name, value] of photographFields(row, sender)) form.append(name, value);
-      form.append('file', new File([new Uint8Array(jpeg)], 'x.jpg', { type: 'text/plain' }));
-      return fetch(`${base}api/Mobile/do_upload`, { method: 'POST', body: form });
-    });
+    photographs.push(photographFields(row, sender));
   }
-  const start = performance.now();
+  return { observations, photographs };
+}
+
+/** The app's requests from plain Node. */
+function nodeRequests(base: string, jpeg: Buffer): { records: Request[]; photographs: Request[] } {
+  const bodies = requestBodies('node-loop');
+  const records = bodies.observations.map(
+    (data): Request =>
+      () =>
+        fetch(`${base}api/Mobile/save_observations`, {
+          method: 'POST',
+          body: new URLSearchParams({ data }),
+        }),
+  );
+  const photographs = bodies.photographs.map(
+    (fields): Request =>
+      () => {
+        const form = new FormData();
+        for (const [name, value] of fields) form.append(name, value);
+        form.append('file', new File([new Uint8Array(jpeg)], 'x.jpg', { type: 'text/plain' }));
+        return fetch(`${base}api/Mobile/do_upload`, { method: 'POST', body: form });
+      },
+  );
+  return { records, photographs };
+}
+
+/** The same policy from a bare loop in the page: what the browser's own requests cost. */
+function timePageAsTheApp(page: Page, jpeg: Buffer): Promise<number> {
+  return page.evaluate(
+    async ({ bodies, jpegBase64, inFlight, photographsInFlight }) => {
+      const bytes = Uint8Array.from(atob(jpegBase64), (c) => c.charCodeAt(0));
+      const start = performance.now();
+      // Each lane: `limit` loops, each sending the next item once its last reply is in.
+      // (Written out, not as a named helper: the page gets this function's text alone.)
+      const lanes: [number, number, (index: number) => Promise<Response>][] = [
+        [
+          bodies.observations.length,
+          inFlight,
+          (index) =>
+            fetch('api/Mobile/save_observations', {
+              method: 'POST',
+              body: new URLSearchParams({ data: bodies.observations[index] as string }),
+            }),
+        ],
+        [
+          bodies.photographs.length,
+          photographsInFlight,
+          (index) => {
+            const form = new FormData();
+            for (const [name, value] of bodies.photographs[index] ?? []) form.append(name, value);
+            form.append('file', new File([bytes], 'x.jpg', { type: 'text/plain' }));
+            return fetch('api/Mobile/do_upload', { method: 'POST', body: form });
+          },
+        ],
+      ];
+      await Promise.all(
+        lanes.flatMap(([count, limit, send]) => {
+          let next = 0;
+          return Array.from({ length: limit }, async () => {
+            while (next < count) {
+              const response = await send(next++);
+              if (!response.ok) throw new Error(`status ${response.status}`);
+              await response.text();
+            }
+          });
+        }),
+      );
+      return performance.now() - start;
+    },
+    {
+      bodies: requestBodies('page-loop'),
+      jpegBase64: jpeg.toString('base64'),
+      inFlight: CONCURRENCY,
+      photographsInFlight: PHOTOGRAPHS_IN_FLIGHT,
+    },
+  );
+}
+
+/** Sends the requests `inFlight` at a time, each once the one before it in its place has
+ * been answered. */
+async function sendAll(requests: readonly Request[], inFlight: number): Promise<void> {
   let next = 0;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    Array.from({ length: inFlight }, async () => {
       while (next < requests.length) {
-        const request = requests[next++];
-        const response = await request?.();
+        const response = await requests[next++]?.();
         if (response && !response.ok) throw new Error(`status ${response.status}`);
         await response?.text();
       }
     }),
   );
+}
+
+/** The floor: the app's own policy from plain Node, the records four at a time beside one
+ * photograph at a time. */
+async function timeNodeAsTheApp(base: string, jpeg: Buffer): Promise<number> {
+  const { records, photographs } = nodeRequests(base, jpeg);
+  const start = performance.now();
+  await Promise.all([sendAll(records, CONCURRENCY), sendAll(photographs, PHOTOGRAPHS_IN_FLIGHT)]);
+  return performance.now() - start;
+}
+
+/** The same requests four at a time whatever their kind, as the app once sent them. */
+async function timeNodeAnyFour(base: string, jpeg: Buffer): Promise<number> {
+  const { records, photographs } = nodeRequests(base, jpeg);
+  const start = performance.now();
+  await sendAll([...records, ...photographs], CONCURRENCY);
   return performance.now() - start;
 }
 
@@ -155,16 +279,25 @@ export default async function upload(): Promise<void> {
     await seedObservations(page, OBSERVATIONS);
     await seedNotes(page, jpeg.toString('base64'));
     const appMs = await timeAppRun(page);
-    const nodeMs = await timeNodeLoop(new URL('./', page.url()).href, jpeg);
+    const base = new URL('./', page.url()).href;
+    const floorMs = await timeNodeAsTheApp(base, jpeg);
+    const anyFourMs = await timeNodeAnyFour(base, jpeg);
     const size = `${(jpeg.length / 1000).toFixed(0)} kB photographs`;
     report(
       `upload of ${OBSERVATIONS} observations and ${NOTES} notes with ${size}, app`,
       appMs,
       'ms',
       {
-        value: nodeMs,
-        label: `plain Node loop, same requests, ${CONCURRENCY} in flight`,
+        value: floorMs,
+        label: `plain Node loop, ${CONCURRENCY} records beside ${PHOTOGRAPHS_IN_FLIGHT} photograph in flight`,
       },
     );
+    console.log(`  ratio to that floor: ${(appMs / floorMs).toFixed(2)} (target at most 1.3)`);
+    report(
+      `  the same policy from a bare loop in the page`,
+      await timePageAsTheApp(page, jpeg),
+      'ms',
+    );
+    report(`  the same requests from plain Node, any ${CONCURRENCY} in flight`, anyFourMs, 'ms');
   });
 }

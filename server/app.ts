@@ -24,7 +24,8 @@ import { type UploadsMode, uploadGate } from './upload-gate.ts';
 export interface AppOptions {
   /** The built app to serve; false serves only the requests of the upload. */
   readonly staticDir?: string | false;
-  /** Where the embedded storage keeps its database and photographs. */
+  /** Where the embedded storage keeps its database and photographs; no default, so that a
+   * test never falls back on the checkout's own uploads. */
   readonly dataDir?: string;
   /** Another storage in place of the embedded one; the app closes it when it closes. */
   readonly storage?: Storage;
@@ -82,7 +83,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       `The route ${url} lies outside the server's paths ${SERVER_PATH_PREFIXES.join(', ')}`,
     );
   });
-  const storage = options.storage ?? openSqliteStorage(options.dataDir ?? DEFAULT_DATA_DIR);
+  if (!options.storage && !options.dataDir)
+    throw new Error('buildApp needs a dataDir or a storage');
+  const storage = options.storage ?? openSqliteStorage(options.dataDir as string);
   app.addHook('onClose', async () => {
     await extraConnectionsClosed(app);
     await storage.close();

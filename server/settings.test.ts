@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificate, type TestCertificate } from '../test/certificate.ts';
-import { DEFAULT_DATA_DIR } from './app.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_STATIC_DIR } from './app.ts';
 import { DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import { addressesToOpen, plainHttpWarning, readServerSettings } from './settings.ts';
 
@@ -34,6 +34,7 @@ describe('server settings', () => {
       host: 'localhost',
       tls: null,
       dataDir: DEFAULT_DATA_DIR,
+      staticDir: DEFAULT_STATIC_DIR,
       databaseUrl: null,
       log: false,
       coordinatorToken: null,
@@ -55,6 +56,7 @@ describe('server settings', () => {
         PORT: '9443',
         HOST: '192.168.1.20',
         DATA_DIR: '/srv/up',
+        STATIC_DIR: '/srv/site',
         DATABASE_URL: 'postgres://tramonta@db/tramonta',
         LOG: '1',
       }),
@@ -62,6 +64,7 @@ describe('server settings', () => {
       port: 9443,
       host: '192.168.1.20',
       dataDir: '/srv/up',
+      staticDir: '/srv/site',
       databaseUrl: 'postgres://tramonta@db/tramonta',
       log: true,
     });

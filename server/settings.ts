@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
-import { type AppOptions, DEFAULT_DATA_DIR } from './app.ts';
+import { type AppOptions, DEFAULT_DATA_DIR, DEFAULT_STATIC_DIR } from './app.ts';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import type { TileSource } from './coordination.ts';
 import { tileSource } from './tile-source.ts';
@@ -20,6 +20,8 @@ export interface ServerSettings {
   readonly tls: TlsFiles | null;
   /** Where the uploads are stored: the data folder, or PostgreSQL when a URL is given. */
   readonly dataDir: string;
+  /** The built app to serve. */
+  readonly staticDir: string;
   readonly databaseUrl: string | null;
   readonly log: boolean;
   /** Opens the coordinators' page to whoever presents it; null (unset or empty): no page. */
@@ -155,6 +157,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     host: env.HOST || (tls ? '0.0.0.0' : 'localhost'),
     tls,
     dataDir: env.DATA_DIR || DEFAULT_DATA_DIR,
+    staticDir: env.STATIC_DIR || DEFAULT_STATIC_DIR,
     databaseUrl: env.DATABASE_URL || null,
     log: env.LOG === '1',
     coordinatorToken: env.COORDINATOR_TOKEN || null,
@@ -170,6 +173,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
 /** What the app is built with under these settings, but for its storage. */
 export function appOptionsFrom(settings: ServerSettings): AppOptions {
   return {
+    staticDir: settings.staticDir,
     logger: settings.log,
     https: settings.tls,
     coordinatorToken: settings.coordinatorToken,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../server/app.ts';
 import { AppBrowser, waitForStart } from './browser.ts';
 
@@ -32,7 +32,7 @@ describe('under the Content-Security-Policy', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-policy-'));
-    server = await buildApp({ dataDir, coordinatorToken: TOKEN });
+    server = await buildApp({ staticDir: inject('staticDir'), dataDir, coordinatorToken: TOKEN });
     base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
     browser = await AppBrowser.start();
     await recordViolations(browser.browserContext);

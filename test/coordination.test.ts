@@ -60,7 +60,7 @@ describe("coordinators' page", () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-coordination-'));
-    server = await buildApp({ dataDir, coordinatorToken: TOKEN });
+    server = await buildApp({ staticDir: inject('staticDir'), dataDir, coordinatorToken: TOKEN });
     base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
     // Each device uploads as the app does: every row its own request, answered one by one.
     for (const row of anaRows) await send(base, 'save_observations', observationPayload(row, ANA));

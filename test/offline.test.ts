@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_STATIC_DIR } from '../server/app.ts';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { AppServer } from './app-server.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser, reload, waitForStart } from './browser.ts';
@@ -131,7 +130,7 @@ describe('updates', () => {
     await waitUntilOfflineReady(page);
     // As `npm start` does at each start: the same tree built again.
     server.deployBuild();
-    expect(filesOf(server.dir)).toEqual(filesOf(DEFAULT_STATIC_DIR));
+    expect(filesOf(server.dir)).toEqual(filesOf(inject('staticDir')));
     const newVersionFound = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       if (!registration) throw new Error('no service worker registered');

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import { expect, inject, it } from 'vitest';
 import { storedObservation } from '../server/testing/kilometres.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 
@@ -21,7 +21,13 @@ it.each([{ threads: 1 }, { threads: 3 }])(
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-stop-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, THREADS: String(threads) },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        STATIC_DIR: inject('staticDir'),
+        THREADS: String(threads),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {

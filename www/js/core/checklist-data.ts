@@ -35,6 +35,10 @@ export interface GroupData {
   readonly layout: GroupLayout;
   /** In letter order, which is not always the order on screen (see `place`). */
   readonly answers: readonly AnswerData[];
+  /** The app version that first asked a single-choice group added after the first checklist;
+   * its column is added by a migration as a new answer's is (a multiple-choice group's
+   * answers carry theirs). */
+  readonly addedIn?: string;
 }
 
 /** An answer at its place; `addedIn` for one added to a multiple-choice group after the first

@@ -4,7 +4,7 @@
 
 import { formatStored } from './figures.ts';
 import type { StoredRow, StoredValue } from './tables.ts';
-import { ANSWER_GROUPS, columnOfGroup, FLAG_ANSWERS } from './vocabulary.ts';
+import { ANSWER_GROUPS, columnOfGroup, FLAG_ANSWERS, SINGLE_CHOICE_GROUPS } from './vocabulary.ts';
 
 /** A stored value, and a row, as the local store gives them back. */
 
@@ -30,9 +30,13 @@ export interface PayloadMember {
  * once no phone runs an older app, and the members added up to it become required. */
 export const PAYLOADS_ACCEPTED_SINCE = '0.0.17';
 
-/** `addedIn` of the member of each flag column added since the first checklist. */
+/** `addedIn` of the member of each answer column added since the first checklist: a flag
+ * column, or a single-choice group's column. */
 const ADDED_COLUMNS = new Map(
-  FLAG_ANSWERS.flatMap(({ column, addedIn }) => (addedIn ? [[column, { addedIn }] as const] : [])),
+  [
+    ...FLAG_ANSWERS,
+    ...SINGLE_CHOICE_GROUPS.map((group) => ({ ...group, column: columnOfGroup(group.name) })),
+  ].flatMap(({ column, addedIn }) => (addedIn ? [[column, { addedIn }] as const] : [])),
 );
 
 /** Who sends: the observer's name and the device's unique id, added to every payload. */

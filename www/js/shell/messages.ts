@@ -2,7 +2,6 @@
 // name popup, and the notices when records cannot be kept or the local store stops.
 import { STORAGE_WARNING_TITLE, waitingRecordsText } from '../core/storage-text.ts';
 import type { DialogText } from '../platform/dialogs.ts';
-import type { StoreUnavailableCause } from './store-unavailable.ts';
 
 export interface DeviceTexts {
   readonly deviceModel: string;
@@ -58,6 +57,10 @@ export const STORE_STOPPED_NOTICE: DialogText = {
   title: 'Local store stopped',
   button: 'OK',
 };
+
+/** Why the app cannot keep records on this device. */
+export type StoreUnavailableCause =
+  'insecure-page' | 'no-private-storage' | 'storage-full' | 'store-failed';
 
 export const STORE_UNAVAILABLE_TITLE = 'Records cannot be kept';
 export const STORE_UNAVAILABLE_BUTTON = 'Ok';

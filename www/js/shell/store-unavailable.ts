@@ -6,11 +6,11 @@ import { appState } from '../state/app-state.ts';
 import {
   STORE_UNAVAILABLE_BUTTON,
   STORE_UNAVAILABLE_TITLE,
+  type StoreUnavailableCause,
   storeUnavailableMessage,
 } from './messages.ts';
 
-export type StoreUnavailableCause =
-  'insecure-page' | 'no-private-storage' | 'storage-full' | 'store-failed';
+export type { StoreUnavailableCause } from './messages.ts';
 
 /** Controls that write to the local store or the device's files, or act on what they hold. */
 export const STORING_CONTROLS: readonly string[] = [

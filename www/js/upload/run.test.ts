@@ -158,6 +158,49 @@ describe('the upload run', () => {
     );
   });
 
+  it('reads the next photograph while one is sent, holding no more than two', async () => {
+    const events: string[] = [];
+    const http: Http = {
+      postForm: async () => accepted,
+      upload: async (_url, fields) => {
+        const id = fields.find(([name]) => name === 'rowtoerase')?.[1];
+        events.push(`send ${id}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        events.push(`answered ${id}`);
+        return uploaded(Number(id));
+      },
+      exchangeJson: async () => ({ reached: false, reason: 'not asked in an upload' }),
+    };
+    device = await startDevice(http);
+    for (const text of ['one', 'two', 'three', 'four']) await storeNote(device, text, 'present');
+    const read = device.photos.get.bind(device.photos);
+    device.photos.get = (location) => {
+      events.push(`read ${location.slice(7, 12).replaceAll('0', '')}`);
+      return read(location);
+    };
+    const result = await runUpload(runOptions(BASE));
+    expect(result.notes.sent).toBe(4);
+    const at = (event: string) => events.indexOf(event);
+    // Each next photograph is read while the one before is out, never two out at once.
+    for (const [before, next] of [
+      ['1', 'two'],
+      ['2', 'three'],
+      ['3', 'four'],
+    ] as const) {
+      expect(at(`read ${next}`)).toBeLessThan(at(`answered ${before}`));
+      expect(at(`answered ${before}`)).toBeLessThan(at(`send ${Number(before) + 1}`));
+    }
+    // Held: read and not yet answered, which is at most the one out and the next.
+    let held = 0;
+    let most = 0;
+    for (const event of events) {
+      if (event.startsWith('read')) held++;
+      if (event.startsWith('answered')) held--;
+      most = Math.max(most, held);
+    }
+    expect(most).toBe(2);
+  });
+
   it('deletes a photographed note only when rowtoerase names it, as a number or its text', async () => {
     device = await startDevice(
       fakeHttp((call) => {

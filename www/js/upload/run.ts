@@ -26,6 +26,7 @@ import {
   REQUEST_TIME_LIMIT_MS,
   type RequestHeaders,
   UPLOAD_ERROR,
+  type UploadOutcome,
 } from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
 import { appState, OBSERVER_KEY } from '../state/app-state.ts';
@@ -52,6 +53,9 @@ export const DEFAULT_CONCURRENCY = 4;
 /** Photographs go one at a time, so on a slow link each has the whole of it and arrives
  * within its time limit; several at once would share it and all run out of time. */
 export const PHOTOGRAPHS_IN_FLIGHT = 1;
+/** Photographs held in memory at most: the next one is read and hashed while one is sent, so
+ * that the link never waits for the device's storage. */
+export const PHOTOGRAPHS_HELD = 2;
 /** 256 kbit/s: a 2.5 MB photograph is given 78 s beyond the request's time limit. */
 export const SLOWEST_LINK_BYTES_PER_SECOND = 32_000;
 
@@ -103,6 +107,8 @@ interface Run {
   /** Observations and notes without a photograph. */
   readonly records: Lane;
   readonly photographs: Lane;
+  /** Photographs read and not yet answered: the one sent and the next. */
+  readonly photographsHeld: Lane;
   readsPending: number;
   total: number;
   settled: number;
@@ -334,32 +340,35 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
   const id = row.Id as number;
   const location = String(row.Pict);
   const target = endpoint(run, 'do_upload');
-  // Read in its turn, so one photograph at a time is held in memory, and the observer's
-  // name at the moment it is sent.
-  const sending = await inSlot(run.photographs, async () => {
+  // Read in its turn, so at most two photographs are held in memory (the one being sent and
+  // the next), and the observer's name read at the moment it is sent.
+  const sending = await inSlot(run.photographsHeld, async () => {
     if (run.result.refused) return 'notSent';
-    const fields = photographFields(row, sender(run));
-    logit('Params:');
-    logit(fields);
     const file = await platform.photos.read(location).catch(() => null);
     const bytes = await file?.arrayBuffer().catch(() => null);
     if (!bytes) return null;
     // The bytes hashed are the bytes sent, so the server's account can be held against them.
     const sent = await describeSent(bytes);
-    // Asked only now: a refusal may have come while the photograph was read.
-    if (run.result.refused) return 'notSent';
-    const outcome = await platform.http.upload(
-      target,
-      fields,
-      {
-        source: location,
-        name: photographFileName(location),
-        type: PHOTOGRAPH_CONTENT_TYPE,
-        content: new Blob([bytes]),
-      },
-      photographTimeLimitMs(run.options, sent.bytes),
-      run.headers,
-    );
+    const outcome = await inSlot<UploadOutcome | 'notSent'>(run.photographs, async () => {
+      // Asked only now: a refusal may have come while the photograph was read or waited.
+      if (run.result.refused) return 'notSent';
+      const fields = photographFields(row, sender(run));
+      logit('Params:');
+      logit(fields);
+      return platform.http.upload(
+        target,
+        fields,
+        {
+          source: location,
+          name: photographFileName(location),
+          type: PHOTOGRAPH_CONTENT_TYPE,
+          content: new Blob([bytes]),
+        },
+        photographTimeLimitMs(run.options, sent.bytes),
+        run.headers,
+      );
+    });
+    if (outcome === 'notSent') return outcome;
     if (!outcome.ok) heedRefusal(run.result, outcome.code);
     return { sent, outcome };
   });
@@ -435,6 +444,7 @@ export async function runUpload(
       notices: new RunNotices(),
       records: lane(options.concurrency),
       photographs: lane(PHOTOGRAPHS_IN_FLIGHT),
+      photographsHeld: lane(PHOTOGRAPHS_HELD),
       readsPending: 0,
       total: 0,
       settled: 0,

@@ -14,7 +14,7 @@ export interface Migration {
  * Every step in version order, each one more than the one before. A step that has shipped is
  * never changed, only followed by new ones; each only adds (tables, nullable columns), so an
  * older build still works on tables a newer one has brought forward. When the checklist gains
- * answers, add a step: `{ version: 2, name: 'answers of 0.0.18', statements:
+ * answers or a single-choice group, add a step: `{ version: 2, name: 'answers of 0.0.18', statements:
  * addAnswerColumns('0.0.18') }`.
  */
 export const MIGRATIONS: readonly Migration[] = [

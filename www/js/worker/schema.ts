@@ -6,10 +6,11 @@ import {
   type ObservationPlainColumn,
 } from '../core/tables.ts';
 import {
+  columnOfGroup,
   FLAG_ANSWERS,
   OBSERVATION_PLACE_COLUMNS,
   OBSERVATION_TAIL_COLUMNS,
-  SINGLE_CHOICE_COLUMNS,
+  SINGLE_CHOICE_GROUPS,
 } from '../core/vocabulary.ts';
 
 /** Each column of `Notes` has its SQL type here, exactly once. */
@@ -49,20 +50,34 @@ const ANSWER_COLUMN_TYPE = 'VARCHAR(10)';
 const typed = (column: ObservationPlainColumn) =>
   [column, OBSERVATION_COLUMN_TYPES[column]] as const;
 
-/** The columns of `Observations` in table order, given the flag answers it has. */
+/** Every answer column, a single-choice group's or a flag, with the version that added it. */
+interface AnswerColumn {
+  readonly column: string;
+  readonly addedIn?: string | undefined;
+}
+
+const GROUP_COLUMNS: readonly AnswerColumn[] = SINGLE_CHOICE_GROUPS.map(({ name, addedIn }) => ({
+  column: columnOfGroup(name),
+  addedIn,
+}));
+
+const inFirstChecklist = ({ addedIn }: AnswerColumn) => addedIn === undefined;
+
+/** The columns of `Observations` in table order, given the answer columns it has. */
 function observationsColumnsWith(
-  flags: readonly { readonly column: string }[],
+  groups: readonly AnswerColumn[],
+  flags: readonly AnswerColumn[],
 ): readonly (readonly [string, string])[] {
   return [
     typed('ido'),
     ...OBSERVATION_PLACE_COLUMNS.map(typed),
-    ...SINGLE_CHOICE_COLUMNS.map((column) => [column, ANSWER_COLUMN_TYPE] as const),
+    ...groups.map(({ column }) => [column, ANSWER_COLUMN_TYPE] as const),
     ...flags.map(({ column }) => [column, ANSWER_COLUMN_TYPE] as const),
     ...OBSERVATION_TAIL_COLUMNS.map(typed),
   ];
 }
 
-const observationsColumns = observationsColumnsWith(FLAG_ANSWERS);
+const observationsColumns = observationsColumnsWith(GROUP_COLUMNS, FLAG_ANSWERS);
 
 function createTable(name: string, columns: readonly (readonly [string, string])[]): string {
   const definitions = columns.map(([column, type]) => `${column} ${type}`).join(', ');
@@ -76,7 +91,10 @@ export const FIRST_TABLES: readonly string[] = [
   createTable(NOTES_TABLE, notesColumns),
   createTable(
     OBSERVATIONS_TABLE,
-    observationsColumnsWith(FLAG_ANSWERS.filter((answer) => answer.addedIn === undefined)),
+    observationsColumnsWith(
+      GROUP_COLUMNS.filter(inFirstChecklist),
+      FLAG_ANSWERS.filter(inFirstChecklist),
+    ),
   ),
 ];
 
@@ -88,11 +106,12 @@ export const CURRENT_TABLES: readonly string[] = [
   createTable(OBSERVATIONS_TABLE, observationsColumns),
 ];
 
-/** The statements that add the flag columns of the answers added to the checklist in the app's
- * `version`: what a migration runs when the checklist gains answers. Each column may hold no
- * value, so the rows stored before keep theirs and read null there. */
+/** The statements that add the answer columns the checklist gained in the app's `version`:
+ * the flag column of each answer added to a multiple-choice group and the column of each
+ * single-choice group added. What a migration runs when the checklist gains answers. Each
+ * column may hold no value, so the rows stored before keep theirs and read null there. */
 export function addAnswerColumns(version: string): string[] {
-  const added = FLAG_ANSWERS.filter((answer) => answer.addedIn === version);
+  const added = [...GROUP_COLUMNS, ...FLAG_ANSWERS].filter((answer) => answer.addedIn === version);
   if (added.length === 0) throw new Error(`No answer of the checklist was added in ${version}`);
   return added.map(
     ({ column }) => `ALTER TABLE ${OBSERVATIONS_TABLE} ADD COLUMN ${column} ${ANSWER_COLUMN_TYPE}`,
