@@ -1,0 +1,17 @@
+// Reading an uploaded route network file, GeoJSON or GPX, told apart by its first character.
+import { readNetworkGeoJson } from './network-geojson.ts';
+import type { NetworkReading } from './network-geometry.ts';
+import { readNetworkGpx } from './network-gpx.ts';
+import { NETWORK_TEXTS } from './network-texts.ts';
+
+export function readNetworkFile(text: string): NetworkReading {
+  const start = text.replace(/^\uFEFF/, '').trimStart();
+  if (start === '') return refused(NETWORK_TEXTS.emptyFile);
+  if (start.startsWith('{')) return readNetworkGeoJson(text);
+  if (start.startsWith('<')) return readNetworkGpx(text.replace(/^\uFEFF/, ''));
+  return refused(NETWORK_TEXTS.unknownFormat);
+}
+
+function refused(reason: string): NetworkReading {
+  return { ok: false, refusals: [{ line: null, where: '', reason }] };
+}
