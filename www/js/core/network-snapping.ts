@@ -119,7 +119,9 @@ function usable(position: DevicePosition): boolean {
 }
 
 /** The nearest point of one segment (points i and i + 1 of the section) to the position, on a
- * flat map around the position: t is the fraction along the segment before clamping. */
+ * flat map around the position: t is the fraction along the segment before clamping. The
+ * distance, at most the 50 m or so searched, carries under a millimetre of the map's error;
+ * the fraction of a segment reaching kilometres away carries up to 0.05 % of its length. */
 function nearestOnSegment(
   section: NetworkSection,
   i: number,
