@@ -5,10 +5,12 @@ import { readNetworkGpx } from './network-gpx.ts';
 import { NETWORK_TEXTS } from './network-texts.ts';
 
 export function readNetworkFile(text: string): NetworkReading {
-  const start = text.replace(/^\uFEFF/, '').trimStart();
+  // A byte order mark is no part of the text (and JSON.parse refuses it).
+  const unmarked = text.replace(/^\uFEFF/, '');
+  const start = unmarked.trimStart();
   if (start === '') return refused(NETWORK_TEXTS.emptyFile);
-  if (start.startsWith('{')) return readNetworkGeoJson(text);
-  if (start.startsWith('<')) return readNetworkGpx(text.replace(/^\uFEFF/, ''));
+  if (start.startsWith('{')) return readNetworkGeoJson(unmarked);
+  if (start.startsWith('<')) return readNetworkGpx(unmarked);
   return refused(NETWORK_TEXTS.unknownFormat);
 }
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readNetworkFile } from './network-file.ts';
 import { readNetworkGeoJson } from './network-geojson.ts';
+import { networkToGeoJson } from './network-geometry.ts';
 import { readNetworkGpx } from './network-gpx.ts';
 import { refusalText } from './network-texts.ts';
 
@@ -119,6 +120,15 @@ describe('readNetworkGpx refuses a faulty file with the line and reason', () => 
     ['a cut-off tag', `${HEAD}\n  <trk name="a>b`, 'Line 3: The file ends inside a tag.'],
     ['a cut-off comment', `${HEAD}\n  <!-- a`, 'Line 3: The file ends inside a comment.'],
     [
+      'a point whose attributes are not well-formed',
+      gpx(
+        '  <trk><name>route 4 section 3</name><trkseg>',
+        '    <trkpt lon="7.6" lat=45/>',
+        '  </trkseg></trk>',
+      ),
+      'Line 4, track 1 (route 4, section 3) is a point with no lat.',
+    ],
+    [
       'a track with no name',
       gpx('  <trk>', '    <trkseg><trkpt lat="45" lon="7.6"/></trkseg>', '  </trk>'),
       'Line 3, track 1 has no <name>; a track or route of the network is named "route 4 section 3" with its route and section.',
@@ -215,6 +225,12 @@ describe('readNetworkFile', () => {
     const geojson = readNetworkGeoJson(
       '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"route":4,"section":3},"geometry":{"type":"LineString","coordinates":[[7.6,45],[7.61,45]]}}]}',
     );
+    expect(geojson.ok).toBe(true);
     expect(readNetworkFile(`\uFEFF\n${gpx(TRACK)}`)).toEqual(geojson);
+    expect(
+      readNetworkFile(
+        `\uFEFF${JSON.stringify(networkToGeoJson(geojson.ok ? geojson.network : { sections: [] }))}`,
+      ),
+    ).toEqual(geojson);
   });
 });

@@ -64,9 +64,12 @@ function localName(name: string): string {
   return name.slice(name.indexOf(':') + 1);
 }
 
+/** The attributes of a tag, read one after the other from its start (a sticky pattern, so a
+ * long tag costs its length once); reading stops at the first that is not well-formed. */
 function attributes(body: string, line: number): Map<string, string> {
   const found = new Map<string, string>();
-  for (const match of body.matchAll(/([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+  const attribute = /\s*([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/y;
+  for (let match = attribute.exec(body); match; match = attribute.exec(body)) {
     found.set(localName(match[1] ?? ''), decode(match[2] ?? match[3] ?? '', line));
   }
   return found;
@@ -136,7 +139,8 @@ function scanGpx(text: string): GpxLine[] {
       if (end >= text.length) throw new GpxFault(line, NETWORK_TEXTS.unclosedMarkup('a tag'));
       const selfClosing = text[end - 1] === '/';
       const body = text.slice(lt + 1, selfClosing ? end - 1 : end);
-      const tag = localName(/^[^\s/>]*/.exec(body)?.[0] ?? '');
+      const rawTag = /^[^\s/>]*/.exec(body)?.[0] ?? '';
+      const tag = localName(rawTag);
       const parent = open[open.length - 1];
       if (parent === undefined) {
         if (tag !== 'gpx' || rootSeen) throw new GpxFault(line, NETWORK_TEXTS.notGpx);
@@ -165,7 +169,7 @@ function scanGpx(text: string): GpxLine[] {
         part &&
         ((tag === 'trkpt' && parent === 'trkseg') || (tag === 'rtept' && parent === 'rte'))
       ) {
-        const given = attributes(body.slice(tag.length), line);
+        const given = attributes(body.slice(rawTag.length), line);
         part.push({ lat: given.get('lat') ?? null, lon: given.get('lon') ?? null, line });
       }
       if (!selfClosing) open.push(tag);
