@@ -157,7 +157,12 @@ export async function registerApi(
     return { stored: 'note', id: saved.id };
   });
 
-  app.post(`${API_PATH}/do_upload`, { bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT }, async (request) => {
+  // A photograph may take minutes on a weak link: its body is held to keep making progress.
+  const photographRoute = {
+    bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT,
+    config: { watchBodyProgress: true },
+  };
+  app.post(`${API_PATH}/do_upload`, photographRoute, async (request) => {
     const { fields, bytes } = photographUpload(request);
     const members = checked(checkFormFields(PHOTOGRAPH_FIELDS, fields));
     if (!bytes) throw new Refusal(400, `The file part "${PHOTOGRAPH_FILE_FIELD}" is missing`);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { StoredRow } from '../www/js/core/tables.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
-import { extraHandlesReady } from './accept-handles.ts';
 import { buildApp } from './app.ts';
 import type { Storage } from './storage.ts';
 import { backends } from './testing/backends.ts';
@@ -37,15 +36,11 @@ function held(storage: Storage): { storage: Storage; waiting(): number; release(
   };
 }
 
-// A server may take connections through extra handles on its listening socket besides its own:
-// the requests in flight on any of them finish before the storage closes.
+// The requests in flight finish before the storage closes.
 describe.each(backends())('stopping on $name', (backend) => {
-  it.each([
-    { handles: 'its own handle', extra: 0, inFlight: 1 },
-    { handles: 'three extra handles', extra: 3, inFlight: 8 },
-  ])(
-    'finishes the requests in flight through $handles, refuses new ones, then closes the storage',
-    async ({ extra, inFlight }) => {
+  it.each([{ inFlight: 1 }, { inFlight: 8 }])(
+    'finishes $inFlight requests in flight, refuses new ones, then closes the storage',
+    async ({ inFlight }) => {
       const place = await backend.place();
       const inner = await place.open();
       let closed = false;
@@ -56,25 +51,19 @@ describe.each(backends())('stopping on $name', (backend) => {
           await inner.close();
         },
       });
-      const app = await buildApp({ staticDir: false, storage, extraAcceptHandles: extra });
+      const app = await buildApp({ staticDir: false, storage });
       const address = await app.listen({ port: 0, host: '127.0.0.1' });
-      await extraHandlesReady(app);
       const post = (code: string) =>
         fetch(`${address}/api/Mobile/save_observations`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
           body: observationForm(code),
         });
-      // One at a time: a lone new connection is taken by one of the extra handles, when there are.
       const replies: Promise<Response>[] = [];
       for (let index = 0; index < inFlight; index++) {
         replies.push(post(`in-flight-${index}`));
         await expect.poll(waiting).toBe(index + 1);
       }
-      const throughOwnHandle = await new Promise<number>((resolve) =>
-        app.server.getConnections((_, count) => resolve(count)),
-      );
-      expect(throughOwnHandle).toBe(extra > 0 ? 0 : inFlight);
       const stopping = app.close();
       await expect(post('too-late')).rejects.toThrow();
       expect(closed).toBe(false);

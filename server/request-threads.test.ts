@@ -4,8 +4,8 @@ import type { StoredRow } from '../www/js/core/tables.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
-import { connectionCount } from './client-limits.ts';
-import { takeRequestsInThreads } from './request-threads.ts';
+import { connectionCount } from './connection-cap.ts';
+import { listenOptions, takeRequestsInThreads } from './request-threads.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import { EVERYTHING, type Storage } from './storage.ts';
 import { threadStorage } from './storage-choice.ts';
@@ -106,6 +106,7 @@ async function serve(backend: Backend, threads: number) {
   const storage: Storage = await place.open();
   const openConnections = connectionCount();
   const app = await buildApp({ staticDir: false, storage, openConnections });
+  const listening = { host: '127.0.0.1', backlog: 4096 };
   const settings =
     backend.name === 'SQLite'
       ? { databaseUrl: null, dataDir: place.address }
@@ -114,8 +115,9 @@ async function serve(backend: Backend, threads: number) {
     app: { staticDir: false },
     storage: () => threadStorage(settings, storage),
     openConnections,
+    listen: listening,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen(listenOptions(listening, 0));
   expect(await started.ready).toBe(threads);
   let closed = false;
   cleanups.push(async () => {
@@ -132,14 +134,16 @@ async function serve(backend: Backend, threads: number) {
 const codes = (count: number, prefix: string) =>
   Array.from({ length: count }, (_, index) => `${prefix}-${index}`);
 
-// Requests are taken by further threads running the same app on copies of the listening socket.
-// Holding the main thread shows that they answer and store without it.
+// Requests are taken by further threads running the same app, each on a socket of its own on one
+// port; the kernel shares new connections between the sockets. Holding the main thread shows that
+// the others answer and store without it.
 describe.each(backends())('taking requests in threads on $name', (backend) => {
   it('answers and stores requests while the main thread is held', async () => {
     const { place, port, close } = await serve(backend, 2);
     const client = startClient(port, codes(12, 'held'), true);
-    // Not a sleep: the test's thread waits on the client's count of replies, up to a limit.
-    const answeredWhileHeld = holdUntil(client.progress, 2, 12, 20_000);
+    // Not a sleep: the test's thread waits on the client's count of replies, up to a limit. The
+    // connections the kernel gave the main thread's socket wait for it.
+    const answeredWhileHeld = holdUntil(client.progress, 2, 1, 20_000);
     await client.done;
     expect(answeredWhileHeld).toBe(true);
     expect([...client.statuses]).toEqual(Array(12).fill(200));
@@ -152,8 +156,8 @@ describe.each(backends())('taking requests in threads on $name', (backend) => {
   it('lets the threads finish the requests they hold before the storage closes', async () => {
     const { place, port, close } = await serve(backend, 2);
     const client = startClient(port, codes(6, 'stopping'), false);
-    // Every request read by a thread, its body still to come, while the main thread is held.
-    expect(holdUntil(client.progress, 0, 6, 20_000)).toBe(true);
+    // Every request read by one of the threads, its body still to come.
+    await expect.poll(() => Atomics.load(client.progress, 0), { timeout: 20_000 }).toBe(6);
     const stopping = close();
     Atomics.store(client.progress, 1, 1);
     await client.done;

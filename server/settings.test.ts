@@ -41,6 +41,7 @@ describe('server settings', () => {
       uploadOrigin: null,
       tiles: null,
       threads: 1,
+      backlog: 4096,
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,

@@ -31,7 +31,13 @@ export interface ServerSettings {
   readonly tiles: TileSource | null;
   /** How many threads take requests, the main thread among them. */
   readonly threads: number;
+  /** The kernel's queue of new connections waiting to be taken, for each thread's socket. */
+  readonly backlog: number;
 }
+
+/** Deep enough for an upload day's phones all opening their connections at once (about 2,000);
+ * Linux holds it to net.core.somaxconn (4096 since Linux 5.4). */
+export const DEFAULT_BACKLOG = 4096;
 
 /** A setting that keeps the server from starting; the message names the setting. */
 export class SettingsError extends Error {}
@@ -148,6 +154,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     uploadOrigin: readUploadOrigin(env.VITE_SERVER_BASE_URL),
     tiles: readTiles(env),
     threads: readCount('THREADS', env.THREADS, 1),
+    backlog: readCount('BACKLOG', env.BACKLOG, DEFAULT_BACKLOG),
   };
 }
 

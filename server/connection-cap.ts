@@ -1,0 +1,187 @@
+// The cap on open connections, one count across every thread taking requests.
+//
+// At the cap, a new connection displaces one that has no request in progress (kept alive between
+// requests, or opened with no request whose headers have arrived), longest idle first, in
+// whichever thread holds it: a client holding connections open and sending nothing cannot lock
+// the phones out. With none idle, the new connection waits, accepted but unread, until one closes:
+// a connection is never closed for want of room. Node has no way to stop accepting on a listening
+// socket but closing it, which resets what waits in its queue; waiting here costs a descriptor.
+import { randomInt } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server, Socket } from 'node:net';
+import { BroadcastChannel } from 'node:worker_threads';
+
+const OPEN = 0;
+/** Displacements asked of every thread by threads with connections waiting. */
+const WANTED = 1;
+/** Names the channel the threads sharing the count ask each other for displacements on. */
+const CHANNEL = 2;
+
+/** The open connections of a server, shared by every thread that takes its requests. */
+export function connectionCount(): Int32Array {
+  const count = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
+  count[CHANNEL] = randomInt(2 ** 31 - 1);
+  return count;
+}
+
+/** How long a waiting connection goes at most before this thread looks for room again, should
+ * a wake-up from another thread's close have been missed. */
+const RECHECK_MS = 250;
+
+/** Atomics.waitAsync (ES2024), newer than the library types the project checks against. */
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      array: Int32Array,
+      index: number,
+      value: number,
+      timeoutMs: number,
+    ): {
+      value: Promise<string> | string;
+    };
+  }
+).waitAsync;
+
+/** A connection's name on either side of TLS: its peer's address and port. */
+const peerOf = (socket: { remoteAddress?: string | undefined; remotePort?: number | undefined }) =>
+  `${socket.remoteAddress}|${socket.remotePort}`;
+
+/**
+ * Holds `server` to `max` open connections, counted in `count` with every other server sharing it.
+ * Takes over the server's own handling of new connections, which it hands each one it admits.
+ */
+export function capConnections(server: Server, max: number, count: Int32Array): void {
+  const handOn = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  const admitted = new Map<string, Socket>();
+  /** Admitted connections with no request in progress, longest idle first. */
+  const idle = new Map<string, Socket>();
+  const inProgress = new Map<string, number>();
+  const waiting: Socket[] = [];
+  /** Idle connections of this thread closed for a waiting one, not closed yet. */
+  let displacing = 0;
+  /** Displacements this thread has asked of the others and not yet had. */
+  let asked = 0;
+  let wakeUpPending = false;
+  const channel = new BroadcastChannel(`tramonta-connections-${count[CHANNEL]}`);
+  channel.unref();
+  server.once('close', () => channel.close());
+
+  const takePlace = (): boolean => {
+    for (;;) {
+      const open = Atomics.load(count, OPEN);
+      if (open >= max) return false;
+      if (Atomics.compareExchange(count, OPEN, open, open + 1) === open) return true;
+    }
+  };
+
+  /** Takes one of the displacements asked for by a thread with connections waiting. */
+  const claimWanted = (): boolean => {
+    for (;;) {
+      const wanted = Atomics.load(count, WANTED);
+      if (wanted <= 0) return false;
+      if (Atomics.compareExchange(count, WANTED, wanted, wanted - 1) === wanted) return true;
+    }
+  };
+
+  const displace = (peer: string): void => {
+    const socket = idle.get(peer);
+    if (!socket) return;
+    idle.delete(peer);
+    socket.destroy();
+  };
+
+  const admit = (socket: Socket): void => {
+    const peer = peerOf(socket);
+    admitted.set(peer, socket);
+    idle.set(peer, socket);
+    socket.once('close', () => {
+      admitted.delete(peer);
+      idle.delete(peer);
+      inProgress.delete(peer);
+      Atomics.sub(count, OPEN, 1);
+      Atomics.notify(count, OPEN);
+      admitWaiting();
+    });
+    for (const take of handOn) take.call(server, socket);
+  };
+
+  /** Admits waiting connections while there is room, then seeks room for the rest. */
+  const admitWaiting = (): void => {
+    while (waiting.length > 0 && takePlace()) {
+      admit(waiting.shift() as Socket);
+      if (displacing > 0) displacing--;
+      else if (asked > 0) {
+        asked--;
+        // Had elsewhere meanwhile: what was asked for it is asked no more.
+        claimWanted();
+      }
+    }
+    if (waiting.length === 0) return;
+    // Room for each waiting connection: an idle one of this thread, else one of another's.
+    while (waiting.length > displacing + asked) {
+      const longestIdle = idle.keys().next();
+      if (!longestIdle.done) {
+        displacing++;
+        displace(longestIdle.value);
+      } else {
+        asked++;
+        Atomics.add(count, WANTED, 1);
+        channel.postMessage('displace');
+      }
+    }
+    wakeUpOnRoom();
+  };
+
+  /** Looks for room again once any thread's connection closes. */
+  const wakeUpOnRoom = (): void => {
+    if (wakeUpPending) return;
+    const seen = Atomics.load(count, OPEN);
+    if (seen < max) {
+      setImmediate(admitWaiting);
+      return;
+    }
+    wakeUpPending = true;
+    const wait = waitAsync(count, OPEN, seen, RECHECK_MS);
+    void Promise.resolve(wait.value).then(() => {
+      wakeUpPending = false;
+      admitWaiting();
+    });
+  };
+
+  channel.onmessage = () => {
+    const longestIdle = idle.keys().next();
+    if (!longestIdle.done && claimWanted()) displace(longestIdle.value);
+  };
+
+  server.on('connection', (socket: Socket) => {
+    if (waiting.length === 0 && takePlace()) return admit(socket);
+    waiting.push(socket);
+    // A client that gives up while waiting leaves the queue.
+    socket.once('close', () => {
+      const index = waiting.indexOf(socket);
+      if (index >= 0) waiting.splice(index, 1);
+    });
+    admitWaiting();
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const peer = peerOf(request.socket);
+    if (!admitted.has(peer)) return;
+    inProgress.set(peer, (inProgress.get(peer) ?? 0) + 1);
+    idle.delete(peer);
+    response.once('close', () => {
+      const left = (inProgress.get(peer) ?? 1) - 1;
+      if (left > 0) return void inProgress.set(peer, left);
+      inProgress.delete(peer);
+      const socket = admitted.get(peer);
+      if (!socket || socket.destroyed) return;
+      // Idle from now: the last of the idle ones.
+      idle.set(peer, socket);
+      if (waiting.length > displacing + asked) {
+        displacing++;
+        displace(peer);
+      } else if (claimWanted()) displace(peer);
+    });
+  });
+}
