@@ -190,6 +190,17 @@ describe('slow clients', () => {
     await expect.poll(() => working[1]?.received()).toMatch(/^HTTP\/1\.1 200 /);
   });
 
+  // A form is a kilobyte or so: only the photograph's body is held to make progress.
+  it('lets a form body pause beyond the progress time', async () => {
+    const port = await start(LIMITS);
+    const body = new URLSearchParams({ data: notePayload(noteRow(9), sender) }).toString();
+    const client = rawClient(port, formHead(body.length) + body.slice(0, 100));
+    clients.push(client);
+    await later(LIMITS.bodyProgressTimeoutMs * 3, undefined);
+    client.write(body.slice(100));
+    await expect.poll(() => client.received()).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
   // A refusal answered before the body is read must leave the connection able to carry the next.
   it.each([
     { route: 'the photograph upload', path: 'do_upload' },
@@ -202,7 +213,7 @@ describe('slow clients', () => {
       const sound = new URLSearchParams({ data: notePayload(noteRow(8), sender) }).toString();
       const client = rawClient(
         port,
-        `POST /api/Mobile/${route} HTTP/1.1\r\nHost: l\r\nContent-Type: text/plain\r\n` +
+        `POST /api/Mobile/${route} HTTP/1.1\r\nHost: l\r\nContent-Type: application/octet-stream\r\n` +
           `Content-Length: ${refused.length}\r\n\r\n${refused}${formHead(sound.length)}${sound}`,
       );
       clients.push(client);
