@@ -2,7 +2,7 @@
 // its whole, and on a body that stops making progress, and a cap on open connections.
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { capConnections, connectionCount } from './connection-cap.ts';
+import { capConnections, connectionCount, stopTakingConnections } from './connection-cap.ts';
 
 export interface ClientLimits {
   /** Time for a request's headers to arrive whole. */
@@ -31,6 +31,9 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   bodyProgressBytes: 16 * 1024,
   maxConnections: 4096,
 };
+
+/** How long a stop waits for the request of a connection it took just before. */
+const STOP_GRACE_MS = 1000;
 
 /** The options of Node's http server that hold the time limits on headers and on a request. */
 export function httpServerTimeouts(limits: ClientLimits) {
@@ -105,6 +108,12 @@ export function applyClientLimits(
   open: Int32Array = connectionCount(),
 ): void {
   capConnections(app.server, limits.maxConnections, open);
+  // A connection taken just before a stop is answered: its request has a moment to come, as long
+  // as a phone's takes after its connection opens, not the whole header time an idle client
+  // would hold the stop for.
+  app.addHook('preClose', () =>
+    stopTakingConnections(app.server, Math.min(STOP_GRACE_MS, limits.headersTimeoutMs)),
+  );
   // Only on the routes that say so (the photograph's): a form's kilobyte needs no watching.
   app.addHook('onRoute', (route) => {
     if (!(route.config as BodyProgressConfig | undefined)?.watchBodyProgress) return;

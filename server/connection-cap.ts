@@ -8,7 +8,7 @@
 // socket but closing it, which resets what waits in its queue; waiting here costs a descriptor.
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Server, Socket } from 'node:net';
+import { Server as NetServer, type Server, type Socket } from 'node:net';
 import { BroadcastChannel } from 'node:worker_threads';
 
 const OPEN = 0;
@@ -46,6 +46,41 @@ const waitAsync = (
 const peerOf = (socket: { remoteAddress?: string | undefined; remotePort?: number | undefined }) =>
   `${socket.remoteAddress}|${socket.remotePort}`;
 
+interface Gate {
+  /** Admitted connections no request has arrived on yet. */
+  readonly unasked: Set<Socket>;
+  /** Hands every waiting connection on, cap or no cap. */
+  admitAllWaiting(): void;
+  /** What must happen before the listening socket closes (the other threads' closing theirs). */
+  readonly beforeClosing: (() => Promise<void>)[];
+}
+
+const gates = new WeakMap<Server, Gate>();
+
+/** Runs `step` on a stop before `server`'s listening socket closes. */
+export function beforeListenerCloses(server: Server, step: () => Promise<void>): void {
+  gates.get(server)?.beforeClosing.push(step);
+}
+
+/**
+ * Stops `server` taking connections, yet answers every one it took: a stop closes the idle ones,
+ * and to Node a connection whose request has not been read yet is idle. So the listening socket
+ * closes first, what waits at the cap is taken, and each connection taken with no request yet has
+ * up to `graceMs` for its request to arrive.
+ */
+export async function stopTakingConnections(server: Server, graceMs: number): Promise<void> {
+  const gate = gates.get(server);
+  if (!gate) return;
+  for (const step of gate.beforeClosing) await step();
+  // net's own close of the socket alone: the server's close, later, finds it closed and goes on.
+  if (server.listening) NetServer.prototype.close.call(server);
+  gate.admitAllWaiting();
+  const until = Date.now() + graceMs;
+  while (gate.unasked.size > 0 && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /**
  * Holds `server` to `max` open connections, counted in `count` with every other server sharing it.
  * Takes over the server's own handling of new connections, which it hands each one it admits.
@@ -58,6 +93,18 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
   const idle = new Map<string, Socket>();
   const inProgress = new Map<string, number>();
   const waiting: Socket[] = [];
+  const unasked = new Set<Socket>();
+  const gate: Gate = {
+    unasked,
+    beforeClosing: [],
+    admitAllWaiting() {
+      for (const socket of waiting.splice(0)) {
+        Atomics.add(count, OPEN, 1);
+        admit(socket);
+      }
+    },
+  };
+  gates.set(server, gate);
   /** Idle connections of this thread closed for a waiting one, not closed yet. */
   let displacing = 0;
   /** Displacements this thread has asked of the others and not yet had. */
@@ -95,7 +142,9 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
     const peer = peerOf(socket);
     admitted.set(peer, socket);
     idle.set(peer, socket);
+    unasked.add(socket);
     socket.once('close', () => {
+      unasked.delete(socket);
       admitted.delete(peer);
       idle.delete(peer);
       inProgress.delete(peer);
@@ -167,15 +216,16 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const peer = peerOf(request.socket);
-    if (!admitted.has(peer)) return;
+    const socket = admitted.get(peer);
+    if (!socket) return;
+    unasked.delete(socket);
     inProgress.set(peer, (inProgress.get(peer) ?? 0) + 1);
     idle.delete(peer);
     response.once('close', () => {
       const left = (inProgress.get(peer) ?? 1) - 1;
       if (left > 0) return void inProgress.set(peer, left);
       inProgress.delete(peer);
-      const socket = admitted.get(peer);
-      if (!socket || socket.destroyed) return;
+      if (socket.destroyed) return;
       // Idle from now: the last of the idle ones.
       idle.set(peer, socket);
       if (waiting.length > displacing + asked) {

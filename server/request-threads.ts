@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { type MessagePort, Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from './app.ts';
+import { beforeListenerCloses } from './connection-cap.ts';
 
 /** Where a request thread stores: through the embedded storage's one writer, or in PostgreSQL
  * through a pool of its own. */
@@ -146,7 +147,7 @@ export function takeRequestsInThreads(
   // connections, until they have; each thread then finishes what it holds. The app's storage
   // closes only once they all have ended (this hook runs before the app's own, as Fastify runs
   // them last registered first).
-  app.addHook('preClose', async () => {
+  beforeListenerCloses(app.server, async () => {
     closing = true;
     const closed = threads.map(notListening);
     threads.forEach(stopThread);
