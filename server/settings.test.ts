@@ -84,6 +84,7 @@ describe('server settings', () => {
       maxConnections: 2000,
     });
     expect(readServerSettings({ THREADS: '4' }).threads).toBe(4);
+    expect(readServerSettings({ BACKLOG: '1024' }).backlog).toBe(1024);
     expect(
       readServerSettings({
         TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
@@ -156,6 +157,11 @@ describe('server settings', () => {
       name: 'a cap that is not a number',
       env: () => ({ MAX_CONNECTIONS: 'many' }),
       message: /^MAX_CONNECTIONS must be a whole number/,
+    },
+    {
+      name: 'a listen queue of none',
+      env: () => ({ BACKLOG: '0' }),
+      message: /^BACKLOG must be a whole number of at least 1, not "0"/,
     },
   ])('refuses $name, naming the setting', ({ env, message }) => {
     expect(() => readServerSettings(env())).toThrow(message);
