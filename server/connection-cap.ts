@@ -12,20 +12,18 @@ import { Server as NetServer, type Server, type Socket } from 'node:net';
 import { BroadcastChannel } from 'node:worker_threads';
 
 const OPEN = 0;
-/** Displacements asked of every thread by threads with connections waiting. */
-const WANTED = 1;
 /** Names the channel the threads sharing the count ask each other for displacements on. */
-const CHANNEL = 2;
+const CHANNEL = 1;
 
 /** The open connections of a server, shared by every thread that takes its requests. */
 export function connectionCount(): Int32Array {
-  const count = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
+  const count = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
   count[CHANNEL] = randomInt(2 ** 31 - 1);
   return count;
 }
 
-/** How long a waiting connection goes at most before this thread looks for room again, should
- * a wake-up from another thread's close have been missed. */
+/** How long a waiting connection goes at most before this thread looks for room again and asks
+ * the other threads again to displace idle connections for it. */
 const RECHECK_MS = 250;
 
 /** Atomics.waitAsync (ES2024), newer than the library types the project checks against. */
@@ -106,10 +104,9 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
   };
   gates.set(server, gate);
   /** Idle connections of this thread closed for a waiting one, not closed yet. */
-  let displacing = 0;
-  /** Displacements this thread has asked of the others and not yet had. */
-  let asked = 0;
+  const displacing = new Set<Socket>();
   let wakeUpPending = false;
+  let lastAsked = 0;
   const channel = new BroadcastChannel(`tramonta-connections-${count[CHANNEL]}`);
   channel.unref();
   server.once('close', () => channel.close());
@@ -122,28 +119,25 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
     }
   };
 
-  /** Takes one of the displacements asked for by a thread with connections waiting. */
-  const claimWanted = (): boolean => {
-    for (;;) {
-      const wanted = Atomics.load(count, WANTED);
-      if (wanted <= 0) return false;
-      if (Atomics.compareExchange(count, WANTED, wanted, wanted - 1) === wanted) return true;
-    }
-  };
-
-  const displace = (peer: string): void => {
+  /** Closes an idle connection; for one of this thread's waiting ones, when `forWaiting`. */
+  const displace = (peer: string, forWaiting: boolean): void => {
     const socket = idle.get(peer);
     if (!socket) return;
     idle.delete(peer);
+    if (forWaiting) displacing.add(socket);
     socket.destroy();
   };
+
+  const longestIdle = (): string | undefined => idle.keys().next().value;
 
   const admit = (socket: Socket): void => {
     const peer = peerOf(socket);
     admitted.set(peer, socket);
     idle.set(peer, socket);
     unasked.add(socket);
+    socket.off('error', ignoreWhileWaiting);
     socket.once('close', () => {
+      displacing.delete(socket);
       unasked.delete(socket);
       admitted.delete(peer);
       idle.delete(peer);
@@ -155,29 +149,20 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
     for (const take of handOn) take.call(server, socket);
   };
 
-  /** Admits waiting connections while there is room, then seeks room for the rest. */
+  /** Admits waiting connections while there is room, then seeks room for the rest: an idle
+   * connection of this thread for each, else of another thread's. */
   const admitWaiting = (): void => {
-    while (waiting.length > 0 && takePlace()) {
-      admit(waiting.shift() as Socket);
-      if (displacing > 0) displacing--;
-      else if (asked > 0) {
-        asked--;
-        // Had elsewhere meanwhile: what was asked for it is asked no more.
-        claimWanted();
-      }
-    }
+    while (waiting.length > 0 && takePlace()) admit(waiting.shift() as Socket);
     if (waiting.length === 0) return;
-    // Room for each waiting connection: an idle one of this thread, else one of another's.
-    while (waiting.length > displacing + asked) {
-      const longestIdle = idle.keys().next();
-      if (!longestIdle.done) {
-        displacing++;
-        displace(longestIdle.value);
-      } else {
-        asked++;
-        Atomics.add(count, WANTED, 1);
-        channel.postMessage('displace');
-      }
+    let unmet = waiting.length - displacing.size;
+    for (let peer = longestIdle(); unmet > 0 && peer; peer = longestIdle(), unmet--) {
+      displace(peer, true);
+    }
+    // Each other thread closes as many of its own, if it has them: a few more than needed may
+    // close, and those are idle.
+    if (unmet > 0 && Date.now() - lastAsked >= RECHECK_MS) {
+      lastAsked = Date.now();
+      channel.postMessage(unmet);
     }
     wakeUpOnRoom();
   };
@@ -198,13 +183,19 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
     });
   };
 
-  channel.onmessage = () => {
-    const longestIdle = idle.keys().next();
-    if (!longestIdle.done && claimWanted()) displace(longestIdle.value);
+  channel.onmessage = (message: unknown) => {
+    const wanted = Number((message as MessageEvent).data);
+    for (let peer = longestIdle(), left = wanted; left > 0 && peer; peer = longestIdle(), left--) {
+      displace(peer, false);
+    }
   };
+
+  // Until the server takes it on, a waiting connection's failure is its close.
+  const ignoreWhileWaiting = () => undefined;
 
   server.on('connection', (socket: Socket) => {
     if (waiting.length === 0 && takePlace()) return admit(socket);
+    socket.on('error', ignoreWhileWaiting);
     waiting.push(socket);
     // A client that gives up while waiting leaves the queue.
     socket.once('close', () => {
@@ -226,12 +217,9 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
       if (left > 0) return void inProgress.set(peer, left);
       inProgress.delete(peer);
       if (socket.destroyed) return;
-      // Idle from now: the last of the idle ones.
+      // Idle from now: the last of the idle ones, unless a waiting connection wants its place.
       idle.set(peer, socket);
-      if (waiting.length > displacing + asked) {
-        displacing++;
-        displace(peer);
-      } else if (claimWanted()) displace(peer);
+      if (waiting.length > displacing.size) displace(peer, true);
     });
   });
 }
