@@ -1,9 +1,9 @@
 // The cap on open connections, one count across every thread taking requests.
 //
 // At the cap, a new connection displaces one that has no request in progress (kept alive between
-// requests, or opened with no request whose headers have arrived), longest idle first, in
-// whichever thread holds it: a client holding connections open and sending nothing cannot lock
-// the phones out. With none idle, the new connection waits, accepted but unread, until one closes:
+// requests, or opened with no request whose headers have arrived) and has had none for a second,
+// longest idle first, in whichever thread holds it: a client holding connections open and sending
+// nothing cannot lock the phones out, and a phone's request on its way is not cut. With none idle, the new connection waits, accepted but unread, until one closes:
 // a connection is never closed for want of room. Node has no way to stop accepting on a listening
 // socket but closing it, which resets what waits in its queue; waiting here costs a descriptor.
 import { randomInt } from 'node:crypto';
@@ -21,6 +21,9 @@ export function connectionCount(): Int32Array {
   count[CHANNEL] = randomInt(2 ** 31 - 1);
   return count;
 }
+
+/** A connection idle for less is not displaced: its next request may be on its way. */
+const DISPLACEABLE_AFTER_MS = 1000;
 
 /** How long a waiting connection goes at most before this thread looks for room again and asks
  * the other threads again to displace idle connections for it. */
@@ -87,8 +90,8 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
   const handOn = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   const admitted = new Map<string, Socket>();
-  /** Admitted connections with no request in progress, longest idle first. */
-  const idle = new Map<string, Socket>();
+  /** Admitted connections with no request in progress and since when, longest idle first. */
+  const idle = new Map<string, { readonly socket: Socket; readonly since: number }>();
   const inProgress = new Map<string, number>();
   const waiting: Socket[] = [];
   const unasked = new Set<Socket>();
@@ -121,19 +124,25 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
 
   /** Closes an idle connection; for one of this thread's waiting ones, when `forWaiting`. */
   const displace = (peer: string, forWaiting: boolean): void => {
-    const socket = idle.get(peer);
-    if (!socket) return;
+    const entry = idle.get(peer);
+    if (!entry) return;
     idle.delete(peer);
-    if (forWaiting) displacing.add(socket);
-    socket.destroy();
+    if (forWaiting) displacing.add(entry.socket);
+    entry.socket.destroy();
   };
 
-  const longestIdle = (): string | undefined => idle.keys().next().value;
+  /** The connection idle longest, if it has been idle long enough to be displaced. */
+  const longestIdle = (): string | undefined => {
+    const first = idle.entries().next();
+    if (first.done) return undefined;
+    const [peer, { since }] = first.value;
+    return Date.now() - since >= DISPLACEABLE_AFTER_MS ? peer : undefined;
+  };
 
   const admit = (socket: Socket): void => {
     const peer = peerOf(socket);
     admitted.set(peer, socket);
-    idle.set(peer, socket);
+    idle.set(peer, { socket, since: Date.now() });
     unasked.add(socket);
     socket.off('error', ignoreWhileWaiting);
     socket.once('close', () => {
@@ -217,9 +226,8 @@ export function capConnections(server: Server, max: number, count: Int32Array): 
       if (left > 0) return void inProgress.set(peer, left);
       inProgress.delete(peer);
       if (socket.destroyed) return;
-      // Idle from now: the last of the idle ones, unless a waiting connection wants its place.
-      idle.set(peer, socket);
-      if (waiting.length > displacing.size) displace(peer, true);
+      // Idle from now: the last of the idle ones.
+      idle.set(peer, { socket, since: Date.now() });
     });
   });
 }
