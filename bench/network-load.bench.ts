@@ -88,9 +88,8 @@ const SHARES = [0.25, 0.5, 0.75] as const;
 // what they send then is not timed, or the p99 of a short run is that start-up's.
 const OPEN_LOOP_UNTIMED_MS = setting('LOAD_UNTIMED_MS', 500);
 const THREADS = Math.max(1, setting('LOAD_THREADS', 3));
-// Above the server's default of 512: an open loop opens a connection for every request it has
-// waiting, and a moment's wait at 15,000 requests a second needs more than 512 of them, where a
-// network of phones has at most its own in flight (400 on the upload day).
+// The server's default: an open loop opens a connection for every request it has waiting, and a
+// moment's wait at 15,000 requests a second needs a few thousand of them.
 const MAX_CONNECTIONS = Math.max(1, setting('LOAD_MAX_CONNECTIONS', 4096));
 const SERVER_NODE_ARGS = list('LOAD_SERVER_NODE_ARGS', '').flatMap((entry) => entry.split(' '));
 
@@ -682,6 +681,10 @@ async function checkStored(
 /** The upload day the README describes, on one instance with the settings `npm start` gives. */
 async function defaultsDay(place: Place, picture: Uint8Array): Promise<void> {
   const label = 'load, SQLite × 1 with the default settings';
+  const { devices, observations, photographNotes, plainNotes } = DEFAULTS_DAY;
+  console.log(
+    `${label}: upload day of ${devices} devices × ${observations} observations, ${photographNotes} notes with a photograph and ${plainNotes} without, four records and a photograph in flight per device, all starting at once; the server's default threads and cap on connections`,
+  );
   answeredByDevice.clear();
   const instance = await startInstance({ ...place.env, ...loadSettings(true) });
   try {

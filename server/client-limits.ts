@@ -98,7 +98,7 @@ function watchProgress(
 }
 
 /** Routes whose body the progress time limit watches: say so in the route's config. */
-export interface BodyProgressConfig {
+interface BodyProgressConfig {
   readonly watchBodyProgress?: boolean;
 }
 

@@ -32,7 +32,9 @@ const threads = takeRequestsInThreads(app, settings.threads - 1, {
   openConnections,
   listen: place,
 });
-// Each thread listens on a socket of its own on this port; on a stop the others close theirs
+// Each thread listens on a socket of its own on this port (`reusePort`) with a deep queue. Linux
+// resets what waits in a socket's queue when it closes, unless net.ipv4.tcp_migrate_req is 1 and
+// another socket on the port is left to take it: so on a stop the other threads close theirs
 // before this one (see request-threads.ts).
 await app.listen(listenOptions(place, settings.port));
 await threads.ready;
