@@ -60,7 +60,10 @@ const gates = new WeakMap<Server, Gate>();
 
 /** Runs `step` on a stop before `server`'s listening socket closes. */
 export function beforeListenerCloses(server: Server, step: () => Promise<void>): void {
-  gates.get(server)?.beforeClosing.push(step);
+  const gate = gates.get(server);
+  // Without its cap the server would never run the step: the stop would wait for ever.
+  if (!gate) throw new Error("The server's connections are not capped: build it with buildApp");
+  gate.beforeClosing.push(step);
 }
 
 /**
