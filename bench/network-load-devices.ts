@@ -1,5 +1,6 @@
 // A client process of the upload day: simulated phones, each uploading its rows through the three
-// upload requests with at most four in flight, as the app's upload run does. A share of the
+// upload requests with at most four records in flight, and optionally one photograph beside them,
+// as the app's upload run does. A share of the
 // requests lose their reply on a weak link (the connection drops mid-request, or the answer
 // never arrives) and are sent again in the device's next run, usually to another instance.
 import http from 'node:http';
@@ -30,6 +31,9 @@ export interface LoadPlan {
   readonly bases: readonly string[];
   readonly photograph: Uint8Array;
   readonly seed: number;
+  /** Photographs go one at a time beside the four lanes of records, as the app sends them;
+   * false: every request shares the four lanes. */
+  readonly photographLane: boolean;
 }
 
 export interface LoadOutcome {
@@ -42,6 +46,8 @@ export interface LoadOutcome {
   readonly lost: number;
   /** Answers other than 200, and failures of requests not cut on purpose. */
   readonly errors: number;
+  /** Of those errors, connections the server refused, reset or hung up before answering. */
+  readonly refused: number;
   readonly firstError: string | null;
   /** The server's ids of the notes stored with a photograph, to read the bytes back. */
   readonly photographNoteIds: readonly number[];
@@ -54,6 +60,9 @@ export interface LoadOutcome {
 export type LoadMessage = { plan: LoadPlan } | { startAt: number };
 
 export const IN_FLIGHT = 4;
+
+/** A request's failure that says the server refused or dropped its connection unanswered. */
+const REFUSED = /ECONNREFUSED|ECONNRESET|EPIPE|socket hang up/;
 
 /** Every request one device sends in its first run, observations first, as the app does. */
 function requestsOf(device: number, plan: LoadPlan): UploadRequest[] {
@@ -80,10 +89,12 @@ class Recorder {
   readonly reused: number[] = [];
   lost = 0;
   errors = 0;
+  refused = 0;
   firstError: string | null = null;
 
   error(text: string): void {
     this.errors++;
+    if (REFUSED.test(text)) this.refused++;
     this.firstError ??= text;
   }
 }
@@ -119,19 +130,33 @@ async function runDevice(
     return weakness === 'none';
   };
 
-  // A run sends every row still on the phone, four at a time; what got no answer stays.
+  // A run sends every row still on the phone, four at a time (and the photographs one at a time
+  // beside them, when they have a lane of their own); what got no answer stays.
   const run = async (requests: readonly UploadRequest[], weak: boolean) => {
     const left: UploadRequest[] = [];
-    let next = 0;
-    const lane = async () => {
-      for (let request = requests[next++]; request; request = requests[next++]) {
-        const weakness: Weakness =
-          weak && draw() < plan.retryShare ? (draw() < 0.5 ? 'cut' : 'unanswered') : 'none';
-        if (weakness !== 'none') outcome.lost++;
-        if (!(await send(request, weakness))) left.push(request);
-      }
+    const lanes = (queue: readonly UploadRequest[], count: number) => {
+      let next = 0;
+      const lane = async () => {
+        for (let request = queue[next++]; request; request = queue[next++]) {
+          const weakness: Weakness =
+            weak && draw() < plan.retryShare ? (draw() < 0.5 ? 'cut' : 'unanswered') : 'none';
+          if (weakness !== 'none') outcome.lost++;
+          if (!(await send(request, weakness))) left.push(request);
+        }
+      };
+      return Promise.all(Array.from({ length: count }, lane));
     };
-    await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+    if (!plan.photographLane) await lanes(requests, IN_FLIGHT);
+    else {
+      const isPhotograph = (request: UploadRequest) => request.kind === 'photograph note';
+      await Promise.all([
+        lanes(
+          requests.filter((request) => !isPhotograph(request)),
+          IN_FLIGHT,
+        ),
+        lanes(requests.filter(isPhotograph), 1),
+      ]);
+    }
     return left;
   };
 
@@ -167,6 +192,7 @@ process.on('message', async (message: LoadMessage) => {
     },
     lost: recorder.lost,
     errors: recorder.errors,
+    refused: recorder.refused,
     firstError: recorder.firstError,
     photographNoteIds: [...recorder.photographNoteIds],
     finishedAt: Date.now(),

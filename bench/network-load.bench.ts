@@ -8,10 +8,14 @@
 //   alone, over LOAD_CONNECTIONS connections sending back to back;
 // - open loop at 25, 50 and 75 % of that saturation, each request timed from the moment it was
 //   due, so that a stalled server's queue counts in its latency.
+// First, the upload day with the settings `npm start` gives (one instance on SQLite, its default
+// threads and cap on connections): LOAD_DEFAULT_DEVICES (400) phones, each with four records and
+// a photograph in flight, all starting at once on new connections; it prints its p99 and the
+// connections refused (LOAD_RUNS "defaults").
 // Settings: LOAD_CONFIGURATIONS ("sqlite,1,4"; "sqlite,1,2,4" for all), LOAD_DEVICES (100),
 // LOAD_OBSERVATIONS (200), LOAD_NOTES (20 photograph notes), LOAD_PLAIN_NOTES (5),
 // LOAD_CLIENTS (4 client processes), LOAD_SECONDS (3 s per saturation and open-loop run),
-// LOAD_CONNECTIONS (100), LOAD_RUNS ("day,rate"), LOAD_KINDS of the runs of one kind
+// LOAD_CONNECTIONS (100), LOAD_RUNS ("defaults,day,rate"), LOAD_KINDS of the runs of one kind
 // ("observations,photographs"), LOAD_PIN=0 to leave the cores unassigned, LOAD_CLIENT_CORES
 // (the last cores, for the clients, one per client process unless set; the servers get the
 // others), LOAD_SERVER_NODE_ARGS (Node options of each instance: "--cpu-prof" and its folder),
@@ -67,7 +71,7 @@ const PLAIN_NOTES = setting('LOAD_PLAIN_NOTES', 5);
 const CONFIGURATIONS = list('LOAD_CONFIGURATIONS', 'sqlite,1,4').filter(
   (name) => name === 'sqlite' || /^[1-9]\d*$/.test(name),
 );
-const RUNS = new Set(list('LOAD_RUNS', 'day,rate'));
+const RUNS = new Set(list('LOAD_RUNS', 'defaults,day,rate'));
 const KINDS = list('LOAD_KINDS', 'observations,photographs').map((name): RateKind => {
   if (name === 'observations') return 'observation';
   if (name === 'photographs') return 'photograph note';
@@ -84,11 +88,20 @@ const SHARES = [0.25, 0.5, 0.75] as const;
 // what they send then is not timed, or the p99 of a short run is that start-up's.
 const OPEN_LOOP_UNTIMED_MS = setting('LOAD_UNTIMED_MS', 500);
 const THREADS = Math.max(1, setting('LOAD_THREADS', 3));
-// Above the server's default of 512: an open loop opens a connection for every request it has
-// waiting, and a moment's wait at 15,000 requests a second needs more than 512 of them, where a
-// network of phones has at most its own in flight (400 on the upload day).
+// The server's default: an open loop opens a connection for every request it has waiting, and a
+// moment's wait at 15,000 requests a second needs a few thousand of them.
 const MAX_CONNECTIONS = Math.max(1, setting('LOAD_MAX_CONNECTIONS', 4096));
 const SERVER_NODE_ARGS = list('LOAD_SERVER_NODE_ARGS', '').flatMap((entry) => entry.split(' '));
+
+/** The upload day the README describes, for the run with the default settings: 60 requests a
+ * phone, 24,000 in all. */
+const DEFAULTS_DAY: DayShape = {
+  devices: setting('LOAD_DEFAULT_DEVICES', 400),
+  observations: 50,
+  photographNotes: 8,
+  plainNotes: 2,
+  photographLane: true,
+};
 
 /** The targets the figures are measured against. */
 const TARGETS = {
@@ -99,7 +112,7 @@ const TARGETS = {
     0.5: { observation: 20, 'photograph note': 100 },
     0.75: { observation: 100, 'photograph note': 250 },
   } as Record<number, Record<RateKind, number>>,
-  dayP99: { sqlite: 1000, 4: 300 } as Record<string, number>,
+  dayP99: { sqlite: 1000, 4: 300, defaults: 1000 } as Record<string, number>,
   scaling: 2.5,
 };
 
@@ -197,6 +210,10 @@ interface Instance {
   readonly child: ChildProcess;
 }
 
+/** The settings of an instance under load: the bench's threads and cap, unless `defaults`. */
+const loadSettings = (defaults: boolean): Record<string, string> =>
+  defaults ? {} : { THREADS: String(THREADS), MAX_CONNECTIONS: String(MAX_CONNECTIONS) };
+
 /** One server instance: server/main.ts in a child process, on a port of its own choosing. */
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const child = spawnNode(
@@ -210,8 +227,6 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
         PORT: '0',
         HOST: '127.0.0.1',
         LOG: '',
-        THREADS: String(THREADS),
-        MAX_CONNECTIONS: String(MAX_CONNECTIONS),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -356,7 +371,27 @@ function latencyFigures(label: string, sorted: Float64Array, p99Target: string):
   figure(`${label}: max latency`, sorted[sorted.length - 1] ?? Number.NaN, 'ms', 'no target');
 }
 
+/** What the phones of an upload day send. */
+interface DayShape {
+  readonly devices: number;
+  readonly observations: number;
+  readonly photographNotes: number;
+  readonly plainNotes: number;
+  /** Photographs one at a time beside four records, as the app sends them; otherwise four
+   * requests of any kind. */
+  readonly photographLane: boolean;
+}
+
+const BENCH_DAY: DayShape = {
+  devices: DEVICES,
+  observations: OBSERVATIONS,
+  photographNotes: PHOTOGRAPH_NOTES,
+  plainNotes: PLAIN_NOTES,
+  photographLane: false,
+};
+
 interface DayResult {
+  readonly shape: DayShape;
   readonly requestsPerSecond: number;
   readonly photographNoteIds: readonly number[];
 }
@@ -368,20 +403,22 @@ async function uploadDay(
   key: string,
   instances: readonly Instance[],
   picture: Uint8Array,
+  shape: DayShape = BENCH_DAY,
 ): Promise<DayResult> {
   const plans = Array.from(
     { length: CLIENT_PROCESSES },
     (_, worker): LoadPlan => ({
-      devices: Array.from({ length: DEVICES }, (_, device) => device).filter(
+      devices: Array.from({ length: shape.devices }, (_, device) => device).filter(
         (device) => device % CLIENT_PROCESSES === worker,
       ),
-      observations: OBSERVATIONS,
-      photographNotes: PHOTOGRAPH_NOTES,
-      plainNotes: PLAIN_NOTES,
+      observations: shape.observations,
+      photographNotes: shape.photographNotes,
+      plainNotes: shape.plainNotes,
       retryShare: RETRY_SHARE,
       bases: instances.map((instance) => instance.base),
       photograph: picture,
       seed: 20261223,
+      photographLane: shape.photographLane,
     }),
   );
   const { outcomes, startAt, watch } = await runClients<LoadPlan, LoadOutcome, CpuWatch>(
@@ -392,6 +429,7 @@ async function uploadDay(
   const seconds = (Math.max(...outcomes.map((o) => o.finishedAt)) - startAt) / 1000;
   const all = joined(REQUEST_KINDS.flatMap((kind) => outcomes.map((o) => o.latencies[kind])));
   const errors = outcomes.reduce((sum, o) => sum + o.errors, 0);
+  const refused = outcomes.reduce((sum, o) => sum + o.refused, 0);
   const lostReplies = outcomes.reduce((sum, o) => sum + o.lost, 0);
   const requestsPerSecond = all.length / seconds;
   const day = `${label}, upload day`;
@@ -399,9 +437,15 @@ async function uploadDay(
     `${day}: requests per second`,
     requestsPerSecond,
     'req/s',
-    `${DEVICES * IN_FLIGHT} in flight; ${all.length} answered in ${seconds.toFixed(1)} s from the first request, ${lostReplies} replies lost and sent again, ${errors} errors`,
+    `${shape.devices * (IN_FLIGHT + (shape.photographLane ? 1 : 0))} in flight; ${all.length} answered in ${seconds.toFixed(1)} s from the first request, ${lostReplies} replies lost and sent again, ${errors} errors`,
   );
   latencyFigures(day, all, atMost(TARGETS.dayP99[key], 'ms'));
+  figure(
+    `${day}: connections refused`,
+    refused,
+    'connections',
+    'target: 0; refused, reset or hung up before an answer, cuts made on purpose aside',
+  );
   for (const kind of REQUEST_KINDS) {
     const sorted = joined(outcomes.map((o) => o.latencies[kind]));
     figure(`${day}, ${kind}: p99 latency`, percentile(sorted, 0.99), 'ms', 'no target');
@@ -423,7 +467,11 @@ async function uploadDay(
     day,
     outcomes.map((o) => o.cost),
   );
-  return { requestsPerSecond, photographNoteIds: outcomes.flatMap((o) => o.photographNoteIds) };
+  return {
+    shape,
+    requestsPerSecond,
+    photographNoteIds: outcomes.flatMap((o) => o.photographNoteIds),
+  };
 }
 
 /** Device numbers of the rate runs, far from the upload day's. */
@@ -565,6 +613,7 @@ async function checkStored(
 ) {
   const devices = new Map((await storage.summary()).devices.map((entry) => [entry.device, entry]));
   if (day) {
+    const { devices: DEVICES, observations: OBSERVATIONS, photographNotes, plainNotes } = day.shape;
     const ours = new Set(Array.from({ length: DEVICES }, (_, device) => deviceName(device)));
     // Observations: unique by device and code among the stored rows.
     const keys = new Map<string, number>();
@@ -600,8 +649,8 @@ async function checkStored(
       }
       line(kind, held, DEVICES * each, lost, duplicated);
     };
-    noteLine('notes', PHOTOGRAPH_NOTES + PLAIN_NOTES, (entry) => entry.notes);
-    noteLine('photographs', PHOTOGRAPH_NOTES, (entry) => entry.photographs);
+    noteLine('notes', photographNotes + plainNotes, (entry) => entry.notes);
+    noteLine('photographs', photographNotes, (entry) => entry.photographs);
     let intact = 0;
     for (const id of day.photographNoteIds) {
       const stored = await storage.readPhotograph(id);
@@ -629,12 +678,38 @@ async function checkStored(
   }
 }
 
+/** The upload day the README describes, on one instance with the settings `npm start` gives. */
+async function defaultsDay(place: Place, picture: Uint8Array): Promise<void> {
+  const label = 'load, SQLite × 1 with the default settings';
+  const { devices, observations, photographNotes, plainNotes } = DEFAULTS_DAY;
+  console.log(
+    `${label}: upload day of ${devices} devices × ${observations} observations, ${photographNotes} notes with a photograph and ${plainNotes} without, four records and a photograph in flight per device, all starting at once; the server's default threads and cap on connections`,
+  );
+  answeredByDevice.clear();
+  const instance = await startInstance({ ...place.env, ...loadSettings(true) });
+  try {
+    await warmUp(instance.base);
+    const day = await uploadDay(label, place, 'defaults', [instance], picture, DEFAULTS_DAY);
+    await stopInstance(instance.child);
+    const storage = await place.open();
+    try {
+      await checkStored(label, storage, day, picture);
+    } finally {
+      await storage.close();
+    }
+  } finally {
+    await stopInstance(instance.child);
+  }
+}
+
 async function runConfiguration(place: Place, instances: number, picture: Uint8Array) {
   const label = `load, ${place.name} × ${instances}`;
   const key = place.key(instances);
   answeredByDevice.clear();
   const started = await Promise.all(
-    Array.from({ length: instances }, () => startInstance(place.env)),
+    Array.from({ length: instances }, () =>
+      startInstance({ ...place.env, ...loadSettings(false) }),
+    ),
   );
   try {
     await Promise.all(started.map((instance) => warmUp(instance.base)));
@@ -701,7 +776,15 @@ export default async function networkLoad(): Promise<void> {
   console.log(
     `load: upload day of ${DEVICES} devices × ${OBSERVATIONS} observations, ${PHOTOGRAPH_NOTES} notes with a ${PHOTOGRAPH_BYTES / 1000} kB photograph and ${PLAIN_NOTES} without (${requests} requests), ${IN_FLIGHT} in flight per device, ${RETRY_SHARE * 100} % of replies lost and sent again; runs of one kind ${SECONDS} s each, the open loop's after ${OPEN_LOOP_UNTIMED_MS} ms sent untimed; ${THREADS} threads taking requests in each instance, at most ${MAX_CONNECTIONS} connections open; ${CORES} cores, ${load()}`,
   );
-  if (CONFIGURATIONS.includes('sqlite')) {
+  if (RUNS.has('defaults')) {
+    const sqlite = sqlitePlace();
+    try {
+      await defaultsDay(sqlite, picture);
+    } finally {
+      await sqlite.remove();
+    }
+  }
+  if (CONFIGURATIONS.includes('sqlite') && (RUNS.has('day') || RUNS.has('rate'))) {
     const sqlite = sqlitePlace();
     try {
       await runConfiguration(sqlite, 1, picture);
@@ -710,7 +793,7 @@ export default async function networkLoad(): Promise<void> {
     }
   }
   const instanceCounts = CONFIGURATIONS.filter((name) => name !== 'sqlite').map(Number);
-  if (instanceCounts.length === 0) return;
+  if (instanceCounts.length === 0 || !(RUNS.has('day') || RUNS.has('rate'))) return;
   // Durable commits, as a network's server would run and as the SQLite storage does.
   const cluster = await startPgCluster(bin, {
     durable: process.env.LOAD_FSYNC !== '0',

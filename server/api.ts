@@ -162,7 +162,12 @@ export async function registerApi(
     return { stored: 'note', id: saved.id };
   });
 
-  const photographRoute = { bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT, onRequest: gate.credentialCheck };
+  // A photograph may take minutes on a weak link: its body is held to keep making progress.
+  const photographRoute = {
+    bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT,
+    onRequest: gate.credentialCheck,
+    config: { watchBodyProgress: true },
+  };
   app.post(`${API_PATH}/do_upload`, photographRoute, async (request, reply) => {
     const { fields, bytes } = photographUpload(request);
     const members = checked(checkFormFields(PHOTOGRAPH_FIELDS, fields));

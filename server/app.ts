@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from 'fastify';
 import { isServerPath, SERVER_PATH_PREFIXES } from '../www/js/core/server-paths.ts';
-import { acceptThroughExtraHandles, extraConnectionsClosed } from './accept-handles.ts';
 import { registerApi } from './api.ts';
 import {
   applyClientLimits,
@@ -40,8 +39,6 @@ export interface AppOptions {
   readonly uploadOrigin?: string | null;
   /** The map tiles of the coordinators' page; without them its map has a plain ground. */
   readonly tiles?: TileSource | null | undefined;
-  /** Handles that take new connections besides the server's own, once it listens. */
-  readonly extraAcceptHandles?: number;
   /** The open connections, counted against the cap with the other threads taking requests. */
   readonly openConnections?: Int32Array;
   /** Who may upload: anyone (the default) or only enrolled phones. */
@@ -74,7 +71,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       : Fastify({ ...common, http: timeouts })
   ) as FastifyInstance;
   applyClientLimits(app, limits, options.openConnections);
-  acceptThroughExtraHandles(app, options.extraAcceptHandles ?? 0);
   // Once the app has been opened, its service worker answers every navigation outside these
   // paths with the app's page: a route there would never be reached from that browser.
   app.addHook('onRoute', ({ url }) => {
@@ -86,10 +82,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (!options.storage && !options.dataDir)
     throw new Error('buildApp needs a dataDir or a storage');
   const storage = options.storage ?? openSqliteStorage(options.dataDir as string);
-  app.addHook('onClose', async () => {
-    await extraConnectionsClosed(app);
-    await storage.close();
-  });
+  app.addHook('onClose', () => storage.close());
   registerSecurityHeaders(
     app,
     options.uploadOrigin ? { 'connect-src': [options.uploadOrigin] } : {},

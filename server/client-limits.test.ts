@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { notePayload, photographFields } from '../www/js/core/upload-payloads.ts';
 import { buildApp } from './app.ts';
-import { type ClientLimits, connectionCount } from './client-limits.ts';
+import type { ClientLimits } from './client-limits.ts';
+import { connectionCount } from './connection-cap.ts';
 
 // Small figures, so that the test takes a second or two; the defaults are the same rules.
 const LIMITS: ClientLimits = {
@@ -78,12 +79,17 @@ function rawClient(
 }
 
 let app: FastifyInstance | undefined;
+let openConnections: Int32Array = connectionCount();
+const openCount = () => openConnections;
+const later = <T>(ms: number, value: T) =>
+  new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
 let dataDir: string | undefined;
 const clients: RawClient[] = [];
 
-async function start(limits: ClientLimits, extraAcceptHandles = 0): Promise<number> {
+async function start(limits: ClientLimits): Promise<number> {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-limits-'));
-  app = await buildApp({ staticDir: false, dataDir, clientLimits: limits, extraAcceptHandles });
+  openConnections = connectionCount();
+  app = await buildApp({ staticDir: false, dataDir, clientLimits: limits, openConnections });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as net.AddressInfo).port;
 }
@@ -98,6 +104,10 @@ const formHead = (length: number) =>
   'POST /api/Mobile/save_note HTTP/1.1\r\nHost: localhost\r\n' +
   `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
 
+const photographHead = (length: number) =>
+  'POST /api/Mobile/do_upload HTTP/1.1\r\nHost: localhost\r\n' +
+  `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n`;
+
 function uploadPhotograph(port: number, Id: number): Promise<Response> {
   const form = new FormData();
   for (const [name, value] of photographFields(noteRow(Id), sender)) form.append(name, value);
@@ -110,8 +120,9 @@ describe('slow clients', () => {
     timeout: 20_000,
   }, async () => {
     const port = await start(LIMITS);
+    // The photograph's route is the one whose body is held to make progress.
     const slowBodies = Array.from({ length: 20 }, () =>
-      rawClient(port, formHead(100_000), { text: 'a', everyMs: 50 }),
+      rawClient(port, photographHead(100_000), { text: 'a', everyMs: 50 }),
     );
     const slowHeaders = [
       rawClient(port, ''),
@@ -141,34 +152,79 @@ describe('slow clients', () => {
     await expect.poll(() => steady.received(), { timeout: 10_000 }).toMatch(/^HTTP\/1\.1 200 /);
   });
 
-  // Connections may come in through the server's own listening handle or through its extra
-  // ones: the cap counts them all.
+  // One client holding the cap with connections that send nothing must not lock the phones out.
+  it('displaces idle connections at the cap, longest idle first, so that uploads are stored', async () => {
+    const port = await start({ ...LIMITS, headersTimeoutMs: 10_000, maxConnections: 4 });
+    const idle = Array.from({ length: 4 }, () => rawClient(port, ''));
+    clients.push(...idle);
+    await expect.poll(() => Atomics.load(openCount(), 0)).toBe(4);
+    for (let Id = 1; Id <= 3; Id++) expect((await uploadPhotograph(port, Id)).status).toBe(200);
+    const closed = await Promise.all(
+      idle.map((client) => Promise.race([client.closed.then(() => true), later(200, false)])),
+    );
+    // Uploads may share a kept-alive connection: each new one displaced the longest idle.
+    const displaced = closed.filter(Boolean).length;
+    expect(displaced).toBeGreaterThan(0);
+    expect(closed).toEqual(closed.map((_, index) => index < displaced));
+    const summary = (await (await fetch(`http://127.0.0.1:${port}/api/Mobile/summary`)).json()) as {
+      notes: number;
+    };
+    expect(summary.notes).toBe(3);
+  });
+
+  it('keeps a new connection waiting while every open one is working, and answers it after', async () => {
+    const port = await start({ ...LIMITS, headersTimeoutMs: 10_000, maxConnections: 2 });
+    const body = new URLSearchParams({ data: notePayload(noteRow(7), sender) }).toString();
+    // Two requests in progress, their bodies held back.
+    const working = [0, 1].map(() => rawClient(port, formHead(body.length)));
+    clients.push(...working);
+    await expect.poll(() => Atomics.load(openCount(), 0)).toBe(2);
+    const waiting = rawClient(port, 'GET /api/Mobile/summary HTTP/1.1\r\nHost: l\r\n\r\n');
+    clients.push(waiting);
+    await later(300, undefined);
+    expect(waiting.received()).toBe('');
+    working[0]?.write(`${body.slice(0, -1)}`);
+    working[0]?.stop();
+    await expect.poll(() => waiting.received()).toMatch(/^HTTP\/1\.1 200 /);
+    working[1]?.write(body);
+    await expect.poll(() => working[1]?.received()).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  // A form is a kilobyte or so: only the photograph's body is held to make progress.
+  it('lets a form body pause beyond the progress time', async () => {
+    const port = await start(LIMITS);
+    const body = new URLSearchParams({ data: notePayload(noteRow(9), sender) }).toString();
+    const client = rawClient(port, formHead(body.length) + body.slice(0, 100));
+    clients.push(client);
+    await later(LIMITS.bodyProgressTimeoutMs * 3, undefined);
+    client.write(body.slice(100));
+    await expect.poll(() => client.received()).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  // A refusal answered before the body is read must leave the connection able to carry the next.
   it.each([
-    { handles: 'its own listening handle', extra: 0 },
-    { handles: 'three extra handles', extra: 3 },
+    { route: 'the photograph upload', path: 'do_upload' },
+    { route: 'a form', path: 'save_note' },
   ])(
-    'closes a connection beyond the cap at once, and takes new ones as others close, through $handles',
-    async ({ extra }) => {
-      const port = await start({ ...LIMITS, headersTimeoutMs: 10_000, maxConnections: 3 }, extra);
-      let open = 0;
-      app?.server.on('connection', (socket: net.Socket) => {
-        open++;
-        socket.once('close', () => open--);
-      });
-      const held = Array.from({ length: 3 }, () => rawClient(port, 'GET /api/Mobile/sum'));
-      clients.push(...held);
-      await expect.poll(() => open).toBe(3);
-      const refused = rawClient(port, 'GET /api/Mobile/summary HTTP/1.1\r\nHost: l\r\n\r\n');
-      clients.push(refused);
-      expect(await refused.closed).toBe('');
-      for (const client of held) client.stop();
-      await expect.poll(() => open).toBe(0);
-      expect((await fetch(`http://127.0.0.1:${port}/api/Mobile/summary`)).status).toBe(200);
+    'answers the next request on a connection after refusing a body on $route',
+    async ({ path: route }) => {
+      const port = await start(LIMITS);
+      const refused = 'x'.repeat(300_000);
+      const sound = new URLSearchParams({ data: notePayload(noteRow(8), sender) }).toString();
+      const client = rawClient(
+        port,
+        `POST /api/Mobile/${route} HTTP/1.1\r\nHost: l\r\nContent-Type: application/octet-stream\r\n` +
+          `Content-Length: ${refused.length}\r\n\r\n${refused}${formHead(sound.length)}${sound}`,
+      );
+      clients.push(client);
+      await expect
+        .poll(() => client.received(), { timeout: 5000 })
+        .toMatch(/^HTTP\/1\.1 415 [\s\S]*HTTP\/1\.1 200 /);
     },
   );
 
   // Each thread taking requests runs an app of its own; they count their connections together.
-  it('counts the connections of apps sharing one count against one cap', async () => {
+  it('displaces an idle connection of another app sharing the count', async () => {
     const openConnections = connectionCount();
     const limits = { ...LIMITS, headersTimeoutMs: 10_000, maxConnections: 3 };
     dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-limits-'));
@@ -187,15 +243,14 @@ describe('slow clients', () => {
           return (each.server.address() as net.AddressInfo).port;
         }),
       )) as [number, number];
-      const held = [first, first, second].map((port) => rawClient(port, 'GET /api/Mobile/sum'));
+      // The first holds every place with idle connections; the second has none to displace.
+      const held = [first, first, first].map((port) => rawClient(port, 'GET /api/Mobile/sum'));
       clients.push(...held);
       await expect.poll(() => Atomics.load(openConnections, 0)).toBe(3);
-      const refused = rawClient(second, 'GET /api/Mobile/summary HTTP/1.1\r\nHost: l\r\n\r\n');
-      clients.push(refused);
-      expect(await refused.closed).toBe('');
-      for (const client of held) client.stop();
-      await expect.poll(() => Atomics.load(openConnections, 0)).toBe(0);
-      expect((await fetch(`http://127.0.0.1:${second}/api/Mobile/summary`)).status).toBe(200);
+      const reply = await fetch(`http://127.0.0.1:${second}/api/Mobile/summary`);
+      expect(reply.status).toBe(200);
+      expect(await held[0]?.closed).toBe('');
+      expect(Atomics.load(openConnections, 0)).toBe(3);
     } finally {
       await other.close();
       rmSync(otherDir, { recursive: true, force: true });

@@ -1,8 +1,7 @@
 import type { AddressInfo } from 'node:net';
-import { EXTRA_ACCEPT_HANDLES, extraHandlesReady } from './accept-handles.ts';
 import { buildApp } from './app.ts';
-import { connectionCount } from './client-limits.ts';
-import { takeRequestsInThreads } from './request-threads.ts';
+import { connectionCount } from './connection-cap.ts';
+import { listenOptions, takeRequestsInThreads } from './request-threads.ts';
 import {
   addressesToOpen,
   appOptionsFrom,
@@ -24,15 +23,20 @@ try {
 
 const storage = await openStorage(settings);
 const openConnections = connectionCount();
-const options = { ...appOptionsFrom(settings), extraAcceptHandles: EXTRA_ACCEPT_HANDLES };
+const options = appOptionsFrom(settings);
 const app = await buildApp({ ...options, storage, openConnections });
+const place = { host: settings.host, backlog: settings.backlog };
 const threads = takeRequestsInThreads(app, settings.threads - 1, {
   app: options,
   storage: () => threadStorage(settings, storage),
   openConnections,
+  listen: place,
 });
-await app.listen({ port: settings.port, host: settings.host });
-await extraHandlesReady(app);
+// Each thread listens on a socket of its own on this port (`reusePort`) with a deep queue. Linux
+// resets what waits in a socket's queue when it closes, unless net.ipv4.tcp_migrate_req is 1 and
+// another socket on the port is left to take it: so on a stop the other threads close theirs
+// before this one (see request-threads.ts).
+await app.listen(listenOptions(place, settings.port));
 await threads.ready;
 const { port } = app.server.address() as AddressInfo;
 console.log('Tramonta is running. Open it at:');

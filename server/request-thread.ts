@@ -1,23 +1,43 @@
 // One more thread taking the server's requests (see request-threads.ts): the same app with the
-// same options, listening on its own copy of the socket, until the main thread asks it to close.
+// same options, listening on a socket of its own on the server's port, until the main thread
+// asks it to close.
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from './app.ts';
 import { openPgStorage } from './pg-storage.ts';
-import type { RequestThreadData, RequestThreadMessage } from './request-threads.ts';
+import {
+  listenOptions,
+  type RequestThreadData,
+  type RequestThreadMessage,
+} from './request-threads.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 
 if (!parentPort) throw new Error('A request thread runs only as a worker thread');
 const main = parentPort;
-const { fd, app: options, storage: place, openConnections } = workerData as RequestThreadData;
+const {
+  port,
+  listen,
+  app: options,
+  storage: place,
+  openConnections,
+} = workerData as RequestThreadData;
 const storage =
   place.kind === 'sqlite'
     ? openSqliteStorage(place.dataDir, { writer: place.writer })
     : await openPgStorage(place.url);
 const app = await buildApp({ ...options, storage, openConnections });
 await app.ready();
-app.server.listen({ fd }, () => main.postMessage('listening' satisfies RequestThreadMessage));
+await app.listen(listenOptions(listen, port));
+const say = (message: RequestThreadMessage) => main.postMessage(message);
+say('listening');
 main.on('message', (message: unknown) => {
   if (message !== 'close') return;
-  // Its requests finish, then its storage closes; the thread then has nothing left to do.
-  void app.close().then(() => process.exit(0));
+  // Its socket closes at once, then its requests finish, then its storage closes; the thread
+  // then has nothing left to do.
+  const closed = app.close();
+  const untilNotListening = () => {
+    if (app.server.listening) setImmediate(untilNotListening);
+    else say('not listening');
+  };
+  untilNotListening();
+  void closed.then(() => process.exit(0));
 });

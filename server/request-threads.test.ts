@@ -1,11 +1,13 @@
+import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoredRow } from '../www/js/core/tables.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
-import { connectionCount } from './client-limits.ts';
-import { takeRequestsInThreads } from './request-threads.ts';
+import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
+import { connectionCount } from './connection-cap.ts';
+import { listenOptions, takeRequestsInThreads } from './request-threads.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import { EVERYTHING, type Storage } from './storage.ts';
 import { threadStorage } from './storage-choice.ts';
@@ -100,22 +102,25 @@ afterEach(async () => {
   cleanups = [];
 });
 
-async function serve(backend: Backend, threads: number) {
+async function serve(backend: Backend, threads: number, clientLimits?: ClientLimits) {
   const place: StoragePlace = await backend.place();
   cleanups.push(() => place.remove());
   const storage: Storage = await place.open();
   const openConnections = connectionCount();
-  const app = await buildApp({ staticDir: false, storage, openConnections });
+  const limits = clientLimits ? { clientLimits } : {};
+  const app = await buildApp({ staticDir: false, storage, openConnections, ...limits });
+  const listening = { host: '127.0.0.1', backlog: 4096 };
   const settings =
     backend.name === 'SQLite'
       ? { databaseUrl: null, dataDir: place.address }
       : { databaseUrl: place.address, dataDir: '' };
   const started = takeRequestsInThreads(app, threads, {
-    app: { staticDir: false },
+    app: { staticDir: false, ...limits },
     storage: () => threadStorage(settings, storage),
     openConnections,
+    listen: listening,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen(listenOptions(listening, 0));
   expect(await started.ready).toBe(threads);
   let closed = false;
   cleanups.push(async () => {
@@ -126,20 +131,22 @@ async function serve(backend: Backend, threads: number) {
     await app.close();
   };
   const port = (app.server.address() as { port: number }).port;
-  return { place, port, close };
+  return { place, port, close, openConnections };
 }
 
 const codes = (count: number, prefix: string) =>
   Array.from({ length: count }, (_, index) => `${prefix}-${index}`);
 
-// Requests are taken by further threads running the same app on copies of the listening socket.
-// Holding the main thread shows that they answer and store without it.
+// Requests are taken by further threads running the same app, each on a socket of its own on one
+// port; the kernel shares new connections between the sockets. Holding the main thread shows that
+// the others answer and store without it.
 describe.each(backends())('taking requests in threads on $name', (backend) => {
   it('answers and stores requests while the main thread is held', async () => {
     const { place, port, close } = await serve(backend, 2);
     const client = startClient(port, codes(12, 'held'), true);
-    // Not a sleep: the test's thread waits on the client's count of replies, up to a limit.
-    const answeredWhileHeld = holdUntil(client.progress, 2, 12, 20_000);
+    // Not a sleep: the test's thread waits on the client's count of replies, up to a limit. The
+    // connections the kernel gave the main thread's socket wait for it.
+    const answeredWhileHeld = holdUntil(client.progress, 2, 1, 20_000);
     await client.done;
     expect(answeredWhileHeld).toBe(true);
     expect([...client.statuses]).toEqual(Array(12).fill(200));
@@ -152,8 +159,8 @@ describe.each(backends())('taking requests in threads on $name', (backend) => {
   it('lets the threads finish the requests they hold before the storage closes', async () => {
     const { place, port, close } = await serve(backend, 2);
     const client = startClient(port, codes(6, 'stopping'), false);
-    // Every request read by a thread, its body still to come, while the main thread is held.
-    expect(holdUntil(client.progress, 0, 6, 20_000)).toBe(true);
+    // Every request read by one of the threads, its body still to come.
+    await expect.poll(() => Atomics.load(client.progress, 0), { timeout: 20_000 }).toBe(6);
     const stopping = close();
     Atomics.store(client.progress, 1, 1);
     await client.done;
@@ -161,6 +168,28 @@ describe.each(backends())('taking requests in threads on $name', (backend) => {
     expect([...client.statuses]).toEqual(Array(6).fill(200));
     const reopened = await place.open();
     expect((await reopened.summary()).observations).toBe(6);
+    await reopened.close();
+  });
+});
+
+// The cap is one count across the threads; a thread at the cap with no idle connection of its own
+// has one of another thread's closed for it.
+describe('capping connections across threads', () => {
+  it('stores uploads while idle connections hold the cap in every thread', async () => {
+    const backend = backends()[0];
+    if (!backend) throw new Error('No SQLite backend');
+    const limits = { ...DEFAULT_CLIENT_LIMITS, maxConnections: 8 };
+    const { place, port, close, openConnections } = await serve(backend, 2, limits);
+    const idle = Array.from({ length: 8 }, () => net.connect(port, '127.0.0.1'));
+    for (const socket of idle) socket.on('error', () => undefined);
+    await expect.poll(() => Atomics.load(openConnections, 0)).toBe(8);
+    const client = startClient(port, codes(12, 'capped'), true);
+    await client.done;
+    expect([...client.statuses]).toEqual(Array(12).fill(200));
+    for (const socket of idle) socket.destroy();
+    await close();
+    const reopened = await place.open();
+    expect((await reopened.summary()).observations).toBe(12);
     await reopened.close();
   });
 });

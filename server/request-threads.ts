@@ -1,13 +1,14 @@
 // Requests taken in more than one thread. On an upload day the main thread's own work (HTTP,
 // routing, checking each payload, replying) is what limits the server, so further threads each
-// run the same app on a copy of the listening socket (see accept-handles.ts), and the kernel
-// hands each new connection to whichever thread takes it first. They share the main thread's
-// storage where it is in this process (the embedded storage's one writer), open their own where
-// it is a server (PostgreSQL), and count open connections against one cap.
+// run the same app, each on a listening socket of its own on the same port (`reusePort`), and
+// the kernel shares the new connections out between them. They share the main thread's storage
+// where it is in this process (the embedded storage's one writer), open their own where it is a
+// server (PostgreSQL), and count open connections against one cap.
+import type { AddressInfo } from 'node:net';
 import { type MessagePort, Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
-import { socketCopies } from './accept-handles.ts';
 import type { AppOptions } from './app.ts';
+import { beforeListenerCloses } from './connection-cap.ts';
 
 /** Where a request thread stores: through the embedded storage's one writer, or in PostgreSQL
  * through a pool of its own. */
@@ -19,17 +20,28 @@ export type ThreadStorage =
  * passed between threads. */
 export type ThreadAppOptions = Omit<AppOptions, 'storage' | 'openConnections' | 'dataDir'>;
 
+/** Where every thread taking requests listens, each on a socket of its own. */
+export interface ListenPlace {
+  readonly host: string;
+  /** The kernel's queue of new connections for each socket. */
+  readonly backlog: number;
+}
+
+/** The options each thread listens with: sockets sharing one port, each with a deep queue. */
+export const listenOptions = (place: ListenPlace, port: number) =>
+  ({ port, host: place.host, backlog: place.backlog, reusePort: true }) as const;
+
 /** What a request thread is started with. */
 export interface RequestThreadData {
-  /** The descriptor of its copy of the listening socket. */
-  readonly fd: number;
+  readonly port: number;
+  readonly listen: ListenPlace;
   readonly app: ThreadAppOptions;
   readonly storage: ThreadStorage;
   readonly openConnections: Int32Array;
 }
 
-/** What a request thread says to the main thread. */
-export type RequestThreadMessage = 'listening';
+/** What a request thread says to the main thread: it listens; it has stopped listening. */
+export type RequestThreadMessage = 'listening' | 'not listening';
 
 const BOOT = new URL('./request-thread-boot.mjs', import.meta.url);
 
@@ -38,6 +50,17 @@ interface RequestThread {
   /** Settles once the thread has ended, however it ended. */
   readonly ended: Promise<void>;
 }
+
+/** Settles once the thread has closed its listening socket (or ended). */
+const notListening = (thread: RequestThread): Promise<void> =>
+  Promise.race([
+    thread.ended,
+    new Promise<void>((resolve) =>
+      thread.worker.on('message', (message: RequestThreadMessage) => {
+        if (message === 'not listening') resolve();
+      }),
+    ),
+  ]);
 
 /** Starts a thread and settles once it listens, or fails with why it could not; once started,
  * what stops it is said through `failed`. */
@@ -70,8 +93,9 @@ function stopThread(thread: RequestThread): void {
 }
 
 /**
- * Once `app` listens, starts `count` more threads taking its requests; when it closes they stop
- * taking connections with it, and finish the requests they hold before it closes its storage.
+ * Once `app` listens, starts `count` more threads taking its requests on its port; when it
+ * closes they stop taking connections before it does (see the stop below), and finish the
+ * requests they hold before it closes its storage.
  * A thread that fails to start is logged, and the server goes on with the others: `ready` tells
  * how many took requests.
  */
@@ -83,6 +107,7 @@ export function takeRequestsInThreads(
     /** Where each new thread stores. */
     storage(): ThreadStorage;
     readonly openConnections: Int32Array;
+    readonly listen: ListenPlace;
   },
 ): { readonly ready: Promise<number> } {
   if (count <= 0) return { ready: Promise.resolve(0) };
@@ -91,22 +116,16 @@ export function takeRequestsInThreads(
   const ready = new Promise<number>((resolve) => {
     started = resolve;
   });
-  // Handles stay referenced for as long as the process lives: each thread owns the descriptor
-  // its handle holds, and a handle collected here must never close it under the thread.
-  const handles: unknown[] = [];
   let closing = false;
   app.addHook('onListen', async () => {
-    const copies = await socketCopies(app.server, count).catch((error: Error) => {
-      app.log.warn(`No request threads: ${error.message}`);
-      return [];
-    });
-    handles.push(...copies);
+    const { port } = app.server.address() as AddressInfo;
     const outcomes = await Promise.allSettled(
-      copies.map((copy) =>
+      Array.from({ length: count }, () =>
         startThread(
           {
-            fd: copy.fd,
-            app: { ...shared.app, extraAcceptHandles: 0 },
+            port,
+            listen: shared.listen,
+            app: shared.app,
             storage: shared.storage(),
             openConnections: shared.openConnections,
           },
@@ -122,12 +141,17 @@ export function takeRequestsInThreads(
     started(threads.length);
     if (closing) threads.forEach(stopThread);
   });
-  // Every thread stops taking connections as the main thread does, and finishes what it holds
-  // meanwhile; the app's storage closes only once they all have ended (this hook runs before
-  // the app's own, as Fastify runs them last registered first).
-  app.addHook('preClose', async () => {
+  // Linux resets the connections waiting in a listening socket's queue when it closes, unless
+  // net.ipv4.tcp_migrate_req is 1: then it moves them to another socket on the same port, if one
+  // is left. So the threads close theirs first and the main thread's stays open, taking new
+  // connections, until they have; each thread then finishes what it holds. The app's storage
+  // closes only once they all have ended (this hook runs before the app's own, as Fastify runs
+  // them last registered first).
+  beforeListenerCloses(app.server, async () => {
     closing = true;
+    const closed = threads.map(notListening);
     threads.forEach(stopThread);
+    await Promise.all(closed);
   });
   app.addHook('onClose', async () => {
     await Promise.all(threads.map((thread) => thread.ended));

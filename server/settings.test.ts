@@ -44,6 +44,7 @@ describe('server settings', () => {
       threads: 1,
       uploads: 'open',
       sessionIdleMs: 8 * 60 * 60 * 1000,
+      backlog: 4096,
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -90,6 +91,7 @@ describe('server settings', () => {
     expect(readServerSettings({ THREADS: '4' }).threads).toBe(4);
     expect(readServerSettings({ UPLOADS: 'enrolled' }).uploads).toBe('enrolled');
     expect(readServerSettings({ SESSION_IDLE_HOURS: '2' }).sessionIdleMs).toBe(2 * 60 * 60 * 1000);
+    expect(readServerSettings({ BACKLOG: '1024' }).backlog).toBe(1024);
     expect(
       readServerSettings({
         TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
@@ -172,6 +174,11 @@ describe('server settings', () => {
       name: 'a cap that is not a number',
       env: () => ({ MAX_CONNECTIONS: 'many' }),
       message: /^MAX_CONNECTIONS must be a whole number/,
+    },
+    {
+      name: 'a listen queue of none',
+      env: () => ({ BACKLOG: '0' }),
+      message: /^BACKLOG must be a whole number of at least 1, not "0"/,
     },
   ])('refuses $name, naming the setting', ({ env, message }) => {
     expect(() => readServerSettings(env())).toThrow(message);

@@ -38,7 +38,13 @@ export interface ServerSettings {
   readonly uploads: UploadsMode;
   /** How long a coordinator's session lasts unused. */
   readonly sessionIdleMs: number;
+  /** The kernel's queue of new connections waiting to be taken, for each thread's socket. */
+  readonly backlog: number;
 }
+
+/** Deep enough for an upload day's phones all opening their connections at once (about 2,000);
+ * Linux holds it to net.core.somaxconn (4096 since Linux 5.4). */
+export const DEFAULT_BACKLOG = 4096;
 
 /** A setting that keeps the server from starting; the message names the setting. */
 export class SettingsError extends Error {}
@@ -167,6 +173,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     threads: readCount('THREADS', env.THREADS, 1),
     uploads: readUploads(env.UPLOADS),
     sessionIdleMs: readCount('SESSION_IDLE_HOURS', env.SESSION_IDLE_HOURS, 8) * 60 * 60 * 1000,
+    backlog: readCount('BACKLOG', env.BACKLOG, DEFAULT_BACKLOG),
   };
 }
 
