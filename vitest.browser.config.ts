@@ -5,11 +5,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     // The coordinators' tests run on PostgreSQL too, where it is installed.
-    globalSetup: [
-      'test/data-folder-guard.ts',
-      'test/global-setup.ts',
-      'server/testing/pg-setup.ts',
-    ],
+    globalSetup: ['test/data-folder-guard.ts', 'test/global-setup.ts', 'test/server/pg-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // A poll waits for what the app completes later. Vitest gives up after 1 s by default,

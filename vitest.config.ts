@@ -1,5 +1,5 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
-import { findPostgresBin } from './server/testing/pg-cluster.ts';
+import { findPostgresBin } from './test/server/pg-cluster.ts';
 
 const serverTestsOnPostgres: TestProjectInlineConfiguration = {
   extends: true,
@@ -16,7 +16,7 @@ const serverTestsOnPostgres: TestProjectInlineConfiguration = {
 export default defineConfig({
   test: {
     environment: 'node',
-    globalSetup: ['test/data-folder-guard.ts', 'server/testing/pg-setup.ts'],
+    globalSetup: ['test/data-folder-guard.ts', 'test/server/pg-setup.ts'],
     env: { TZ: 'UTC' },
     projects: [
       {

@@ -3,7 +3,7 @@
 // what is measured.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { type Kilometre, storedObservation } from '../server/testing/kilometres.ts';
+import { type Kilometre, storedObservation } from '../test/server/kilometres.ts';
 import type { StoredRow } from '../www/js/core/tables.ts';
 import {
   notePayload,

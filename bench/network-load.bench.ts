@@ -33,13 +33,13 @@ import pg from 'pg';
 import { openPgStorage } from '../server/pg-storage.ts';
 import { openSqliteStorage } from '../server/sqlite-storage.ts';
 import type { Storage } from '../server/storage.ts';
-import { storedObservation } from '../server/testing/kilometres.ts';
+import { storedObservation } from '../test/server/kilometres.ts';
 import {
   findPostgresBin,
   type PgCluster,
   POSTGRES_MISSING,
   startPgCluster,
-} from '../server/testing/pg-cluster.ts';
+} from '../test/server/pg-cluster.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import {
   IN_FLIGHT,

@@ -3,9 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import { migrate, MIGRATIONS as PG_MIGRATIONS } from './pg-migrations.ts';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from './sqlite-storage.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 
 /** A database of the shape before enrolment and accounts, holding one observation. */
 const BEFORE_ACCESS: Record<Backend['name'], (place: StoragePlace) => Promise<void>> = {

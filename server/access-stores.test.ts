@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import type { Storage } from './storage.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 
 const T0 = '2027-01-02T10:00:00.000Z';
 const later = (minutes: number) => new Date(Date.parse(T0) + minutes * 60_000).toISOString();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backendUnderTest, type StoragePlace } from '../test/server/backends.ts';
 import type { StoredRow } from '../www/js/core/tables.ts';
 import {
   notePayload,
@@ -14,7 +15,6 @@ import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Summary } from './storage.ts';
-import { backendUnderTest, type StoragePlace } from './testing/backends.ts';
 
 const backend = backendUnderTest();
 /** Photographs are files in the data folder only on the embedded storage. */

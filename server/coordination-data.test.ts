@@ -3,12 +3,12 @@ import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../test/csv-parse.ts';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
+import { makeSeed, type Seed, uploadSeed } from '../test/server/coordination-seed.ts';
+import { refusalSaid } from '../test/server/refusal.ts';
 import { NOTE_COLUMNS } from '../www/js/core/tables.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
-import { makeSeed, type Seed, uploadSeed } from './testing/coordination-seed.ts';
-import { refusalSaid } from './testing/refusal.ts';
 import { THUMBNAIL_SIDE } from './thumbnails.ts';
 
 const TOKEN = 'data-out-Zq81';

@@ -9,14 +9,14 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../test/csv-parse.ts';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
+import { storedObservation } from '../test/server/kilometres.ts';
 import type { StoredRow } from '../www/js/core/tables.ts';
 import { notePayload, observationPayload, type Sender } from '../www/js/core/upload-payloads.ts';
 import { buildApp } from './app.ts';
 import { readFilter } from './coordination-filter.ts';
 import { downloadName, EXPORT_FILES } from './export-names.ts';
 import type { Storage } from './storage.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
-import { storedObservation } from './testing/kilometres.ts';
 
 const TOKEN = 'exports-Vn40';
 const AUTH = { authorization: `Bearer ${TOKEN}` };

@@ -2,11 +2,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../test/csv-parse.ts';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
+import { makeSeed, type Seed, uploadSeed } from '../test/server/coordination-seed.ts';
+import { refusalSaid } from '../test/server/refusal.ts';
 import { buildApp } from './app.ts';
 import { readFilter } from './coordination-filter.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
-import { makeSeed, type Seed, uploadSeed } from './testing/coordination-seed.ts';
-import { refusalSaid } from './testing/refusal.ts';
 
 const TOKEN = 'bounds-Hq27';
 const AUTH = { authorization: `Bearer ${TOKEN}` };

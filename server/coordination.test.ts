@@ -1,6 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
+import { type Kilometre, storedObservation } from '../test/server/kilometres.ts';
 import { INFRASTRUCTURE_CRITERIA, qualifyInfrastructure } from '../www/js/core/infrastructure.ts';
 import { RESULT_COLUMNS } from '../www/js/core/results-table.ts';
 import { qualifyServices, SERVICES_CRITERIA } from '../www/js/core/services.ts';
@@ -9,8 +11,6 @@ import { notePayload, observationPayload, type Sender } from '../www/js/core/upl
 import { buildApp } from './app.ts';
 import { presentedToken } from './coordination.ts';
 import { certifySection } from './coordination-page.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
-import { type Kilometre, storedObservation } from './testing/kilometres.ts';
 
 const TOKEN = 'kT9-network-coordinators-2026';
 const ANA: Sender = { uploader: 'Ana Ríos', device: 'phone-ana' };

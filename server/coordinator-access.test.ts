@@ -1,13 +1,13 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessTableText } from '../test/server/access-tables.ts';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
 import { COMMAND_LINE, runCoordinatorCommand } from './coordinator-cli.ts';
 import { hashPassword } from './secrets.ts';
 import type { Storage } from './storage.ts';
-import { accessTableText } from './testing/access-tables.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 
 const TOKEN = 'kT9-network-coordinators-2026';
 const ADMIN = { name: 'Marta Vidal', password: 'marta-long-password-1' };

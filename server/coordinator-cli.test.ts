@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import { COMMAND_LINE, runCoordinatorCommand } from './coordinator-cli.ts';
 import type { Storage } from './storage.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 
 describe('the coordinator command', () => {
   let place: StoragePlace;

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessTableText } from '../test/server/access-tables.ts';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import type { StoredRow } from '../www/js/core/tables.ts';
 import {
   notePayload,
@@ -11,8 +13,6 @@ import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
 import { makeEnrolmentCode, normaliseCode, secretDigest } from './secrets.ts';
 import type { Storage } from './storage.ts';
-import { accessTableText } from './testing/access-tables.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 import { NOT_ENROLLED } from './upload-gate.ts';
 
 const ANA: Sender = { uploader: 'Ana Ríos', device: 'phone-ana' };

@@ -1,6 +1,7 @@
 import net, { type AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { backends } from '../test/server/backends.ts';
 import type { StoredRow } from '../www/js/core/tables.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
@@ -8,7 +9,6 @@ import { buildApp } from './app.ts';
 import { connectionCount } from './connection-cap.ts';
 import { listenOptions } from './request-threads.ts';
 import type { Storage } from './storage.ts';
-import { backends } from './testing/backends.ts';
 
 function observationForm(code: string): string {
   const row: Record<string, string | number | null> = {};

@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADDED_COLUMN } from '../test/fixtures/next-checklist.ts';
+import { backendUnderTest, type StoragePlace } from '../test/server/backends.ts';
+import { storedObservation } from '../test/server/kilometres.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { buildApp } from './app.ts';
 import type { Storage } from './storage.ts';
-import { backendUnderTest, type StoragePlace } from './testing/backends.ts';
-import { storedObservation } from './testing/kilometres.ts';
 
 vi.mock('../www/js/core/checklist-data.ts', async (importOriginal) => {
   const { withNextChecklist } = await import('../test/fixtures/next-checklist.ts');

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import type { StoredRow } from '../www/js/core/tables.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
@@ -11,7 +12,6 @@ import { listenOptions, takeRequestsInThreads } from './request-threads.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import { EVERYTHING, type Storage } from './storage.ts';
 import { threadStorage } from './storage-choice.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 
 function observationForm(code: string): string {
   const row: Record<string, string | number | null> = {};

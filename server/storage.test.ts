@@ -13,6 +13,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
+import { POSTGRES_MISSING } from '../test/server/pg-cluster.ts';
 import { certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { MIGRATIONS, migrate } from './pg-migrations.ts';
@@ -27,8 +29,6 @@ import {
   type ObservationReceived,
   type Storage,
 } from './storage.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
-import { POSTGRES_MISSING } from './testing/pg-cluster.ts';
 
 function observation(
   device: string,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import { buildApp } from './app.ts';
-import { type Backend, backends, type StoragePlace } from './testing/backends.ts';
 import { tileSource } from './tile-source.ts';
 
 describe('the map tiles', () => {

@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp, DEFAULT_STATIC_DIR } from '../server/app.ts';
-import { type Backend, backends, type StoragePlace } from '../server/testing/backends.ts';
-import { BEA, makeSeed, type Seed, uploadSeed } from '../server/testing/coordination-seed.ts';
 import type { Sender } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_PAYLOAD_COLUMNS } from '../www/js/core/upload-payloads.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { parseCsv } from './csv-parse.ts';
 import { CoordinationPage, NoteMap } from './pages/coordination.ts';
+import { type Backend, backends, type StoragePlace } from './server/backends.ts';
+import { BEA, makeSeed, type Seed, uploadSeed } from './server/coordination-seed.ts';
 
 const TOKEN = 'map-of-notes-K2v';
 const CREDENTIALS = { username: 'coordinator', password: TOKEN };

@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../server/app.ts';
-import { type Kilometre, storedObservation } from '../server/testing/kilometres.ts';
 import type { StoredRow } from '../www/js/core/tables.ts';
 import { notePayload, observationPayload, type Sender } from '../www/js/core/upload-payloads.ts';
 import { INSERT_COLUMNS } from '../www/js/core/vocabulary.ts';
@@ -13,6 +12,7 @@ import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser } from './browser.ts';
 import { CertificationScreen } from './pages/certification.ts';
 import { CoordinationPage } from './pages/coordination.ts';
+import { type Kilometre, storedObservation } from './server/kilometres.ts';
 
 const TOKEN = 'network-coordinators-7Qz';
 const ANA: Sender = { uploader: 'Ana', device: 'phone-ana' };

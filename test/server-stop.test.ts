@@ -6,8 +6,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, inject, it } from 'vitest';
-import { storedObservation } from '../server/testing/kilometres.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
+import { storedObservation } from './server/kilometres.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 

@@ -9,7 +9,6 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
-import { backendUnderTest, type StoragePlace } from '../../../server/testing/backends.ts';
 import {
   JPEG,
   select,
@@ -17,6 +16,7 @@ import {
   storeNote,
   storeObservations,
 } from '../../../test/fixtures/upload-device.ts';
+import { backendUnderTest, type StoragePlace } from '../../../test/server/backends.ts';
 import { webHttp } from '../platform/http.ts';
 import { incompleteMessage, isComplete } from './messages.ts';
 import { runOptions, runUpload } from './run.ts';

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openPgStorage } from '../pg-storage.ts';
-import { openSqliteStorage } from '../sqlite-storage.ts';
-import type { Storage } from '../storage.ts';
+import { openPgStorage } from '../../server/pg-storage.ts';
+import { openSqliteStorage } from '../../server/sqlite-storage.ts';
+import type { Storage } from '../../server/storage.ts';
 // Declares the cluster address the test set-up provides.
 import type {} from './pg-setup.ts';
 
