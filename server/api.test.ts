@@ -510,6 +510,13 @@ const BAD_CASES: readonly BadCase[] = [
     error: /"device" is sent more than once/,
   },
   {
+    name: 'an unknown extra field in a photograph upload',
+    send: (sender) =>
+      rawUpload(sender, { fields: [...photographFields(noteRow(1), sender), ['colour', 'red']] }),
+    status: 400,
+    error: /The field "colour" is not known/,
+  },
+  {
     name: 'a JSON part among the fields',
     send: (sender) =>
       rawUpload(sender, {
