@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { isServerPath, SERVER_PATH_PREFIXES } from '../www/js/core/server-paths.ts';
 import { acceptThroughExtraHandles, extraConnectionsClosed } from './accept-handles.ts';
-import { registerApi } from './api.ts';
+import { DEFAULT_UPLOAD_OPTIONS, registerApi } from './api.ts';
 import {
   applyClientLimits,
   type ClientLimits,
@@ -39,6 +39,8 @@ export interface AppOptions {
   readonly extraAcceptHandles?: number;
   /** The open connections, counted against the cap with the other threads taking requests. */
   readonly openConnections?: Int32Array;
+  /** Pixels (width × height) of the largest photograph taken. */
+  readonly maxPhotoPixels?: number;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,7 +82,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app,
     options.uploadOrigin ? { 'connect-src': [options.uploadOrigin] } : {},
   );
-  await registerApi(app, storage, options.coordinatorToken ?? null);
+  await registerApi(app, storage, options.coordinatorToken ?? null, {
+    maxPhotoPixels: options.maxPhotoPixels ?? DEFAULT_UPLOAD_OPTIONS.maxPhotoPixels,
+  });
   registerCoordination(app, storage, { token: options.coordinatorToken, tiles: options.tiles });
   if (root === false) return app;
   await app.register(fastifyStatic, {

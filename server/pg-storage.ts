@@ -3,6 +3,7 @@
 // statement (a commit, synced, for many requests), each row still an upsert on its natural key,
 // so the key decides the race when two instances receive the same retry at once. Photographs
 // are kept in a table of their own, written by the same statement as their note.
+import { readFile } from 'node:fs/promises';
 import pg from 'pg';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { migrate, refreshCertificationCodes } from './pg-migrations.ts';
@@ -11,6 +12,7 @@ import {
   EVERYTHING,
   type Filter,
   groupBySection,
+  isStaged,
   type NoteReceived,
   noteKey,
   type ObservationReceived,
@@ -301,7 +303,12 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
   return {
     saveObservation: (observation) => observations.add(observation),
 
-    async saveNote(note: NoteReceived, photograph): Promise<SavedNote> {
+    async saveNote(note: NoteReceived, received): Promise<SavedNote> {
+      // A staged upload goes into its row as bytes: the table holds photographs whole.
+      const photograph =
+        received && isStaged(received)
+          ? { bytes: new Uint8Array(await readFile(received.file)), kind: received.kind }
+          : received;
       const key = noteKey(note, photograph ? photographDigest(photograph.bytes) : null);
       return notes.add({ key, note, photograph: photograph ?? null });
     },

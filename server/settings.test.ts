@@ -41,6 +41,7 @@ describe('server settings', () => {
       uploadOrigin: null,
       tiles: null,
       threads: 1,
+      maxPhotoPixels: 40_000_000,
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -83,6 +84,7 @@ describe('server settings', () => {
       maxConnections: 2000,
     });
     expect(readServerSettings({ THREADS: '4' }).threads).toBe(4);
+    expect(readServerSettings({ MAX_PHOTO_PIXELS: '1000000' }).maxPhotoPixels).toBe(1_000_000);
     expect(
       readServerSettings({
         TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',

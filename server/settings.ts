@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
+import { DEFAULT_UPLOAD_OPTIONS } from './api.ts';
 import { type AppOptions, DEFAULT_DATA_DIR } from './app.ts';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import type { TileSource } from './coordination.ts';
@@ -31,6 +32,8 @@ export interface ServerSettings {
   readonly tiles: TileSource | null;
   /** How many threads take requests, the main thread among them. */
   readonly threads: number;
+  /** Pixels (width × height) of the largest photograph taken. */
+  readonly maxPhotoPixels: number;
 }
 
 /** A setting that keeps the server from starting; the message names the setting. */
@@ -148,6 +151,11 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     uploadOrigin: readUploadOrigin(env.VITE_SERVER_BASE_URL),
     tiles: readTiles(env),
     threads: readCount('THREADS', env.THREADS, 1),
+    maxPhotoPixels: readCount(
+      'MAX_PHOTO_PIXELS',
+      env.MAX_PHOTO_PIXELS,
+      DEFAULT_UPLOAD_OPTIONS.maxPhotoPixels,
+    ),
   };
 }
 
@@ -160,6 +168,7 @@ export function appOptionsFrom(settings: ServerSettings): AppOptions {
     clientLimits: settings.clientLimits,
     uploadOrigin: settings.uploadOrigin,
     tiles: settings.tiles,
+    maxPhotoPixels: settings.maxPhotoPixels,
   };
 }
 

@@ -13,11 +13,13 @@ import {
   kindOfName,
   PHOTO_NAME,
   photographName,
+  placePhotographFile,
   removePhotographFile,
   removeStrayPhotographs,
   type WriteBytes,
   writePhotographFile,
 } from './photograph-files.ts';
+import { prepareStagingFolder } from './photograph-staging.ts';
 import { noteByKeyLookup } from './sqlite-note-lookup.ts';
 import type {
   WriteItem,
@@ -31,6 +33,7 @@ import {
   EVERYTHING,
   type Filter,
   groupBySection,
+  isStaged,
   noteKey,
   observationColumns,
   type Page,
@@ -203,6 +206,8 @@ function refreshCertificationCodes(db: Database.Database): void {
 }
 
 const PHOTO_FOLDER = 'photographs';
+/** Uploads as they arrive, beside the photographs so that storing one only renames it. */
+const STAGING_FOLDER = 'uploads';
 const DATABASE_FILE = 'tramonta.sqlite';
 
 /** The SHA-256 of a photograph, computed in the thread pool. */
@@ -325,6 +330,11 @@ export function openSqliteStorage(
       .map((row) => row.photograph);
     removeStrayPhotographs(photoDir, new Set(named), options.strayAgeMs ?? STRAY_AGE_MS);
   }
+  const stagingFolder = path.join(dataDir, STAGING_FOLDER);
+  prepareStagingFolder(
+    stagingFolder,
+    options.writer ? Infinity : (options.strayAgeMs ?? STRAY_AGE_MS),
+  );
 
   const photographOf = db.prepare<[number], { photograph: string | null }>(
     'SELECT photograph FROM notes WHERE id = ?',
@@ -364,6 +374,10 @@ export function openSqliteStorage(
 
   return {
     writerClient: () => writer.client(),
+    staging: {
+      folder: stagingFolder,
+      ...(options.writeBytes && { writeBytes: options.writeBytes }),
+    },
     async saveObservation(observation) {
       return writer.write({
         kind: 'observation',
@@ -377,7 +391,9 @@ export function openSqliteStorage(
       });
     },
     async saveNote(note, received) {
-      const sha256 = received ? await digestInPool(received.bytes) : null;
+      const staged = received && isStaged(received) ? received : null;
+      const held = received && !isStaged(received) ? received : null;
+      const sha256 = staged ? staged.sha256 : held ? await digestInPool(held.bytes) : null;
       const key = noteKey(note, sha256);
       // The same note again: its photograph is already stored whole.
       const existing = existingNote(key);
@@ -389,9 +405,12 @@ export function openSqliteStorage(
       const photograph = {
         name: photographName(received.kind),
         sha256,
-        bytes: received.bytes.length,
+        bytes: staged ? staged.bytes : (held?.bytes.length ?? 0),
       };
-      await writePhotographFile(photoDir, photograph.name, received.bytes, options.writeBytes);
+      if (staged) await placePhotographFile(photoDir, photograph.name, staged.file);
+      else if (held) {
+        await writePhotographFile(photoDir, photograph.name, held.bytes, options.writeBytes);
+      }
       let saved: SavedNote;
       try {
         saved = await writer.write({ kind: 'note', key, note, photograph, receivedAt });

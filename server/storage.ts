@@ -36,6 +36,28 @@ export interface PhotographReceived {
   readonly kind: PhotographKind;
 }
 
+/** A photograph the upload has already written to a file of its own and synced, with its
+ * length and digest; storing it takes the file (or a copy of it), which the caller then
+ * removes if it is still there. */
+export interface StagedPhotograph {
+  readonly file: string;
+  readonly kind: PhotographKind;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+/** A folder for uploads as they arrive, and how bytes reach its files (`fs.write` by
+ * default; tests put a disk that fills up here). */
+export interface StagingPlace {
+  readonly folder: string;
+  readonly writeBytes?: (
+    file: number,
+    bytes: Uint8Array,
+    offset: number,
+    length: number,
+  ) => number | Promise<number>;
+}
+
 /** What a stored photograph holds: its length and the SHA-256 of its bytes (lower-case hex). */
 export interface StoredPhotograph {
   readonly bytes: number;
@@ -178,7 +200,10 @@ export interface Storage {
   /** Stores a note once per natural key (`noteKey`), with its photograph when given; a
    * photograph is kept under a name of the storage's own. Resolves only once the photograph's
    * every byte is stored. */
-  saveNote(note: NoteReceived, photograph?: PhotographReceived): Promise<SavedNote>;
+  saveNote(
+    note: NoteReceived,
+    photograph?: PhotographReceived | StagedPhotograph,
+  ): Promise<SavedNote>;
   /** The photograph of a stored note, or null when it has none. */
   readPhotograph(noteId: number): Promise<PhotographReceived | null>;
   summary(): Promise<Summary>;
@@ -192,8 +217,16 @@ export interface Storage {
   observationPage(filter: Filter, page: Page): Promise<StoredObservation[]>;
   /** The notes the filter lets through, one page in id order. */
   notePage(filter: Filter, page: Page): Promise<StoredNote[]>;
+  /** Where uploads are written as they arrive, when the storage has a place for them (on
+   * the same disk as its photographs, so that storing one moves no bytes). */
+  readonly staging?: StagingPlace;
   close(): Promise<void>;
 }
+
+/** Whether a photograph to store is already in a file. */
+export const isStaged = (
+  photograph: PhotographReceived | StagedPhotograph,
+): photograph is StagedPhotograph => 'file' in photograph;
 
 /** The SHA-256 of a photograph's bytes, as lower-case hex. */
 export function photographDigest(bytes: Uint8Array): string {
