@@ -85,7 +85,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await registerApi(app, storage, options.coordinatorToken ?? null, {
     maxPhotoPixels: options.maxPhotoPixels ?? DEFAULT_UPLOAD_OPTIONS.maxPhotoPixels,
   });
-  registerCoordination(app, storage, { token: options.coordinatorToken, tiles: options.tiles });
+  registerCoordination(app, storage, {
+    token: options.coordinatorToken,
+    tiles: options.tiles,
+    ...(options.maxPhotoPixels && { maxPhotoPixels: options.maxPhotoPixels }),
+  });
   if (root === false) return app;
   await app.register(fastifyStatic, {
     root,

@@ -20,7 +20,7 @@ import { COORDINATION_STYLE_PATH, renderCoordinationPage } from './coordination-
 import type { WorkspaceView } from './coordination-workspace.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
-import { keptThumbnails } from './thumbnails.ts';
+import { DEFAULT_THUMBNAIL_LIMITS, keptThumbnails } from './thumbnails.ts';
 import { tileSource } from './tile-source.ts';
 
 export { COORDINATION_PATH };
@@ -78,6 +78,8 @@ export interface TileSource {
 export interface CoordinationOptions {
   readonly token: string | null | undefined;
   readonly tiles?: TileSource | null | undefined;
+  /** Pixels (width × height) of the largest picture a thumbnail is made of. */
+  readonly maxPhotoPixels?: number;
 }
 
 const CSV = 'text/csv; charset=utf-8; header=present';
@@ -122,7 +124,10 @@ export function registerCoordination(
   const assets = new Map(
     [...coordinationAssets()].map(([name, { type, bytes }]) => [name, compressOnce(type, bytes)]),
   );
-  const thumbnails = keptThumbnails();
+  const thumbnails = keptThumbnails(undefined, {
+    ...DEFAULT_THUMBNAIL_LIMITS,
+    maxPixels: options.maxPhotoPixels ?? DEFAULT_THUMBNAIL_LIMITS.maxPixels,
+  });
   // The page alone widens the site's policy: for the tiles' host, and only for pictures.
   const tiles = options.tiles ? tileSource(options.tiles.url) : null;
   const pagePolicy: Policy = tiles ? { 'img-src': [tiles] } : {};
