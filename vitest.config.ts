@@ -16,7 +16,7 @@ const serverTestsOnPostgres: TestProjectInlineConfiguration = {
 export default defineConfig({
   test: {
     environment: 'node',
-    globalSetup: ['server/testing/pg-setup.ts'],
+    globalSetup: ['server/testing/pg-setup.ts', 'server/testing/swift-setup.ts'],
     env: { TZ: 'UTC' },
     projects: [
       {
