@@ -1,5 +1,6 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { findPostgresBin } from './server/testing/pg-cluster.ts';
+import { swiftInstalled } from './server/testing/swift-server.ts';
 
 const serverTestsOnPostgres: TestProjectInlineConfiguration = {
   extends: true,
@@ -10,9 +11,18 @@ const serverTestsOnPostgres: TestProjectInlineConfiguration = {
   },
 };
 
+const serverTestsOnObjectStore: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: 'server with photographs in S3',
+    include: ['server/api.test.ts', 'www/js/upload/faults.test.ts'],
+    env: { TZ: 'UTC', TEST_STORAGE: 's3' },
+  },
+};
+
 // Unit tests: pure logic, the store over real SQLite and the server, all in Node; the server's
-// request tests and the upload's fault test once more on PostgreSQL where it is installed (the
-// set-up says so where not).
+// request tests and the upload's fault test once more on PostgreSQL and with photographs in an
+// object store where those are installed (the set-ups say so where not).
 export default defineConfig({
   test: {
     environment: 'node',
@@ -24,6 +34,7 @@ export default defineConfig({
         test: { name: 'unit', include: ['www/js/**/*.test.ts', 'server/**/*.test.ts'] },
       },
       ...(findPostgresBin() ? [serverTestsOnPostgres] : []),
+      ...(swiftInstalled() ? [serverTestsOnObjectStore] : []),
     ],
   },
 });

@@ -20,7 +20,7 @@ import { backendUnderTest, type StoragePlace } from './testing/backends.ts';
 
 const backend = backendUnderTest();
 /** Photographs are files in the data folder only on the embedded storage. */
-const onFiles = backend.name === 'SQLite';
+const onFiles = backend.name === 'SQLite' && !backend.photographStore;
 let app: FastifyInstance;
 let place: StoragePlace;
 let dataDir: string;

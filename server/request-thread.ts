@@ -4,14 +4,23 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from './app.ts';
 import { openPgStorage } from './pg-storage.ts';
 import type { RequestThreadData, RequestThreadMessage } from './request-threads.ts';
+import type { PhotographStoreSetting } from './settings.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
+import { photographStoreOf } from './storage-choice.ts';
 
 if (!parentPort) throw new Error('A request thread runs only as a worker thread');
 const main = parentPort;
 const { fd, app: options, storage: place, openConnections } = workerData as RequestThreadData;
+const withStore = (setting: PhotographStoreSetting | undefined) => {
+  const photographStore = photographStoreOf(setting);
+  return photographStore ? { photographStore } : {};
+};
 const storage =
   place.kind === 'sqlite'
-    ? openSqliteStorage(place.dataDir, { writer: place.writer })
+    ? openSqliteStorage(place.dataDir, {
+        writer: place.writer,
+        ...withStore(place.photographStore),
+      })
     : await openPgStorage(place.url);
 const app = await buildApp({ ...options, storage, openConnections });
 await app.ready();

@@ -8,11 +8,17 @@ import { type MessagePort, Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { socketCopies } from './accept-handles.ts';
 import type { AppOptions } from './app.ts';
+import type { PhotographStoreSetting } from './settings.ts';
 
 /** Where a request thread stores: through the embedded storage's one writer, or in PostgreSQL
  * through a pool of its own. */
 export type ThreadStorage =
-  | { readonly kind: 'sqlite'; readonly dataDir: string; readonly writer: MessagePort }
+  | {
+      readonly kind: 'sqlite';
+      readonly dataDir: string;
+      readonly writer: MessagePort;
+      readonly photographStore?: PhotographStoreSetting;
+    }
   | { readonly kind: 'postgres'; readonly url: string };
 
 /** The app's options a thread builds its app with: the main thread's own, but for what is not

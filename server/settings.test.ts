@@ -7,6 +7,7 @@ import { makeTestCertificate, type TestCertificate } from '../test/certificate.t
 import { DEFAULT_DATA_DIR } from './app.ts';
 import { DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import { addressesToOpen, plainHttpWarning, readServerSettings } from './settings.ts';
+import { storageDescription } from './storage-choice.ts';
 
 let certificate: TestCertificate;
 let other: TestCertificate;
@@ -42,6 +43,7 @@ describe('server settings', () => {
       tiles: null,
       threads: 1,
       maxPhotoPixels: 40_000_000,
+      photographStore: { kind: 'folder' },
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -158,8 +160,52 @@ describe('server settings', () => {
       env: () => ({ MAX_CONNECTIONS: 'many' }),
       message: /^MAX_CONNECTIONS must be a whole number/,
     },
+    {
+      name: 'an object store without its bucket',
+      env: () => ({ ...S3, S3_BUCKET: '' }),
+      message: /^S3_BUCKET must be set for PHOTO_STORE=s3/,
+    },
+    {
+      name: 'a photograph store the storage cannot use',
+      env: () => ({ PHOTO_STORE: 'postgresql' }),
+      message: /^PHOTO_STORE must be "folder" or "s3" without DATABASE_URL, not "postgresql"/,
+    },
+    {
+      name: 'an object store beside PostgreSQL, not yet joined to it',
+      env: () => ({ ...S3, DATABASE_URL: 'postgres://localhost/tramonta' }),
+      message: /^PHOTO_STORE must be "postgresql" with DATABASE_URL, not "s3"/,
+    },
   ])('refuses $name, naming the setting', ({ env, message }) => {
     expect(() => readServerSettings(env())).toThrow(message);
+  });
+});
+
+const S3 = {
+  PHOTO_STORE: 's3',
+  S3_ENDPOINT: 'http://127.0.0.1:9000',
+  S3_BUCKET: 'photographs',
+  S3_ACCESS_KEY_ID: 'key-id',
+  S3_SECRET_ACCESS_KEY: 'secret-key',
+};
+
+describe('where photographs are kept', () => {
+  it('beside the notes by default, or in the object store the S3 settings name', () => {
+    expect(readServerSettings({}).photographStore).toEqual({ kind: 'folder' });
+    expect(readServerSettings({ DATABASE_URL: 'postgres://x/y' }).photographStore).toEqual({
+      kind: 'postgresql',
+    });
+    const settings = readServerSettings(S3);
+    expect(settings.photographStore).toEqual({
+      kind: 's3',
+      s3: {
+        endpoint: 'http://127.0.0.1:9000',
+        bucket: 'photographs',
+        region: 'us-east-1',
+        accessKeyId: 'key-id',
+        secretAccessKey: 'secret-key',
+      },
+    });
+    expect(storageDescription(settings)).not.toMatch(/secret-key/);
   });
 });
 

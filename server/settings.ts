@@ -5,6 +5,7 @@ import { DEFAULT_UPLOAD_OPTIONS } from './api.ts';
 import { type AppOptions, DEFAULT_DATA_DIR } from './app.ts';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import type { TileSource } from './coordination.ts';
+import type { S3Settings } from './photograph-store-s3.ts';
 import { tileSource } from './tile-source.ts';
 
 /** The key and certificate the server answers https with. */
@@ -34,7 +35,13 @@ export interface ServerSettings {
   readonly threads: number;
   /** Pixels (width × height) of the largest photograph taken. */
   readonly maxPhotoPixels: number;
+  /** Where photographs are kept: beside the notes (the data folder, or the PostgreSQL table),
+   * or in an S3-compatible object store. */
+  readonly photographStore: PhotographStoreSetting;
 }
+
+export type PhotographStoreSetting =
+  { readonly kind: 'folder' | 'postgresql' } | { readonly kind: 's3'; readonly s3: S3Settings };
 
 /** A setting that keeps the server from starting; the message names the setting. */
 export class SettingsError extends Error {}
@@ -132,6 +139,39 @@ function readTiles(env: Environment): TileSource | null {
   return { url, attribution: env.TILE_ATTRIBUTION ?? '' };
 }
 
+/** A setting that must be given; its value as given. */
+function required(env: Environment, setting: string, why: string): string {
+  const value = env[setting];
+  if (!value) throw new SettingsError(`${setting} must be set ${why}.`);
+  return value;
+}
+
+/** PHOTO_STORE: "folder" (the embedded storage's default), "postgresql" (the default with
+ * DATABASE_URL) or "s3", with the object store's S3_ settings. */
+function readPhotographStore(env: Environment): PhotographStoreSetting {
+  const onPostgres = Boolean(env.DATABASE_URL);
+  const kind = env.PHOTO_STORE || (onPostgres ? 'postgresql' : 'folder');
+  if (kind === 'folder' && !onPostgres) return { kind };
+  if (kind === 'postgresql' && onPostgres) return { kind };
+  if (kind === 's3' && !onPostgres) {
+    const why = 'for PHOTO_STORE=s3';
+    return {
+      kind,
+      s3: {
+        endpoint: required(env, 'S3_ENDPOINT', why),
+        bucket: required(env, 'S3_BUCKET', why),
+        region: env.S3_REGION || 'us-east-1',
+        accessKeyId: required(env, 'S3_ACCESS_KEY_ID', why),
+        secretAccessKey: required(env, 'S3_SECRET_ACCESS_KEY', why),
+      },
+    };
+  }
+  const choices = onPostgres
+    ? '"postgresql" with DATABASE_URL'
+    : '"folder" or "s3" without DATABASE_URL';
+  throw new SettingsError(`PHOTO_STORE must be ${choices}, not "${kind}".`);
+}
+
 /**
  * The server's settings from the environment. Plain http is only of use on this machine (a
  * phone keeps no records on an http page), so without a certificate the server listens on
@@ -156,6 +196,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
       env.MAX_PHOTO_PIXELS,
       DEFAULT_UPLOAD_OPTIONS.maxPhotoPixels,
     ),
+    photographStore: readPhotographStore(env),
   };
 }
 

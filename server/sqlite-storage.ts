@@ -19,7 +19,15 @@ import {
   type WriteBytes,
   writePhotographFile,
 } from './photograph-files.ts';
+import {
+  keepInStore,
+  OBJECT_NAME,
+  objectFileName,
+  readFromStore,
+  removeStrayObjects,
+} from './photograph-objects.ts';
 import { prepareStagingFolder } from './photograph-staging.ts';
+import type { PhotographStore } from './photograph-store.ts';
 import { noteByKeyLookup } from './sqlite-note-lookup.ts';
 import type {
   WriteItem,
@@ -56,6 +64,9 @@ export interface SqliteStorageOptions {
   readonly writeBytes?: WriteBytes;
   /** How old a photograph file no note names must be before start-up removes it. */
   readonly strayAgeMs?: number;
+  /** Where photographs are kept, when not in the data folder (an object store); the
+   * storage closes it when it closes. */
+  readonly photographStore?: PhotographStore;
   /** Another storage's writer (from its `writerClient`) to write through, in place of a
    * writer of this storage's own; that storage has brought the database up to date. */
   readonly writer?: MessagePort;
@@ -306,7 +317,7 @@ const ARRIVED = `(SELECT device, uploader, route, section, 1 AS observations, 0 
 
 /** The kind of a stored photograph file by its name; null for no file or a name not made here. */
 function photographKindOf(name: string | null): PhotographKind | null {
-  return name && PHOTO_NAME.test(name) ? kindOfName(name) : null;
+  return name && (PHOTO_NAME.test(name) || OBJECT_NAME.test(name)) ? kindOfName(name) : null;
 }
 
 export function openSqliteStorage(
@@ -336,6 +347,18 @@ export function openSqliteStorage(
     options.writer ? Infinity : (options.strayAgeMs ?? STRAY_AGE_MS),
   );
 
+  const namedObjects = db.prepare<[], { sha256: string }>(
+    'SELECT photograph_sha256 AS sha256 FROM notes WHERE photograph_sha256 IS NOT NULL',
+  );
+  // In the background: listing an object store takes a while, and the sweep waits for none.
+  const sweeping =
+    options.photographStore && !options.writer
+      ? removeStrayObjects(
+          options.photographStore,
+          () => new Set(namedObjects.all().map((row) => row.sha256)),
+          options.strayAgeMs ?? STRAY_AGE_MS,
+        ).catch(() => [])
+      : Promise.resolve([]);
   const photographOf = db.prepare<[number], { photograph: string | null }>(
     'SELECT photograph FROM notes WHERE id = ?',
   );
@@ -402,6 +425,14 @@ export function openSqliteStorage(
       if (!received || sha256 === null) {
         return writer.write({ kind: 'note', key, note, photograph: null, receivedAt });
       }
+      const store = options.photographStore;
+      if (store) {
+        const kept = await keepInStore(store, received, stagingFolder);
+        const photograph = { name: objectFileName(sha256, kept.kind), sha256, bytes: kept.bytes };
+        // Kept by its digest, the object may be another note's too: a row that fails to commit
+        // leaves it to the start-up sweep, which removes only what no note names.
+        return writer.write({ kind: 'note', key, note, photograph, receivedAt });
+      }
       const photograph = {
         name: photographName(received.kind),
         sha256,
@@ -424,6 +455,9 @@ export function openSqliteStorage(
     },
     async readPhotograph(noteId) {
       const name = photographOf.get(noteId)?.photograph;
+      if (name && options.photographStore && OBJECT_NAME.test(name)) {
+        return readFromStore(options.photographStore, name);
+      }
       if (!name || !PHOTO_NAME.test(name)) return null;
       // Off the event loop: a zip or a page of thumbnails reads many while uploads go on.
       const bytes = await readFile(path.join(photoDir, name));
@@ -503,8 +537,10 @@ export function openSqliteStorage(
         .map(({ file, ...note }) => ({ ...note, photograph: photographKindOf(file) }));
     },
     async close() {
+      await sweeping;
       await writer.close();
       db.close();
+      await options.photographStore?.close();
     },
   };
 }

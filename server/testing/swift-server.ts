@@ -66,7 +66,16 @@ export async function startSwift(): Promise<SwiftServer> {
       credentials: settings,
     });
     try {
-      await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
+      // The proxy answers before the servers behind it do: asked again until they all do.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
+          break;
+        } catch (error) {
+          if (attempt === 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
     } finally {
       client.destroy();
     }
