@@ -263,6 +263,9 @@ async function insertNotes(
 const jsonScalar = (value: number | string | null): string | null =>
   value === null ? null : JSON.stringify(value);
 
+/** Connections that read photographs, beside the pool of the writes and other reads. */
+const PHOTOGRAPH_READERS = 4;
+
 export async function openPgStorage(connectionString: string, poolSize = 10): Promise<Storage> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
   // An idle client that loses its connection must not take the process down.
@@ -274,6 +277,11 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     await pool.end();
     throw error;
   }
+
+  // Photographs are read through connections of their own: a zip of hundreds of them then
+  // never keeps the write batches waiting for a connection.
+  const photographPool = new pg.Pool({ connectionString, max: PHOTOGRAPH_READERS });
+  photographPool.on('error', () => undefined);
 
   const one = async <Row extends pg.QueryResultRow>(sql: string, values: unknown[]) => {
     const { rows } = await pool.query<Row>(sql, values);
@@ -314,7 +322,7 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     },
 
     async readPhotograph(noteId) {
-      const { rows } = await pool.query<{ bytes: Buffer; kind: PhotographKind }>(
+      const { rows } = await photographPool.query<{ bytes: Buffer; kind: PhotographKind }>(
         'SELECT bytes, kind FROM photographs WHERE note_id = $1',
         [noteId],
       );
@@ -426,7 +434,7 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
       observations.close(closed);
       notes.close(closed);
       await Promise.all([observations.settled(), notes.settled()]);
-      await pool.end();
+      await Promise.all([pool.end(), photographPool.end()]);
     },
   };
 }
