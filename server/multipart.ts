@@ -143,10 +143,15 @@ export class MultipartReader<File extends FileSink> {
     private readonly openFile: (name: string, filename: string) => File,
   ) {
     const boundary = boundaryOf(contentType);
-    this.search = new StreamSearch(`\r\n--${boundary}`, (isMatch, data, start, end) => {
+    this.search = new StreamSearch(`\r\n--${boundary}`, (isMatch, data, start, end, safe) => {
       if (this.failure) return;
       try {
-        if (data && end > start) this.content(data.subarray(start, end));
+        // Bytes of the chunk pushed may be kept as they are; those of the search's own
+        // look-behind buffer are overwritten later, so they are copied.
+        if (data && end > start) {
+          const bytes = data.subarray(start, end);
+          this.content(safe ? bytes : Buffer.from(bytes));
+        }
         if (isMatch) this.boundary();
       } catch (error) {
         if (!(error instanceof BodyRefusal)) throw error;
@@ -199,7 +204,7 @@ export class MultipartReader<File extends FileSink> {
             `The field "${state.name}" is larger than ${this.limits.fieldBytes} bytes`,
           );
         }
-        state.chunks.push(Buffer.from(bytes));
+        state.chunks.push(bytes);
         return;
       case 'file':
         state.length += bytes.length;
@@ -209,7 +214,7 @@ export class MultipartReader<File extends FileSink> {
             `The file "${state.name}" is larger than ${this.limits.fileBytes} bytes`,
           );
         }
-        state.sink.write(Buffer.from(bytes));
+        state.sink.write(bytes);
         return;
       default:
         return;

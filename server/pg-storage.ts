@@ -30,6 +30,7 @@ import {
   type Summary,
   sectionCodesOf,
 } from './storage.ts';
+import { turns } from './turns.ts';
 import { type Settled, WriteBatches } from './write-batches.ts';
 
 // Counts come back as bigint texts; these stay far below 2^53.
@@ -265,6 +266,8 @@ const jsonScalar = (value: number | string | null): string | null =>
 
 /** Connections that read photographs, beside the pool of the writes and other reads. */
 const PHOTOGRAPH_READERS = 4;
+/** Staged uploads read into memory at once for their rows: enough to fill a batch. */
+const STAGED_IN_MEMORY = 16;
 
 export async function openPgStorage(connectionString: string, poolSize = 10): Promise<Storage> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
@@ -282,6 +285,7 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
   // never keeps the write batches waiting for a connection.
   const photographPool = new pg.Pool({ connectionString, max: PHOTOGRAPH_READERS });
   photographPool.on('error', () => undefined);
+  const stagedInMemory = turns(STAGED_IN_MEMORY);
 
   const one = async <Row extends pg.QueryResultRow>(sql: string, values: unknown[]) => {
     const { rows } = await pool.query<Row>(sql, values);
@@ -312,13 +316,17 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     saveObservation: (observation) => observations.add(observation),
 
     async saveNote(note: NoteReceived, received): Promise<SavedNote> {
-      // A staged upload goes into its row as bytes: the table holds photographs whole.
-      const photograph =
-        received && isStaged(received)
-          ? { bytes: new Uint8Array(await readFile(received.file)), kind: received.kind }
-          : received;
-      const key = noteKey(note, photograph ? photographDigest(photograph.bytes) : null);
-      return notes.add({ key, note, photograph: photograph ?? null });
+      if (received && isStaged(received)) {
+        // The table holds photographs whole: a staged upload is read into memory for its row,
+        // a few at a time, so that many finishing at once do not all hold theirs.
+        return stagedInMemory(async () => {
+          const bytes = new Uint8Array(await readFile(received.file));
+          const key = noteKey(note, received.sha256);
+          return notes.add({ key, note, photograph: { bytes, kind: received.kind } });
+        });
+      }
+      const key = noteKey(note, received ? photographDigest(received.bytes) : null);
+      return notes.add({ key, note, photograph: received ?? null });
     },
 
     async readPhotograph(noteId) {

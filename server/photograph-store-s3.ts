@@ -14,6 +14,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { type PhotographStore, SHA256 } from './photograph-store.ts';
+import type { StagedPhotograph } from './storage.ts';
+import { turns } from './turns.ts';
 
 export interface S3Settings {
   readonly endpoint: string;
@@ -27,6 +29,9 @@ export interface S3Settings {
 
 /** Parts of a multipart upload: the least S3 takes, so an upload holds little at once. */
 const PART_BYTES = 5 * 1024 * 1024;
+/** Uploads to the store at once: each holds up to a part in memory (a smaller photograph is
+ * sent whole), so these bound what uploading costs, whatever the number of senders. */
+const PUTS_AT_ONCE = 8;
 
 const missing = (error: unknown) =>
   error instanceof NotFound ||
@@ -58,34 +63,36 @@ export function s3PhotographStore(settings: S3Settings): PhotographStore {
       throw error;
     }
   };
+  const put = async (photograph: StagedPhotograph) => {
+    const kept = await head(photograph.sha256);
+    if (kept?.ContentLength === photograph.bytes) return;
+    const upload = new Upload({
+      client,
+      params: {
+        Bucket,
+        Key: key(photograph.sha256),
+        Body: createReadStream(photograph.file),
+        ContentType: photograph.kind === 'png' ? 'image/png' : 'image/jpeg',
+        Metadata: { sha256: photograph.sha256 },
+      },
+      partSize: PART_BYTES,
+      queueSize: 1,
+      leavePartsOnError: false,
+    });
+    await upload.done();
+    const written = await head(photograph.sha256);
+    if (
+      written?.ContentLength !== photograph.bytes ||
+      written.Metadata?.sha256 !== photograph.sha256
+    ) {
+      await store.remove(photograph.sha256);
+      throw new Error(`The object store did not keep the photograph ${photograph.sha256} whole`);
+    }
+  };
+  const inTurn = turns(PUTS_AT_ONCE);
   const store: PhotographStore = {
     description: `the bucket ${Bucket} at ${settings.endpoint}`,
-    async put(photograph) {
-      const kept = await head(photograph.sha256);
-      if (kept?.ContentLength === photograph.bytes) return;
-      const upload = new Upload({
-        client,
-        params: {
-          Bucket,
-          Key: key(photograph.sha256),
-          Body: createReadStream(photograph.file),
-          ContentType: photograph.kind === 'png' ? 'image/png' : 'image/jpeg',
-          Metadata: { sha256: photograph.sha256 },
-        },
-        partSize: PART_BYTES,
-        queueSize: 1,
-        leavePartsOnError: false,
-      });
-      await upload.done();
-      const written = await head(photograph.sha256);
-      if (
-        written?.ContentLength !== photograph.bytes ||
-        written.Metadata?.sha256 !== photograph.sha256
-      ) {
-        await store.remove(photograph.sha256);
-        throw new Error(`The object store did not keep the photograph ${photograph.sha256} whole`);
-      }
-    },
+    put: (photograph) => inTurn(() => put(photograph)),
     async read(sha256) {
       try {
         const reply = await client.send(new GetObjectCommand({ Bucket, Key: key(sha256) }));

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { PhotographReceived } from './storage.ts';
+import { turns } from './turns.ts';
 
 /** The longer side of a thumbnail, in pixels: twice the size it is shown at, for sharp screens. */
 export const THUMBNAIL_SIDE = 320;
@@ -53,22 +54,6 @@ export async function makeThumbnail(
     .jpeg({ quality: THUMBNAIL_QUALITY })
     .toBuffer();
   return new Uint8Array(bytes);
-}
-
-/** Runs tasks at most `atOnce` at a time, the others in the order they came. */
-function turns(atOnce: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (running >= atOnce) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
-    try {
-      return await task();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  };
 }
 
 export interface Thumbnails {
