@@ -174,11 +174,16 @@ export function registerCoordination(
 
       scope.get<{ Params: { id: string } }>('/photographs/:id', async (request, reply) => {
         const noteId = noteIdOf(request.params.id);
-        const photograph = noteId === null ? null : await storage.readPhotograph(noteId);
+        // Streamed where the storage can: a download broken off releases its file or object.
+        const photograph =
+          noteId === null
+            ? null
+            : await (storage.openPhotograph?.(noteId) ?? storage.readPhotograph(noteId));
         if (!photograph) {
           return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
         }
-        return reply.type(PHOTOGRAPH_TYPES[photograph.kind]).send(Buffer.from(photograph.bytes));
+        const body = 'stream' in photograph ? photograph.stream : Buffer.from(photograph.bytes);
+        return reply.type(PHOTOGRAPH_TYPES[photograph.kind]).send(body);
       });
 
       scope.get<{ Params: { id: string } }>(

@@ -3,7 +3,7 @@
 // but none on the event loop: a worker thread commits what arrives together in one transaction,
 // and photograph files are written in the thread pool. Reads use a connection of their own.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -452,6 +452,16 @@ export function openSqliteStorage(
       // Another request stored the same note meanwhile: this copy is not needed.
       if (!saved.created) await removePhotographFile(photoDir, photograph.name);
       return saved;
+    },
+    async openPhotograph(noteId) {
+      const name = photographOf.get(noteId)?.photograph;
+      if (name && options.photographStore && OBJECT_NAME.test(name)) {
+        const stream = await options.photographStore.read(OBJECT_NAME.exec(name)?.[1] ?? '');
+        return stream && { kind: kindOfName(name), stream };
+      }
+      if (!name || !PHOTO_NAME.test(name)) return null;
+      const file = await open(path.join(photoDir, name)).catch(() => null);
+      return file && { kind: kindOfName(name), stream: file.createReadStream() };
     },
     async readPhotograph(noteId) {
       const name = photographOf.get(noteId)?.photograph;

@@ -1,6 +1,7 @@
 // The receiving server's storage contract. Routes talk only to this; an implementation
 // keeps observations, notes and photographs durably and answers only once they are committed.
 import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 
@@ -56,6 +57,12 @@ export interface StagingPlace {
     offset: number,
     length: number,
   ) => number | Promise<number>;
+}
+
+/** A stored photograph being read. */
+export interface PhotographStream {
+  readonly kind: PhotographKind;
+  readonly stream: Readable;
 }
 
 /** What a stored photograph holds: its length and the SHA-256 of its bytes (lower-case hex). */
@@ -206,6 +213,9 @@ export interface Storage {
   ): Promise<SavedNote>;
   /** The photograph of a stored note, or null when it has none. */
   readPhotograph(noteId: number): Promise<PhotographReceived | null>;
+  /** The same as a stream, where the storage can give one (destroying it releases what it
+   * holds), so that a download holds no more than a chunk of it. */
+  openPhotograph?(noteId: number): Promise<PhotographStream | null>;
   summary(): Promise<Summary>;
   /** Arrivals per device and per route and section, for the coordinators. */
   arrivals(filter?: Filter): Promise<Arrivals>;
