@@ -266,8 +266,8 @@ const jsonScalar = (value: number | string | null): string | null =>
 
 /** Connections that read photographs, beside the pool of the writes and other reads. */
 const PHOTOGRAPH_READERS = 4;
-/** Staged uploads read into memory at once for their rows: enough to fill a batch. */
-const STAGED_IN_MEMORY = 16;
+/** Staged uploads read into memory at once for their rows: a batch's worth, no more. */
+const STAGED_IN_MEMORY = 8;
 
 export async function openPgStorage(connectionString: string, poolSize = 10): Promise<Storage> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
