@@ -676,6 +676,36 @@ describe('streamed photograph uploads', () => {
     }
   });
 
+  it.runIf(onFiles)(
+    'leaves nothing behind when a hook refuses the upload once it is read',
+    async () => {
+      const folder = mkdtempSync(path.join(tmpdir(), 'tramonta-hooked-'));
+      const guarded = await buildApp({ staticDir: false, storage: openSqliteStorage(folder) });
+      // As a check of the sender would, after the body is read.
+      guarded.addHook('preHandler', async (_request, reply) => {
+        await reply.code(401).send({ error: 'Not enrolled' });
+        return reply;
+      });
+      try {
+        const form = new FormData();
+        for (const [name, value] of photographFields(noteRow(9), newSender())) {
+          form.append(name, value);
+        }
+        form.append('file', new Blob([JPEG], { type: 'text/plain' }), 'x.jpg');
+        const reply = await guarded.inject({
+          method: 'POST',
+          url: '/api/Mobile/do_upload',
+          payload: form,
+        });
+        expect(reply.statusCode).toBe(401);
+        await expect.poll(() => readdirSync(path.join(folder, 'uploads'))).toEqual([]);
+      } finally {
+        await guarded.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
   it.runIf(onFiles)('leaves nothing behind when the sender breaks off half way', async () => {
     const sender = newSender();
     const head = [...photographFields(noteRow(8), sender)]
