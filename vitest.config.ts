@@ -20,6 +20,15 @@ const serverTestsOnObjectStore: TestProjectInlineConfiguration = {
   },
 };
 
+const serverTestsOnPostgresAndObjectStore: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: 'server on PostgreSQL with photographs in S3',
+    include: ['server/api.test.ts', 'www/js/upload/faults.test.ts'],
+    env: { TZ: 'UTC', TEST_STORAGE: 'postgresql-s3' },
+  },
+};
+
 // Unit tests: pure logic, the store over real SQLite and the server, all in Node; the server's
 // request tests and the upload's fault test once more on PostgreSQL and with photographs in an
 // object store where those are installed (the set-ups say so where not).
@@ -35,6 +44,7 @@ export default defineConfig({
       },
       ...(findPostgresBin() ? [serverTestsOnPostgres] : []),
       ...(swiftInstalled() ? [serverTestsOnObjectStore] : []),
+      ...(findPostgresBin() && swiftInstalled() ? [serverTestsOnPostgresAndObjectStore] : []),
     ],
   },
 });

@@ -153,16 +153,24 @@ export default async function photoMemory(): Promise<void> {
     if (swiftInstalled()) {
       const swift = await startSwift();
       try {
-        const { s3 } = { s3: swift.settings };
-        await measure('S3 object store', {
-          DATA_DIR: path.join(dataDir, 's3'),
+        const s3 = swift.settings;
+        const store = {
           PHOTO_STORE: 's3',
           S3_ENDPOINT: s3.endpoint,
           S3_BUCKET: s3.bucket,
           S3_REGION: s3.region,
           S3_ACCESS_KEY_ID: s3.accessKeyId,
           S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
-        });
+        };
+        await measure('S3 object store', { ...store, DATA_DIR: path.join(dataDir, 's3') });
+        if (bin) {
+          const cluster = await startPgCluster(bin);
+          try {
+            await measure('PostgreSQL, S3 object store', { ...store, DATABASE_URL: cluster.url });
+          } finally {
+            cluster.stop();
+          }
+        }
       } finally {
         swift.stop();
       }

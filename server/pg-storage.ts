@@ -3,10 +3,20 @@
 // statement (a commit, synced, for many requests), each row still an upsert on its natural key,
 // so the key decides the race when two instances receive the same retry at once. Photographs
 // are kept in a table of their own, written by the same statement as their note.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { migrate, refreshCertificationCodes } from './pg-migrations.ts';
+import {
+  keepInStore,
+  objectFileName,
+  readFromStore,
+  removeStrayObjects,
+  STRAY_OBJECT_AGE_MS,
+} from './photograph-objects.ts';
+import type { PhotographStore } from './photograph-store.ts';
 import {
   type Arrivals,
   EVERYTHING,
@@ -69,6 +79,12 @@ interface NoteWrite {
   readonly key: string;
   readonly note: NoteReceived;
   readonly photograph: PhotographReceived | null;
+  /** A photograph kept in the object store instead: its row holds no bytes. */
+  readonly kept?: {
+    readonly sha256: string;
+    readonly bytes: number;
+    readonly kind: PhotographKind;
+  };
 }
 
 const observationKey = ({ device, code }: { device: string; code: string }) =>
@@ -161,12 +177,13 @@ async function upsertObservations(
   return new Map(saved.map((row) => [observationKey(row), { id: row.id, created: row.created }]));
 }
 
-const NOTE_COLUMNS = 14;
+const NOTE_COLUMNS = 16;
 const NOTE_TYPES = [
   ...['', '', '', '', ''],
   ...['::integer', '::integer', '::integer'],
   ...['::json', '::json', '::json'],
   ...['', '::bytea', ''],
+  ...['', '::integer'],
 ];
 
 interface SavedNoteRow extends SavedRow {
@@ -182,7 +199,7 @@ async function insertNotes(
   rows: readonly { key: string; item: NoteWrite }[],
 ): Promise<Map<string, SavedNote>> {
   const values: unknown[] = [];
-  const tuples = rows.map(({ key, item: { note, photograph } }, row) => {
+  const tuples = rows.map(({ key, item: { note, photograph, kept } }, row) => {
     values.push(
       key,
       note.device,
@@ -197,7 +214,9 @@ async function insertNotes(
       jsonScalar(note.accuracy),
       note.note,
       photograph ? Buffer.from(photograph.bytes) : null,
-      photograph?.kind ?? null,
+      photograph?.kind ?? kept?.kind ?? null,
+      kept?.sha256 ?? null,
+      kept?.bytes ?? null,
     );
     const first = row * NOTE_COLUMNS;
     return `(${NOTE_TYPES.map((type, column) => `$${first + column + 1}${type}`).join(', ')})`;
@@ -205,7 +224,8 @@ async function insertNotes(
   // The same note again changes nothing; the update only lets RETURNING name its row.
   const { rows: saved } = await pool.query<SavedNoteRow>(
     `WITH incoming (natural_key, device, uploader, code, notedate, route, section, kilometre,
-                    latitude, longitude, accuracy, note, photograph, kind) AS (
+                    latitude, longitude, accuracy, note, photograph, kind, sha256,
+                    byte_count) AS (
        VALUES ${tuples.join(', ')}
      ), saved AS (
        INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section,
@@ -215,10 +235,12 @@ async function insertNotes(
        ON CONFLICT (natural_key) DO UPDATE SET natural_key = notes.natural_key
        RETURNING id, natural_key, (xmax = 0) AS created
      ), pictured AS (
-       INSERT INTO photographs (note_id, kind, bytes)
-       SELECT saved.id, incoming.kind, incoming.photograph
+       INSERT INTO photographs (note_id, kind, bytes, sha256, byte_count)
+       SELECT saved.id, incoming.kind, incoming.photograph,
+         coalesce(incoming.sha256, encode(sha256(incoming.photograph), 'hex')),
+         coalesce(incoming.byte_count, length(incoming.photograph))
        FROM saved JOIN incoming USING (natural_key)
-       WHERE saved.created AND incoming.photograph IS NOT NULL
+       WHERE saved.created AND (incoming.photograph IS NOT NULL OR incoming.sha256 IS NOT NULL)
        RETURNING note_id, sha256, byte_count
      )
      SELECT saved.id, saved.natural_key, saved.created,
@@ -232,9 +254,10 @@ async function insertNotes(
   // A note another instance stored while this statement ran: its photograph committed with
   // it, after this statement's snapshot, so it is read anew.
   const sent = new Map(rows.map((row) => [row.key, row.item]));
-  const late = saved.filter(
-    (row) => !row.created && row.sha256 === null && sent.get(row.natural_key)?.photograph,
-  );
+  const late = saved.filter((row) => {
+    const item = sent.get(row.natural_key);
+    return !row.created && row.sha256 === null && (item?.photograph || item?.kept);
+  });
   if (late.length > 0) {
     const { rows: found } = await pool.query<{ note_id: number; sha256: string; bytes: number }>(
       'SELECT note_id, sha256, byte_count AS bytes FROM photographs WHERE note_id = ANY($1)',
@@ -269,7 +292,19 @@ const PHOTOGRAPH_READERS = 4;
 /** Staged uploads read into memory at once for their rows: a batch's worth, no more. */
 const STAGED_IN_MEMORY = 8;
 
-export async function openPgStorage(connectionString: string, poolSize = 10): Promise<Storage> {
+export interface PgStorageOptions {
+  /** Where photographs are kept, when not in the photographs table (an object store); the
+   * storage closes it when it closes. */
+  readonly photographStore?: PhotographStore;
+  /** How old an object no note names must be before start-up removes it. */
+  readonly strayAgeMs?: number;
+}
+
+export async function openPgStorage(
+  connectionString: string,
+  poolSize = 10,
+  options: PgStorageOptions = {},
+): Promise<Storage> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
@@ -286,6 +321,21 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
   const photographPool = new pg.Pool({ connectionString, max: PHOTOGRAPH_READERS });
   photographPool.on('error', () => undefined);
   const stagedInMemory = turns(STAGED_IN_MEMORY);
+  const store = options.photographStore;
+  // Photographs given as bytes (not staged by an upload) are written here for the store.
+  const scratch = store ? await mkdtemp(path.join(tmpdir(), 'tramonta-pg-photographs-')) : '';
+  const sweeping = store
+    ? removeStrayObjects(
+        store,
+        async () => {
+          const { rows } = await photographPool.query<{ sha256: string }>(
+            'SELECT sha256 FROM photographs WHERE bytes IS NULL',
+          );
+          return new Set(rows.map((row) => row.sha256));
+        },
+        options.strayAgeMs ?? STRAY_OBJECT_AGE_MS,
+      ).catch(() => [])
+    : Promise.resolve([]);
 
   const one = async <Row extends pg.QueryResultRow>(sql: string, values: unknown[]) => {
     const { rows } = await pool.query<Row>(sql, values);
@@ -316,6 +366,13 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     saveObservation: (observation) => observations.add(observation),
 
     async saveNote(note: NoteReceived, received): Promise<SavedNote> {
+      if (received && store) {
+        // Kept by its digest, the object may be another note's too: a row that fails to
+        // commit leaves it to the start-up sweep, which removes only what no note names.
+        const kept = await keepInStore(store, received, scratch);
+        const key = noteKey(note, kept.sha256);
+        return notes.add({ key, note, photograph: null, kept });
+      }
       if (received && isStaged(received)) {
         // The table holds photographs whole: a staged upload is read into memory for its row,
         // a few at a time, so that many finishing at once do not all hold theirs.
@@ -330,12 +387,15 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     },
 
     async readPhotograph(noteId) {
-      const { rows } = await photographPool.query<{ bytes: Buffer; kind: PhotographKind }>(
-        'SELECT bytes, kind FROM photographs WHERE note_id = $1',
-        [noteId],
-      );
+      const { rows } = await photographPool.query<{
+        bytes: Buffer | null;
+        kind: PhotographKind;
+        sha256: string;
+      }>('SELECT bytes, kind, sha256 FROM photographs WHERE note_id = $1', [noteId]);
       const row = rows[0];
-      return row ? { bytes: new Uint8Array(row.bytes), kind: row.kind } : null;
+      if (!row) return null;
+      if (row.bytes) return { bytes: new Uint8Array(row.bytes), kind: row.kind };
+      return store ? readFromStore(store, objectFileName(row.sha256, row.kind)) : null;
     },
 
     async summary(): Promise<Summary> {
@@ -441,8 +501,10 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
       const closed = new Error('The storage is closed');
       observations.close(closed);
       notes.close(closed);
-      await Promise.all([observations.settled(), notes.settled()]);
+      await Promise.all([observations.settled(), notes.settled(), sweeping]);
       await Promise.all([pool.end(), photographPool.end()]);
+      await store?.close();
+      if (scratch) await rm(scratch, { recursive: true, force: true });
     },
   };
 }

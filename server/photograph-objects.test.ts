@@ -2,11 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { openPgStorage } from './pg-storage.ts';
 import { folderPhotographStore, type PhotographStore } from './photograph-store.ts';
-import { s3PhotographStore } from './photograph-store-s3.ts';
+import { type S3Settings, s3PhotographStore } from './photograph-store-s3.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { NoteReceived } from './storage.ts';
+import { freshPgDatabase } from './testing/backends.ts';
 import type {} from './testing/swift-setup.ts';
 
 const s3Settings = inject('s3Settings');
@@ -94,3 +97,53 @@ describe.each(stores)('the embedded storage with photographs in $name', ({ place
     await checked.close();
   });
 });
+
+const pgAdminUrl = inject('pgAdminUrl');
+
+describe.runIf(pgAdminUrl && s3Settings)(
+  'PostgreSQL with photographs in an S3 object store',
+  () => {
+    it('keeps no bytes in the table, reads them from the store, and sweeps what no note names', async () => {
+      const database = await freshPgDatabase(pgAdminUrl);
+      const prefix = `${randomBytes(6).toString('hex')}/`;
+      const open = async () => s3PhotographStore({ ...(s3Settings as S3Settings), prefix });
+      try {
+        const storage = await openPgStorage(database.url, undefined, {
+          photographStore: await open(),
+        });
+        const photograph = {
+          bytes: Uint8Array.from([0xff, 0xd8, 0xff, 4, 5]),
+          kind: 'jpeg',
+        } as const;
+        const saved = await storage.saveNote(note('in the store'), photograph);
+        await storage.close();
+        const client = new pg.Client(database.url);
+        await client.connect();
+        const { rows } = await client
+          .query('SELECT bytes, byte_count, sha256 FROM photographs')
+          .finally(() => client.end());
+        expect(rows).toEqual([{ bytes: null, byte_count: 5, sha256: saved.photograph?.sha256 }]);
+        const stray = Buffer.from([0xff, 0xd8, 0xff, 8]);
+        const strayFile = path.join(scratch, `${randomBytes(4).toString('hex')}.upload`);
+        writeFileSync(strayFile, stray);
+        const straySha = createHash('sha256').update(stray).digest('hex');
+        const store = await open();
+        await store.put({ file: strayFile, kind: 'jpeg', bytes: stray.length, sha256: straySha });
+        await store.close();
+
+        const again = await openPgStorage(database.url, undefined, {
+          photographStore: await open(),
+          strayAgeMs: 0,
+        });
+        expect(await again.readPhotograph(saved.id)).toEqual(photograph);
+        await again.close();
+        const checked = await open();
+        expect(await checked.size(straySha)).toBeNull();
+        expect(await checked.size(saved.photograph?.sha256 ?? '')).toBe(5);
+        await checked.close();
+      } finally {
+        await database.drop();
+      }
+    });
+  },
+);

@@ -13,6 +13,9 @@ import {
   type StagedPhotograph,
 } from './storage.ts';
 
+/** Five minutes: far longer than any write between an object and the note that names it. */
+export const STRAY_OBJECT_AGE_MS = 5 * 60 * 1000;
+
 /** A row's name for a photograph in the store: its digest and its kind's extension. */
 export const OBJECT_NAME = /^([0-9a-f]{64})\.(jpg|png)$/;
 
@@ -65,7 +68,7 @@ export async function readFromStore(
  */
 export async function removeStrayObjects(
   store: PhotographStore,
-  named: () => ReadonlySet<string>,
+  named: () => ReadonlySet<string> | Promise<ReadonlySet<string>>,
   minimumAgeMs: number,
 ): Promise<string[]> {
   const old: KeptObject[] = [];
@@ -75,7 +78,7 @@ export async function removeStrayObjects(
     if (minimumAgeMs <= 0 || now - object.modified.getTime() >= minimumAgeMs) old.push(object);
   }
   // Read after the listing, so that a note committed meanwhile is counted.
-  const names = named();
+  const names = await named();
   const stray = old.filter((object) => !names.has(object.sha256));
   for (const object of stray) await store.remove(object.sha256);
   return stray.map((object) => object.sha256);

@@ -21,7 +21,7 @@ const storage =
         writer: place.writer,
         ...withStore(place.photographStore),
       })
-    : await openPgStorage(place.url);
+    : await openPgStorage(place.url, undefined, withStore(place.photographStore));
 const app = await buildApp({ ...options, storage, openConnections });
 await app.ready();
 app.server.listen({ fd }, () => main.postMessage('listening' satisfies RequestThreadMessage));

@@ -19,7 +19,11 @@ export type ThreadStorage =
       readonly writer: MessagePort;
       readonly photographStore?: PhotographStoreSetting;
     }
-  | { readonly kind: 'postgres'; readonly url: string };
+  | {
+      readonly kind: 'postgres';
+      readonly url: string;
+      readonly photographStore?: PhotographStoreSetting;
+    };
 
 /** The app's options a thread builds its app with: the main thread's own, but for what is not
  * passed between threads. */

@@ -171,9 +171,9 @@ describe('server settings', () => {
       message: /^PHOTO_STORE must be "folder" or "s3" without DATABASE_URL, not "postgresql"/,
     },
     {
-      name: 'an object store beside PostgreSQL, not yet joined to it',
-      env: () => ({ ...S3, DATABASE_URL: 'postgres://localhost/tramonta' }),
-      message: /^PHOTO_STORE must be "postgresql" with DATABASE_URL, not "s3"/,
+      name: 'the data folder beside PostgreSQL',
+      env: () => ({ PHOTO_STORE: 'folder', DATABASE_URL: 'postgres://localhost/tramonta' }),
+      message: /^PHOTO_STORE must be "postgresql" or "s3" with DATABASE_URL, not "folder"/,
     },
   ])('refuses $name, naming the setting', ({ env, message }) => {
     expect(() => readServerSettings(env())).toThrow(message);
@@ -206,6 +206,8 @@ describe('where photographs are kept', () => {
       },
     });
     expect(storageDescription(settings)).not.toMatch(/secret-key/);
+    const beside = readServerSettings({ ...S3, DATABASE_URL: 'postgres://localhost/tramonta' });
+    expect(beside.photographStore).toEqual(settings.photographStore);
   });
 });
 

@@ -153,7 +153,7 @@ function readPhotographStore(env: Environment): PhotographStoreSetting {
   const kind = env.PHOTO_STORE || (onPostgres ? 'postgresql' : 'folder');
   if (kind === 'folder' && !onPostgres) return { kind };
   if (kind === 'postgresql' && onPostgres) return { kind };
-  if (kind === 's3' && !onPostgres) {
+  if (kind === 's3') {
     const why = 'for PHOTO_STORE=s3';
     return {
       kind,
@@ -167,7 +167,7 @@ function readPhotographStore(env: Environment): PhotographStoreSetting {
     };
   }
   const choices = onPostgres
-    ? '"postgresql" with DATABASE_URL'
+    ? '"postgresql" or "s3" with DATABASE_URL'
     : '"folder" or "s3" without DATABASE_URL';
   throw new SettingsError(`PHOTO_STORE must be ${choices}, not "${kind}".`);
 }

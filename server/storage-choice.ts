@@ -24,9 +24,10 @@ export function photographStoreOf(
 }
 
 export async function openStorage(settings: StorageSettings): Promise<Storage | SqliteStorage> {
-  if (settings.databaseUrl) return openPgStorage(settings.databaseUrl);
   const photographStore = photographStoreOf(settings.photographStore);
-  return openSqliteStorage(settings.dataDir, photographStore ? { photographStore } : {});
+  const options = photographStore ? { photographStore } : {};
+  if (settings.databaseUrl) return openPgStorage(settings.databaseUrl, undefined, options);
+  return openSqliteStorage(settings.dataDir, options);
 }
 
 /** Where a further thread taking requests stores, beside `storage` of the main thread. */
@@ -34,7 +35,13 @@ export function threadStorage(
   settings: StorageSettings,
   storage: Storage | SqliteStorage,
 ): ThreadStorage {
-  if (settings.databaseUrl) return { kind: 'postgres', url: settings.databaseUrl };
+  if (settings.databaseUrl) {
+    return {
+      kind: 'postgres',
+      url: settings.databaseUrl,
+      ...(settings.photographStore && { photographStore: settings.photographStore }),
+    };
+  }
   if (!('writerClient' in storage)) throw new Error('The embedded storage has no writer to share');
   return {
     kind: 'sqlite',
@@ -48,7 +55,8 @@ export function threadStorage(
 export function storageDescription(settings: StorageSettings): string {
   const store = settings.photographStore;
   if (store?.kind === 's3') {
-    return `${settings.dataDir}, photographs in the bucket ${store.s3.bucket} at ${store.s3.endpoint}`;
+    const notes = settings.databaseUrl ? 'PostgreSQL' : settings.dataDir;
+    return `${notes}, photographs in the bucket ${store.s3.bucket} at ${store.s3.endpoint}`;
   }
   if (!settings.databaseUrl) return settings.dataDir;
   const url = new URL(settings.databaseUrl);

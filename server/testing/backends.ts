@@ -45,7 +45,9 @@ const sqlite: Backend = {
 };
 
 /** A new database on the test cluster, dropped by `remove`. */
-async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPgDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `tramonta_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client(adminUrl);
   await admin.connect();
@@ -101,17 +103,48 @@ const postgres = (adminUrl: string): Backend => ({
   },
 });
 
+/** PostgreSQL with its photographs in the test object store, under a prefix of their own. */
+const postgresOnS3 = (adminUrl: string, settings: S3Settings): Backend => ({
+  name: 'PostgreSQL',
+  title: 'PostgreSQL with photographs in S3',
+  photographStore: 's3',
+  async place() {
+    const database = await freshPgDatabase(adminUrl);
+    const prefix = `${randomBytes(6).toString('hex')}/`;
+    return {
+      address: database.url,
+      open: () =>
+        openPgStorage(database.url, undefined, {
+          photographStore: s3PhotographStore({ ...settings, prefix }),
+        }),
+      remove: () => database.drop(),
+    };
+  },
+});
+
 /** Every backend this run can test; PostgreSQL only where a cluster was started (the set-up
  * says why when it was not). */
 export function backends(): Backend[] {
   const adminUrl = inject('pgAdminUrl');
   const s3 = inject('s3Settings');
-  return [sqlite, ...(adminUrl ? [postgres(adminUrl)] : []), ...(s3 ? [sqliteOnS3(s3)] : [])];
+  return [
+    sqlite,
+    ...(adminUrl ? [postgres(adminUrl)] : []),
+    ...(s3 ? [sqliteOnS3(s3)] : []),
+    ...(adminUrl && s3 ? [postgresOnS3(adminUrl, s3)] : []),
+  ];
 }
 
 /** The backend a whole test file runs on: PostgreSQL when the run asks for it through
  * TEST_STORAGE=postgresql (the second unit test project does), SQLite otherwise. */
 export function backendUnderTest(): Backend {
+  if (process.env.TEST_STORAGE === 'postgresql-s3') {
+    const adminUrl = inject('pgAdminUrl');
+    const settings = inject('s3Settings');
+    if (!adminUrl || !settings)
+      throw new Error('TEST_STORAGE=postgresql-s3, but no cluster or store');
+    return postgresOnS3(adminUrl, settings);
+  }
   if (process.env.TEST_STORAGE === 's3') {
     const settings = inject('s3Settings');
     if (!settings) throw new Error('TEST_STORAGE=s3, but no object store was started');
