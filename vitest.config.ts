@@ -1,5 +1,6 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { findPostgresBin } from './test/server/pg-cluster.ts';
+import { swiftInstalled } from './test/server/swift-server.ts';
 
 const serverTestsOnPostgres: TestProjectInlineConfiguration = {
   extends: true,
@@ -10,13 +11,35 @@ const serverTestsOnPostgres: TestProjectInlineConfiguration = {
   },
 };
 
+const serverTestsOnObjectStore: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: 'server with photographs in S3',
+    include: ['server/api.test.ts', 'www/js/upload/faults.test.ts'],
+    env: { TZ: 'UTC', TEST_STORAGE: 's3' },
+  },
+};
+
+const serverTestsOnPostgresAndObjectStore: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: 'server on PostgreSQL with photographs in S3',
+    include: ['server/api.test.ts', 'www/js/upload/faults.test.ts'],
+    env: { TZ: 'UTC', TEST_STORAGE: 'postgresql-s3' },
+  },
+};
+
 // Unit tests: pure logic, the store over real SQLite and the server, all in Node; the server's
-// request tests and the upload's fault test once more on PostgreSQL where it is installed (the
-// set-up says so where not).
+// request tests and the upload's fault test once more on PostgreSQL and with photographs in an
+// object store where those are installed (the set-ups say so where not).
 export default defineConfig({
   test: {
     environment: 'node',
-    globalSetup: ['test/data-folder-guard.ts', 'test/server/pg-setup.ts'],
+    globalSetup: [
+      'test/data-folder-guard.ts',
+      'test/server/pg-setup.ts',
+      'test/server/swift-setup.ts',
+    ],
     env: { TZ: 'UTC' },
     projects: [
       {
@@ -24,6 +47,8 @@ export default defineConfig({
         test: { name: 'unit', include: ['www/js/**/*.test.ts', 'server/**/*.test.ts'] },
       },
       ...(findPostgresBin() ? [serverTestsOnPostgres] : []),
+      ...(swiftInstalled() ? [serverTestsOnObjectStore] : []),
+      ...(findPostgresBin() && swiftInstalled() ? [serverTestsOnPostgresAndObjectStore] : []),
     ],
   },
 });

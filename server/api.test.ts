@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -18,7 +20,7 @@ import type { Summary } from './storage.ts';
 
 const backend = backendUnderTest();
 /** Photographs are files in the data folder only on the embedded storage. */
-const onFiles = backend.name === 'SQLite';
+const onFiles = backend.name === 'SQLite' && !backend.photographStore;
 let app: FastifyInstance;
 let place: StoragePlace;
 let dataDir: string;
@@ -73,6 +75,23 @@ const JPEG = Uint8Array.from([
   0xd9,
 ]);
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+/** A PNG whose header claims `width` × `height` pixels, followed by `rest` bytes of nothing. */
+function claimedPng(width: number, height: number, rest: number): Uint8Array {
+  const picture = Buffer.alloc(33 + rest);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture);
+  picture.writeUInt32BE(13, 8);
+  picture.write('IHDR', 12, 'latin1');
+  picture.writeUInt32BE(width, 16);
+  picture.writeUInt32BE(height, 20);
+  return picture;
+}
+/** A JPEG whose frame header claims `width` × `height` pixels. */
+function claimedJpeg(width: number, height: number): Uint8Array {
+  const frame = Buffer.from([0xff, 0xc2, 0, 11, 8, 0, 0, 0, 0, 1, 1, 0x11, 0]);
+  frame.writeUInt16BE(height, 5);
+  frame.writeUInt16BE(width, 7);
+  return Buffer.concat([Buffer.from(JPEG.subarray(0, 2)), frame, Buffer.alloc(1000)]);
+}
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 function postForm(route: string, data: string | null) {
@@ -510,6 +529,13 @@ const BAD_CASES: readonly BadCase[] = [
     error: /"device" is sent more than once/,
   },
   {
+    name: 'an unknown extra field in a photograph upload',
+    send: (sender) =>
+      rawUpload(sender, { fields: [...photographFields(noteRow(1), sender), ['colour', 'red']] }),
+    status: 400,
+    error: /The field "colour" is not known/,
+  },
+  {
     name: 'a JSON part among the fields',
     send: (sender) =>
       rawUpload(sender, {
@@ -567,6 +593,18 @@ const BAD_CASES: readonly BadCase[] = [
     error: /more than 50 parts/,
   },
   {
+    name: 'a PNG over the pixel limit, refused from its header with its body still coming',
+    send: (sender) => rawUpload(sender, { picture: claimedPng(8000, 6000, 8 * 1024 * 1024) }),
+    status: 413,
+    error: /8000 × 6000 pixels, more than the 40000000/,
+  },
+  {
+    name: 'a JPEG over the pixel limit',
+    send: (sender) => rawUpload(sender, { picture: claimedJpeg(10_000, 4001) }),
+    status: 413,
+    error: /10000 × 4001 pixels/,
+  },
+  {
     name: 'a photograph over 20 MB',
     send: (sender) => {
       const big = new Uint8Array(20 * 1024 * 1024 + 1);
@@ -616,6 +654,85 @@ describe.runIf(onFiles)('a disk that fills up', () => {
   });
 });
 
+describe('streamed photograph uploads', () => {
+  it('stores a photograph near the limit byte for byte, as its digest says', async () => {
+    const sender = newSender();
+    const big = new Uint8Array(19 * 1024 * 1024);
+    for (let index = 0; index < big.length; index++) big[index] = (index * 7) % 256;
+    big.set(JPEG.subarray(0, 4));
+    const response = await upload(photographFields(noteRow(7), sender), {
+      bytes: big,
+      name: 'a.jpg',
+    });
+    const reply = (await response.json()) as { id: number; bytes: number; sha256: string };
+    expect(reply).toMatchObject({ bytes: big.length, sha256: sha256(big) });
+    const stored = await place.open();
+    try {
+      expect(sha256((await stored.readPhotograph(reply.id))?.bytes ?? new Uint8Array())).toBe(
+        sha256(big),
+      );
+    } finally {
+      await stored.close();
+    }
+  });
+
+  it.runIf(onFiles)(
+    'leaves nothing behind when a hook refuses the upload once it is read',
+    async () => {
+      const folder = mkdtempSync(path.join(tmpdir(), 'tramonta-hooked-'));
+      const guarded = await buildApp({ staticDir: false, storage: openSqliteStorage(folder) });
+      // As a check of the sender would, after the body is read.
+      guarded.addHook('preHandler', async (_request, reply) => {
+        await reply.code(401).send({ error: 'Not enrolled' });
+        return reply;
+      });
+      try {
+        const form = new FormData();
+        for (const [name, value] of photographFields(noteRow(9), newSender())) {
+          form.append(name, value);
+        }
+        form.append('file', new Blob([JPEG], { type: 'text/plain' }), 'x.jpg');
+        const reply = await guarded.inject({
+          method: 'POST',
+          url: '/api/Mobile/do_upload',
+          payload: form,
+        });
+        expect(reply.statusCode).toBe(401);
+        await expect.poll(() => readdirSync(path.join(folder, 'uploads'))).toEqual([]);
+      } finally {
+        await guarded.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.runIf(onFiles)('leaves nothing behind when the sender breaks off half way', async () => {
+    const sender = newSender();
+    const head = [...photographFields(noteRow(8), sender)]
+      .map(
+        ([name, value]) =>
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('');
+    const fileHead = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`;
+    const { port } = new URL(address);
+    const socket = connect(Number(port), '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(
+      'POST /api/Mobile/do_upload HTTP/1.1\r\nHost: localhost\r\n' +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+        `Content-Length: ${10 * 1024 * 1024}\r\n\r\n${head}${fileHead}`,
+    );
+    socket.write(Buffer.concat([Buffer.from(JPEG), Buffer.alloc(1024 * 1024)]));
+    const uploads = path.join(dataDir, 'uploads');
+    // Written as it arrives: the part already has its file.
+    await expect.poll(() => readdirSync(uploads).length).toBe(1);
+    socket.destroy();
+    await expect.poll(() => readdirSync(uploads)).toEqual([]);
+    expect(await countsOf(sender.device)).toBeNull();
+  });
+});
+
 describe('refused requests', () => {
   it.each(BAD_CASES)(
     'answers $name with $status and a JSON error, storing nothing',
@@ -633,6 +750,7 @@ describe('refused requests', () => {
       ]);
       if (onFiles) {
         expect(readdirSync(path.join(dataDir, 'photographs')).length).toBe(after.photographs);
+        expect(readdirSync(path.join(dataDir, 'uploads'))).toEqual([]);
       }
     },
   );

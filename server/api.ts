@@ -1,4 +1,8 @@
 // The three upload requests and the summary, each checked before anything is stored.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkFormFields, checkJsonPayload, type Members } from '../www/js/core/payload-check.ts';
 import { API_PATH } from '../www/js/core/server-paths.ts';
@@ -10,8 +14,8 @@ import {
 } from '../www/js/core/upload-payloads.ts';
 import { presentsToken } from './coordination.ts';
 import { readFormBody } from './form-body.ts';
-import { type MultipartForm, readMultipart } from './multipart.ts';
-import type { NoteReceived, PhotographKind, Storage } from './storage.ts';
+import { type PhotographUploadForm, readPhotographUpload } from './photograph-upload.ts';
+import type { NoteReceived, Storage } from './storage.ts';
 import { type UploadGate, uploadGate } from './upload-gate.ts';
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -29,14 +33,6 @@ class Refusal extends Error {
   ) {
     super(message);
   }
-}
-
-/** The kind of picture by its first bytes, or null for anything else. */
-export function photographKind(bytes: Uint8Array): PhotographKind | null {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (png.every((byte, index) => bytes[index] === byte)) return 'png';
-  return null;
 }
 
 /** The JSON text of the single form field `data`. */
@@ -75,23 +71,34 @@ function noteOf(members: Members, codeMember: string): NoteReceived {
   };
 }
 
-/** The fields and the one file part of a photograph upload. */
-interface PhotographUpload {
-  readonly fields: ReadonlyMap<string, string>;
-  readonly bytes: Uint8Array | null;
-}
-
-function photographUpload(request: FastifyRequest): PhotographUpload {
-  const body = request.body as Partial<MultipartForm> | undefined;
-  if (!(body?.fields instanceof Map && body.files instanceof Map)) {
+function photographUpload(request: FastifyRequest): PhotographUploadForm {
+  const body = request.body as Partial<PhotographUploadForm> | undefined;
+  if (!(body?.fields instanceof Map && body.file !== undefined)) {
     throw new Refusal(415, 'Send the photograph as a multipart form (multipart/form-data)');
   }
-  for (const name of body.files.keys()) {
-    if (name !== PHOTOGRAPH_FILE_FIELD) {
-      throw new Refusal(400, `The part "${name}" must be a text field, not a file`);
-    }
-  }
-  return { fields: body.fields, bytes: body.files.get(PHOTOGRAPH_FILE_FIELD)?.bytes ?? null };
+  return body as PhotographUploadForm;
+}
+
+/** What the photograph upload takes beside its limits of bytes. */
+export interface UploadOptions {
+  /** Pixels (width × height) of the largest picture taken. */
+  readonly maxPhotoPixels: number;
+}
+
+/** 40 megapixels: far above the app's photographs of at most 2048 pixels a side. */
+export const DEFAULT_UPLOAD_OPTIONS: UploadOptions = { maxPhotoPixels: 40_000_000 };
+
+/** Removes a photograph upload's staged file, if it is still there. */
+async function removeStagedFile(request: FastifyRequest): Promise<void> {
+  const file = (request.body as Partial<PhotographUploadForm> | undefined)?.file;
+  if (file) await rm(file.file, { force: true });
+}
+
+/** A folder of the app's own for uploads as they arrive, removed when the app closes. */
+async function temporaryStagingFolder(app: FastifyInstance): Promise<string> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'tramonta-uploads-'));
+  app.addHook('onClose', async () => rm(folder, { recursive: true, force: true }));
+  return folder;
 }
 
 /** Registers the upload's requests and the summary; with a coordinator token, the summary
@@ -102,22 +109,23 @@ export async function registerApi(
   storage: Storage,
   coordinatorToken: string | null = null,
   gate: UploadGate = uploadGate('open', storage.access.enrolment),
+  uploads: UploadOptions = DEFAULT_UPLOAD_OPTIONS,
 ): Promise<void> {
-  app.addContentTypeParser(
-    'multipart/form-data',
-    { parseAs: 'buffer', bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT },
-    (request, body, done) => {
-      const limits = {
-        fieldBytes: FORM_BODY_LIMIT,
-        fileBytes: PHOTOGRAPH_LIMIT,
-        parts: MULTIPART_PARTS,
-      };
-      try {
-        done(null, readMultipart(request.headers['content-type'] ?? '', body as Buffer, limits));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    },
+  const limits = {
+    fieldBytes: FORM_BODY_LIMIT,
+    fileBytes: PHOTOGRAPH_LIMIT,
+    parts: MULTIPART_PARTS,
+    bodyBytes: PHOTOGRAPH_UPLOAD_LIMIT,
+    picturePixels: uploads.maxPhotoPixels,
+  };
+  const staging = storage.staging ?? { folder: await temporaryStagingFolder(app) };
+  // Read as it arrives, its file written to the staging folder: never held whole.
+  app.addContentTypeParser('multipart/form-data', (request: FastifyRequest, body: Readable) =>
+    readPhotographUpload(request.headers['content-type'] ?? '', body, {
+      place: staging,
+      fileField: PHOTOGRAPH_FILE_FIELD,
+      limits,
+    }),
   );
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -162,30 +170,39 @@ export async function registerApi(
     return { stored: 'note', id: saved.id };
   });
 
-  // A photograph may take minutes on a weak link: its body is held to keep making progress.
-  const photographRoute = {
-    bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT,
-    onRequest: gate.credentialCheck,
-    config: { watchBodyProgress: true },
-  };
-  app.post(`${API_PATH}/do_upload`, photographRoute, async (request, reply) => {
-    const { fields, bytes } = photographUpload(request);
-    const members = checked(checkFormFields(PHOTOGRAPH_FIELDS, fields));
-    if (!gate.deviceMayWrite(request, reply, text(members.device ?? null))) return reply;
-    if (!bytes) throw new Refusal(400, `The file part "${PHOTOGRAPH_FILE_FIELD}" is missing`);
-    const kind = photographKind(bytes);
-    if (!kind) throw new Refusal(415, 'The file part is neither a JPEG nor a PNG picture');
-    const saved = await storage.saveNote(noteOf(members, 'code_note'), { bytes, kind });
-    if (!saved.photograph) throw new Error('The stored note names no photograph');
-    // What was stored, so the device can compare it with what it sent before deleting.
-    return {
-      stored: 'note',
-      id: saved.id,
-      rowtoerase: members.rowtoerase,
-      bytes: saved.photograph.bytes,
-      sha256: saved.photograph.sha256,
-    };
-  });
+  app.post(
+    `${API_PATH}/do_upload`,
+    {
+      bodyLimit: PHOTOGRAPH_UPLOAD_LIMIT,
+      onRequest: gate.credentialCheck,
+      // A photograph may take minutes on a weak link: its body is held to keep making progress.
+      config: { watchBodyProgress: true },
+      // Whatever the answer, the staged file goes: stored, it was moved or copied already.
+      onResponse: async (request) => removeStagedFile(request),
+    },
+    async (request, reply) => {
+      const { fields, file } = photographUpload(request);
+      try {
+        const members = checked(checkFormFields(PHOTOGRAPH_FIELDS, fields));
+        if (!gate.deviceMayWrite(request, reply, text(members.device ?? null))) return reply;
+        if (!file) throw new Refusal(400, `The file part "${PHOTOGRAPH_FILE_FIELD}" is missing`);
+        const { kind } = file;
+        if (!kind) throw new Refusal(415, 'The file part is neither a JPEG nor a PNG picture');
+        const saved = await storage.saveNote(noteOf(members, 'code_note'), { ...file, kind });
+        if (!saved.photograph) throw new Error('The stored note names no photograph');
+        // What was stored, so the device can compare it with what it sent before deleting.
+        return {
+          stored: 'note',
+          id: saved.id,
+          rowtoerase: members.rowtoerase,
+          bytes: saved.photograph.bytes,
+          sha256: saved.photograph.sha256,
+        };
+      } finally {
+        await removeStagedFile(request);
+      }
+    },
+  );
 
   app.get(`${API_PATH}/summary`, async (request, reply) => {
     if (coordinatorToken && !presentsToken(request, reply, coordinatorToken, 'The summary')) {

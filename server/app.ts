@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from 'fastify';
 import { isServerPath, SERVER_PATH_PREFIXES } from '../www/js/core/server-paths.ts';
-import { registerApi } from './api.ts';
+import { DEFAULT_UPLOAD_OPTIONS, registerApi } from './api.ts';
 import {
   applyClientLimits,
   type ClientLimits,
@@ -45,6 +45,8 @@ export interface AppOptions {
   readonly uploads?: UploadsMode;
   /** How long a coordinator's session lasts unused; 8 hours unless given. */
   readonly sessionIdleMs?: number;
+  /** Pixels (width × height) of the largest photograph taken. */
+  readonly maxPhotoPixels?: number;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -89,13 +91,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   );
   const uploads = options.uploads ?? 'open';
   const gate = uploadGate(uploads, storage.access.enrolment);
-  await registerApi(app, storage, options.coordinatorToken ?? null, gate);
+  await registerApi(app, storage, options.coordinatorToken ?? null, gate, {
+    maxPhotoPixels: options.maxPhotoPixels ?? DEFAULT_UPLOAD_OPTIONS.maxPhotoPixels,
+  });
   registerEnrolment(app, storage.access.enrolment, uploads);
   registerCoordination(app, storage, {
     token: options.coordinatorToken,
     tiles: options.tiles,
     sessionIdleMs: options.sessionIdleMs,
     mapBuild: path.join(root || DEFAULT_STATIC_DIR, MAP_PAGE_FOLDER),
+    ...(options.maxPhotoPixels && { maxPhotoPixels: options.maxPhotoPixels }),
   });
   if (root === false) return app;
   await app.register(fastifyStatic, {

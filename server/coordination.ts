@@ -29,7 +29,7 @@ import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './exp
 import { registerPeople } from './people-routes.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
-import { keptThumbnails } from './thumbnails.ts';
+import { DEFAULT_THUMBNAIL_LIMITS, keptThumbnails } from './thumbnails.ts';
 import { tileSource } from './tile-source.ts';
 
 export { COORDINATION_PATH };
@@ -91,6 +91,8 @@ export interface CoordinationOptions {
   readonly sessionIdleMs?: number | undefined;
   /** The map page's build (`npm run build` makes it); without it the page has no map. */
   readonly mapBuild?: string | undefined;
+  /** Pixels (width × height) of the largest picture a thumbnail is made of. */
+  readonly maxPhotoPixels?: number;
 }
 
 const CSV = 'text/csv; charset=utf-8; header=present';
@@ -176,7 +178,10 @@ export function registerCoordination(
     script: `${assetsPath}${mapAssets.script}`,
     styles: mapAssets.styles.map((name) => `${assetsPath}${name}`),
   };
-  const thumbnails = keptThumbnails();
+  const thumbnails = keptThumbnails(undefined, {
+    ...DEFAULT_THUMBNAIL_LIMITS,
+    maxPixels: options.maxPhotoPixels ?? DEFAULT_THUMBNAIL_LIMITS.maxPixels,
+  });
   // The page alone widens the site's policy: for the tiles' host, and only for pictures.
   const tiles = options.tiles ? tileSource(options.tiles.url) : null;
   const pagePolicy: Policy = tiles ? { 'img-src': [tiles] } : {};
@@ -235,11 +240,16 @@ export function registerCoordination(
 
       scope.get<{ Params: { id: string } }>('/photographs/:id', async (request, reply) => {
         const noteId = noteIdOf(request.params.id);
-        const photograph = noteId === null ? null : await storage.readPhotograph(noteId);
+        // Streamed where the storage can: a download broken off releases its file or object.
+        const photograph =
+          noteId === null
+            ? null
+            : await (storage.openPhotograph?.(noteId) ?? storage.readPhotograph(noteId));
         if (!photograph) {
           return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
         }
-        return reply.type(PHOTOGRAPH_TYPES[photograph.kind]).send(Buffer.from(photograph.bytes));
+        const body = 'stream' in photograph ? photograph.stream : Buffer.from(photograph.bytes);
+        return reply.type(PHOTOGRAPH_TYPES[photograph.kind]).send(body);
       });
 
       scope.get<{ Params: { id: string } }>(

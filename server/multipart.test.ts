@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BodyRefusal, readMultipart } from './multipart.ts';
+import { BodyRefusal, MultipartReader, readMultipart } from './multipart.ts';
 
 const LIMITS = { fieldBytes: 32, fileBytes: 64, parts: 5 };
 const BOUNDARY = 'xYz-0123';
@@ -41,6 +41,43 @@ describe('multipart form reading', () => {
     const read = readMultipart(request.headers.get('content-type') ?? '', body, LIMITS);
     expect(Object.fromEntries(read.fields)).toEqual({ note: 'Brücke 🚲 "x"\r\n--y', empty: '' });
     expect(read.files.get('file')?.bytes).toEqual(PICTURE);
+  });
+
+  /** Reads a body delivered in chunks of `size` bytes, the file's bytes as they came. */
+  function readInChunks(type: string, body: Buffer, size: number) {
+    const written: Buffer[] = [];
+    const reader = new MultipartReader(type, LIMITS, () => ({
+      write: (bytes: Buffer) => written.push(bytes),
+    }));
+    for (let start = 0; start < body.length; start += size) {
+      reader.push(body.subarray(start, start + size));
+    }
+    return { fields: reader.end().fields, file: Buffer.concat(written) };
+  }
+
+  it.each([1, 2, 3, 7, 13, 64])(
+    'reads the same body arriving in chunks of %i bytes, boundaries split anywhere',
+    (size) => {
+      const body = Buffer.concat([
+        Buffer.from('pre\r\n'),
+        form(field('note', 'a\r\n--xYz-012 not the boundary'), file('file', PICTURE)),
+      ]);
+      const read = readInChunks(TYPE, body, size);
+      expect(Object.fromEntries(read.fields)).toEqual({ note: 'a\r\n--xYz-012 not the boundary' });
+      expect(read.file).toEqual(PICTURE);
+    },
+  );
+
+  it('refuses a file over its limit as its bytes arrive, before the body ends', () => {
+    const written: Buffer[] = [];
+    const reader = new MultipartReader(TYPE, LIMITS, () => ({
+      write: (bytes: Buffer) => written.push(bytes),
+    }));
+    const head = file('file', Buffer.alloc(0)).subarray(0, -2);
+    reader.push(head);
+    reader.push(Buffer.alloc(40));
+    expect(() => reader.push(Buffer.alloc(40))).toThrow(/"file" is larger than 64 bytes/);
+    expect(Buffer.concat(written).length).toBeLessThanOrEqual(64);
   });
 
   it.each(['', 'x', `${'p'.repeat(BOUNDARY.length + 2)}`, 'a longer preamble'])(

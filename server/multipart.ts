@@ -1,6 +1,8 @@
-// A strict reader of multipart/form-data bodies, read whole: every field a UTF-8 text part sent
-// once, every part within its limit, the body closed by its final boundary. Anything else is
-// refused with the status a client can act on, never cut, merged or decoded by guess.
+// A strict reader of multipart/form-data bodies, read as they arrive: every field a UTF-8 text
+// part sent once, every part within its limit, the body closed by its final boundary. Anything
+// else is refused with the status a client can act on, never cut, merged or decoded by guess.
+// A file part's bytes go on to a sink as they come, so a body is never held whole.
+import StreamSearch from 'streamsearch';
 
 export interface MultipartLimits {
   /** Bytes of one text field. */
@@ -16,9 +18,15 @@ export interface FilePart {
   readonly bytes: Buffer;
 }
 
-export interface MultipartForm {
+export interface MultipartForm<File = FilePart> {
   readonly fields: ReadonlyMap<string, string>;
-  readonly files: ReadonlyMap<string, FilePart>;
+  readonly files: ReadonlyMap<string, File>;
+}
+
+/** Where a file part's bytes go as they arrive; `write` may refuse them by throwing. */
+export interface FileSink {
+  /** Bytes of the part, in order; the buffer is the sink's to keep. */
+  write(bytes: Buffer): void;
 }
 
 /** A request body refused: 400 malformed, 413 too large, 415 a charset other than UTF-8. */
@@ -102,47 +110,220 @@ function readHeaders(block: Buffer): Map<string, string> {
   return headers;
 }
 
-interface RawPart {
-  readonly headers: Map<string, string>;
-  readonly content: Buffer;
-}
+/** The state of the reader between two chunks. */
+type State =
+  /** Before the first boundary: a preamble, ignored. */
+  | { readonly at: 'preamble' }
+  /** After a boundary: the rest of its line and the part's headers, gathered here. */
+  | { readonly at: 'head'; gathered: Buffer }
+  /** Inside a text field, its bytes gathered. */
+  | { readonly at: 'field'; readonly name: string; chunks: Buffer[]; length: number }
+  /** Inside a file part, its bytes passed to its sink. */
+  | { readonly at: 'file'; readonly name: string; readonly sink: FileSink; length: number }
+  /** After the closing boundary: an epilogue, ignored. */
+  | { readonly at: 'closed' };
 
-/** Where the first part's line starts: after the opening boundary, which a preamble (ignored)
- * may come before. */
-function firstPartStart(body: Buffer, opening: Buffer, delimiter: Buffer): number {
-  if (body.subarray(0, opening.length).equals(opening)) return opening.length;
-  const found = body.indexOf(delimiter);
-  if (found < 0) throw malformed('The body holds no part: its first boundary is missing');
-  return found + delimiter.length;
-}
+/**
+ * Reads a multipart/form-data body chunk by chunk: `push` each chunk as it arrives, then `end`.
+ * Text fields are kept (each within its limit); each file part's bytes go to the sink that
+ * `openFile` gives for it. Every refusal is a thrown BodyRefusal, from `push` as soon as the
+ * bytes that break a rule arrive, or from `end`.
+ */
+export class MultipartReader<File extends FileSink> {
+  readonly fields = new Map<string, string>();
+  readonly files = new Map<string, File>();
+  private readonly search: StreamSearch;
+  private state: State = { at: 'preamble' };
+  private parts = 0;
+  private failure: BodyRefusal | null = null;
 
-/** The parts between the boundaries; the body must end with the closing one. */
-function splitParts(body: Buffer, boundary: string, maxParts: number): RawPart[] {
-  const opening = Buffer.from(`--${boundary}`);
-  const delimiter = Buffer.concat([CRLF, opening]);
-  let position = firstPartStart(body, opening, delimiter);
-  const parts: RawPart[] = [];
-  for (;;) {
-    if (body[position] === 0x2d && body[position + 1] === 0x2d) return parts; // the closing "--"
-    while (body[position] === 0x20 || body[position] === 0x09) position++;
-    if (!body.subarray(position, position + 2).equals(CRLF)) {
-      throw malformed('The body ends without its closing boundary');
-    }
-    position += 2;
-    // From the line break just read, so that a part without headers is found too.
-    const headerEnd = body.subarray(0, position + HEADER_BYTES).indexOf('\r\n\r\n', position - 2);
-    if (headerEnd < 0) throw malformed("A part's headers never end");
-    const contentStart = headerEnd + 4;
-    const contentEnd = body.indexOf(delimiter, contentStart);
-    if (contentEnd < 0) {
-      throw malformed('The body ends inside a part, without its closing boundary');
-    }
-    if (parts.length === maxParts) throw malformed(`The form has more than ${maxParts} parts`);
-    parts.push({
-      headers: headerEnd < position ? new Map() : readHeaders(body.subarray(position, headerEnd)),
-      content: body.subarray(contentStart, contentEnd),
+  constructor(
+    contentType: string,
+    private readonly limits: MultipartLimits,
+    private readonly openFile: (name: string, filename: string) => File,
+  ) {
+    const boundary = boundaryOf(contentType);
+    this.search = new StreamSearch(`\r\n--${boundary}`, (isMatch, data, start, end, safe) => {
+      if (this.failure) return;
+      try {
+        // Bytes of the chunk pushed may be kept as they are; those of the search's own
+        // look-behind buffer are overwritten later, so they are copied.
+        if (data && end > start) {
+          const bytes = data.subarray(start, end);
+          this.content(safe ? bytes : Buffer.from(bytes));
+        }
+        if (isMatch) this.boundary();
+      } catch (error) {
+        if (!(error instanceof BodyRefusal)) throw error;
+        this.failure = error;
+      }
     });
-    position = contentEnd + delimiter.length;
+    // The opening boundary may start the body, with no line break before it.
+    this.push(CRLF);
+  }
+
+  /** Reads the next chunk of the body. */
+  push(chunk: Buffer): void {
+    if (this.state.at === 'closed') return;
+    this.search.push(chunk);
+    if (this.failure) throw this.failure;
+  }
+
+  /** The body has ended: it must have closed with its final boundary. */
+  end(): MultipartForm<File> {
+    if (this.state.at !== 'closed') {
+      this.search.destroy();
+      if (this.failure) throw this.failure;
+    }
+    switch (this.state.at) {
+      case 'closed':
+        return { fields: this.fields, files: this.files };
+      case 'preamble':
+        throw malformed('The body holds no part: its first boundary is missing');
+      case 'head':
+        if (startsPart(this.state.gathered)) throw malformed("A part's headers never end");
+        throw malformed('The body ends without its closing boundary');
+      default:
+        throw malformed('The body ends inside a part, without its closing boundary');
+    }
+  }
+
+  /** Bytes between two boundaries, as far as they have arrived. */
+  private content(bytes: Buffer): void {
+    const state = this.state;
+    switch (state.at) {
+      case 'head':
+        state.gathered = Buffer.concat([state.gathered, bytes]);
+        this.readHead(state.gathered);
+        return;
+      case 'field':
+        state.length += bytes.length;
+        if (state.length > this.limits.fieldBytes) {
+          throw new BodyRefusal(
+            413,
+            `The field "${state.name}" is larger than ${this.limits.fieldBytes} bytes`,
+          );
+        }
+        state.chunks.push(bytes);
+        return;
+      case 'file':
+        state.length += bytes.length;
+        if (state.length > this.limits.fileBytes) {
+          throw new BodyRefusal(
+            413,
+            `The file "${state.name}" is larger than ${this.limits.fileBytes} bytes`,
+          );
+        }
+        state.sink.write(bytes);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** A boundary: the part before it (if any) is whole. */
+  private boundary(): void {
+    const state = this.state;
+    if (state.at === 'head') {
+      // A boundary where headers were due: the part's content ends before it began.
+      if (!startsPart(state.gathered)) {
+        throw malformed('The body ends without its closing boundary');
+      }
+      if (this.headerEnd(state.gathered) < 0) throw malformed("A part's headers never end");
+    }
+    if (state.at === 'field') {
+      const bytes = Buffer.concat(state.chunks);
+      this.fields.set(state.name, decodeUtf8(bytes, `The field "${state.name}"`));
+    }
+    this.state = { at: 'head', gathered: Buffer.alloc(0) };
+  }
+
+  /** Where the headers gathered after a boundary end, or -1 while they have not yet. */
+  private headerEnd(gathered: Buffer): number {
+    const lineEnd = gathered.indexOf(CRLF);
+    // From the line break that ends the boundary's line, so that no headers at all is found.
+    const end = gathered.indexOf('\r\n\r\n', lineEnd);
+    if (end < 0 && gathered.length > lineEnd + HEADER_BYTES) {
+      throw malformed("A part's headers never end");
+    }
+    return end;
+  }
+
+  /** Reads the rest of a boundary's line and the part's headers once they are all there. */
+  private readHead(gathered: Buffer): void {
+    if (gathered[0] === 0x2d && gathered[1] === 0x2d) {
+      this.state = { at: 'closed' };
+      return;
+    }
+    if (gathered.length < 2) return;
+    if (!startsPart(gathered)) {
+      if (gathered.subarray(0, HEADER_BYTES).some((byte) => byte !== 0x20 && byte !== 0x09)) {
+        throw malformed('The body ends without its closing boundary');
+      }
+      return;
+    }
+    const lineEnd = gathered.indexOf(CRLF);
+    const end = this.headerEnd(gathered);
+    if (end < 0) return;
+    const headers =
+      end < lineEnd + 2 ? new Map() : readHeaders(gathered.subarray(lineEnd + 2, end));
+    if (this.parts === this.limits.parts) {
+      throw malformed(`The form has more than ${this.limits.parts} parts`);
+    }
+    this.parts++;
+    this.state = this.partState(headers);
+    const rest = gathered.subarray(end + 4);
+    if (rest.length > 0) this.content(rest);
+  }
+
+  /** What a part's headers make of it: a text field or a file, checked by their rules. */
+  private partState(headers: Map<string, string>): State {
+    const disposition = parseHeaderValue(headers.get('content-disposition') ?? '');
+    const name = disposition.parameters.get('name');
+    if (disposition.value !== 'form-data' || name === undefined) {
+      throw malformed('A part has no Content-Disposition "form-data" with a name');
+    }
+    if (this.fields.has(name) || this.files.has(name) || this.partNames.has(name)) {
+      throw malformed(`The field "${name}" is sent more than once`);
+    }
+    this.partNames.add(name);
+    const encoding = headers.get('content-transfer-encoding')?.toLowerCase();
+    if (encoding !== undefined && !TEXT_ENCODINGS.has(encoding)) {
+      throw malformed(`The part "${name}" has the transfer encoding "${encoding}"`);
+    }
+    const filename = disposition.parameters.get('filename');
+    if (filename !== undefined) {
+      const sink = this.openFile(name, filename);
+      this.files.set(name, sink);
+      return { at: 'file', name, sink, length: 0 };
+    }
+    const type = parseHeaderValue(headers.get('content-type') ?? 'text/plain');
+    if (type.value !== 'text/plain') {
+      throw malformed(`The field "${name}" must be a text part, not "${type.value}"`);
+    }
+    requireUtf8(type.parameters.get('charset'), `The field "${name}"`);
+    return { at: 'field', name, chunks: [], length: 0 };
+  }
+
+  private readonly partNames = new Set<string>();
+}
+
+/** Whether the rest of a boundary's line, after any blanks, is its line break. */
+function startsPart(gathered: Buffer): boolean {
+  let position = 0;
+  while (gathered[position] === 0x20 || gathered[position] === 0x09) position++;
+  return gathered[position] === 0x0d && gathered[position + 1] === 0x0a;
+}
+
+/** A file part held in memory, for bodies read whole. */
+class HeldFile implements FileSink {
+  private readonly chunks: Buffer[] = [];
+  constructor(readonly filename: string) {}
+  write(bytes: Buffer): void {
+    this.chunks.push(bytes);
+  }
+  part(): FilePart {
+    return { filename: this.filename, bytes: Buffer.concat(this.chunks) };
   }
 }
 
@@ -152,39 +333,12 @@ export function readMultipart(
   body: Buffer,
   limits: MultipartLimits,
 ): MultipartForm {
-  const boundary = boundaryOf(contentType);
-  const fields = new Map<string, string>();
-  const files = new Map<string, FilePart>();
-  for (const { headers, content } of splitParts(body, boundary, limits.parts)) {
-    const disposition = parseHeaderValue(headers.get('content-disposition') ?? '');
-    const name = disposition.parameters.get('name');
-    if (disposition.value !== 'form-data' || name === undefined) {
-      throw malformed('A part has no Content-Disposition "form-data" with a name');
-    }
-    if (fields.has(name) || files.has(name)) {
-      throw malformed(`The field "${name}" is sent more than once`);
-    }
-    const encoding = headers.get('content-transfer-encoding')?.toLowerCase();
-    if (encoding !== undefined && !TEXT_ENCODINGS.has(encoding)) {
-      throw malformed(`The part "${name}" has the transfer encoding "${encoding}"`);
-    }
-    const filename = disposition.parameters.get('filename');
-    if (filename !== undefined) {
-      if (content.length > limits.fileBytes) {
-        throw new BodyRefusal(413, `The file "${name}" is larger than ${limits.fileBytes} bytes`);
-      }
-      files.set(name, { filename, bytes: content });
-      continue;
-    }
-    const type = parseHeaderValue(headers.get('content-type') ?? 'text/plain');
-    if (type.value !== 'text/plain') {
-      throw malformed(`The field "${name}" must be a text part, not "${type.value}"`);
-    }
-    requireUtf8(type.parameters.get('charset'), `The field "${name}"`);
-    if (content.length > limits.fieldBytes) {
-      throw new BodyRefusal(413, `The field "${name}" is larger than ${limits.fieldBytes} bytes`);
-    }
-    fields.set(name, decodeUtf8(content, `The field "${name}"`));
-  }
-  return { fields, files };
+  const reader = new MultipartReader(
+    contentType,
+    limits,
+    (_name, filename) => new HeldFile(filename),
+  );
+  reader.push(body);
+  const { fields, files } = reader.end();
+  return { fields, files: new Map([...files].map(([name, file]) => [name, file.part()])) };
 }

@@ -144,6 +144,21 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'photographs kept in an object store, named by their digest',
+    // A photograph in an object store has no bytes here, only its digest and length, which
+    // the storage now gives for every photograph (those made from bytes stay as they were).
+    sql: `
+      ALTER TABLE photographs
+        ALTER COLUMN sha256 DROP EXPRESSION,
+        ALTER COLUMN byte_count DROP EXPRESSION,
+        ALTER COLUMN bytes DROP NOT NULL,
+        ALTER COLUMN sha256 SET NOT NULL,
+        ALTER COLUMN byte_count SET NOT NULL;
+      CREATE INDEX photographs_in_store ON photographs (sha256) WHERE bytes IS NULL;
+    `,
+  },
 ];
 
 /** The lock every instance takes to migrate: any fixed number, the same for all. */

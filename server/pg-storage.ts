@@ -3,15 +3,27 @@
 // statement (a commit, synced, for many requests), each row still an upsert on its natural key,
 // so the key decides the race when two instances receive the same retry at once. Photographs
 // are kept in a table of their own, written by the same statement as their note.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { pgAccess } from './pg-access.ts';
 import { migrate, refreshCertificationCodes } from './pg-migrations.ts';
 import {
+  keepInStore,
+  objectFileName,
+  readFromStore,
+  removeStrayObjects,
+  STRAY_OBJECT_AGE_MS,
+} from './photograph-objects.ts';
+import type { PhotographStore } from './photograph-store.ts';
+import {
   type Arrivals,
   EVERYTHING,
   type Filter,
   groupBySection,
+  isStaged,
   type NoteReceived,
   noteKey,
   type ObservationReceived,
@@ -29,6 +41,7 @@ import {
   type Summary,
   sectionCodesOf,
 } from './storage.ts';
+import { turns } from './turns.ts';
 import { type Settled, WriteBatches } from './write-batches.ts';
 
 // Counts come back as bigint texts; these stay far below 2^53.
@@ -67,6 +80,12 @@ interface NoteWrite {
   readonly key: string;
   readonly note: NoteReceived;
   readonly photograph: PhotographReceived | null;
+  /** A photograph kept in the object store instead: its row holds no bytes. */
+  readonly kept?: {
+    readonly sha256: string;
+    readonly bytes: number;
+    readonly kind: PhotographKind;
+  };
 }
 
 const observationKey = ({ device, code }: { device: string; code: string }) =>
@@ -179,12 +198,13 @@ async function upsertObservations(
   return new Map(saved.map((row) => [observationKey(row), { id: row.id, created: row.created }]));
 }
 
-const NOTE_COLUMNS = 14;
+const NOTE_COLUMNS = 16;
 const NOTE_TYPES = [
   ...['', '', '', '', ''],
   ...['::integer', '::integer', '::integer'],
   ...['::json', '::json', '::json'],
   ...['', '::bytea', ''],
+  ...['', '::integer'],
 ];
 
 interface SavedNoteRow extends SavedRow {
@@ -200,7 +220,7 @@ async function insertNotes(
   rows: readonly { key: string; item: NoteWrite }[],
 ): Promise<Map<string, SavedNote>> {
   const values: unknown[] = [];
-  const tuples = rows.map(({ key, item: { note, photograph } }, row) => {
+  const tuples = rows.map(({ key, item: { note, photograph, kept } }, row) => {
     values.push(
       key,
       note.device,
@@ -215,7 +235,9 @@ async function insertNotes(
       jsonScalar(note.accuracy),
       note.note,
       photograph ? Buffer.from(photograph.bytes) : null,
-      photograph?.kind ?? null,
+      photograph?.kind ?? kept?.kind ?? null,
+      kept?.sha256 ?? null,
+      kept?.bytes ?? null,
     );
     const first = row * NOTE_COLUMNS;
     return `(${NOTE_TYPES.map((type, column) => `$${first + column + 1}${type}`).join(', ')})`;
@@ -223,7 +245,8 @@ async function insertNotes(
   // The same note again changes nothing; the update only lets RETURNING name its row.
   const { rows: saved } = await pool.query<SavedNoteRow>(
     `WITH incoming (natural_key, device, uploader, code, notedate, route, section, kilometre,
-                    latitude, longitude, accuracy, note, photograph, kind) AS (
+                    latitude, longitude, accuracy, note, photograph, kind, sha256,
+                    byte_count) AS (
        VALUES ${tuples.join(', ')}
      ), saved AS (
        INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section,
@@ -233,10 +256,12 @@ async function insertNotes(
        ON CONFLICT (natural_key) DO UPDATE SET natural_key = notes.natural_key
        RETURNING id, natural_key, (xmax = 0) AS created
      ), pictured AS (
-       INSERT INTO photographs (note_id, kind, bytes)
-       SELECT saved.id, incoming.kind, incoming.photograph
+       INSERT INTO photographs (note_id, kind, bytes, sha256, byte_count)
+       SELECT saved.id, incoming.kind, incoming.photograph,
+         coalesce(incoming.sha256, encode(sha256(incoming.photograph), 'hex')),
+         coalesce(incoming.byte_count, length(incoming.photograph))
        FROM saved JOIN incoming USING (natural_key)
-       WHERE saved.created AND incoming.photograph IS NOT NULL
+       WHERE saved.created AND (incoming.photograph IS NOT NULL OR incoming.sha256 IS NOT NULL)
        RETURNING note_id, sha256, byte_count
      )
      SELECT saved.id, saved.natural_key, saved.created,
@@ -250,9 +275,10 @@ async function insertNotes(
   // A note another instance stored while this statement ran: its photograph committed with
   // it, after this statement's snapshot, so it is read anew.
   const sent = new Map(rows.map((row) => [row.key, row.item]));
-  const late = saved.filter(
-    (row) => !row.created && row.sha256 === null && sent.get(row.natural_key)?.photograph,
-  );
+  const late = saved.filter((row) => {
+    const item = sent.get(row.natural_key);
+    return !row.created && row.sha256 === null && (item?.photograph || item?.kept);
+  });
   if (late.length > 0) {
     const { rows: found } = await pool.query<{ note_id: number; sha256: string; bytes: number }>(
       'SELECT note_id, sha256, byte_count AS bytes FROM photographs WHERE note_id = ANY($1)',
@@ -282,7 +308,24 @@ async function insertNotes(
 const jsonScalar = (value: number | string | null): string | null =>
   value === null ? null : JSON.stringify(value);
 
-export async function openPgStorage(connectionString: string, poolSize = 10): Promise<Storage> {
+/** Connections that read photographs, beside the pool of the writes and other reads. */
+const PHOTOGRAPH_READERS = 4;
+/** Staged uploads read into memory at once for their rows: a batch's worth, no more. */
+const STAGED_IN_MEMORY = 8;
+
+export interface PgStorageOptions {
+  /** Where photographs are kept, when not in the photographs table (an object store); the
+   * storage closes it when it closes. */
+  readonly photographStore?: PhotographStore;
+  /** How old an object no note names must be before start-up removes it. */
+  readonly strayAgeMs?: number;
+}
+
+export async function openPgStorage(
+  connectionString: string,
+  poolSize = 10,
+  options: PgStorageOptions = {},
+): Promise<Storage> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
@@ -293,6 +336,27 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     await pool.end();
     throw error;
   }
+
+  // Photographs are read through connections of their own: a zip of hundreds of them then
+  // never keeps the write batches waiting for a connection.
+  const photographPool = new pg.Pool({ connectionString, max: PHOTOGRAPH_READERS });
+  photographPool.on('error', () => undefined);
+  const stagedInMemory = turns(STAGED_IN_MEMORY);
+  const store = options.photographStore;
+  // Photographs given as bytes (not staged by an upload) are written here for the store.
+  const scratch = store ? await mkdtemp(path.join(tmpdir(), 'tramonta-pg-photographs-')) : '';
+  const sweeping = store
+    ? removeStrayObjects(
+        store,
+        async () => {
+          const { rows } = await photographPool.query<{ sha256: string }>(
+            'SELECT sha256 FROM photographs WHERE bytes IS NULL',
+          );
+          return new Set(rows.map((row) => row.sha256));
+        },
+        options.strayAgeMs ?? STRAY_OBJECT_AGE_MS,
+      ).catch(() => [])
+    : Promise.resolve([]);
 
   const one = async <Row extends pg.QueryResultRow>(sql: string, values: unknown[]) => {
     const { rows } = await pool.query<Row>(sql, values);
@@ -323,18 +387,37 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     access: pgAccess(pool),
     saveObservation: (observation) => observations.add(observation),
 
-    async saveNote(note: NoteReceived, photograph): Promise<SavedNote> {
-      const key = noteKey(note, photograph ? photographDigest(photograph.bytes) : null);
-      return notes.add({ key, note, photograph: photograph ?? null });
+    async saveNote(note: NoteReceived, received): Promise<SavedNote> {
+      if (received && store) {
+        // Kept by its digest, the object may be another note's too: a row that fails to
+        // commit leaves it to the start-up sweep, which removes only what no note names.
+        const kept = await keepInStore(store, received, scratch);
+        const key = noteKey(note, kept.sha256);
+        return notes.add({ key, note, photograph: null, kept });
+      }
+      if (received && isStaged(received)) {
+        // The table holds photographs whole: a staged upload is read into memory for its row,
+        // a few at a time, so that many finishing at once do not all hold theirs.
+        return stagedInMemory(async () => {
+          const bytes = new Uint8Array(await readFile(received.file));
+          const key = noteKey(note, received.sha256);
+          return notes.add({ key, note, photograph: { bytes, kind: received.kind } });
+        });
+      }
+      const key = noteKey(note, received ? photographDigest(received.bytes) : null);
+      return notes.add({ key, note, photograph: received ?? null });
     },
 
     async readPhotograph(noteId) {
-      const { rows } = await pool.query<{ bytes: Buffer; kind: PhotographKind }>(
-        'SELECT bytes, kind FROM photographs WHERE note_id = $1',
-        [noteId],
-      );
+      const { rows } = await photographPool.query<{
+        bytes: Buffer | null;
+        kind: PhotographKind;
+        sha256: string;
+      }>('SELECT bytes, kind, sha256 FROM photographs WHERE note_id = $1', [noteId]);
       const row = rows[0];
-      return row ? { bytes: new Uint8Array(row.bytes), kind: row.kind } : null;
+      if (!row) return null;
+      if (row.bytes) return { bytes: new Uint8Array(row.bytes), kind: row.kind };
+      return store ? readFromStore(store, objectFileName(row.sha256, row.kind)) : null;
     },
 
     async summary(): Promise<Summary> {
@@ -440,8 +523,10 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
       const closed = new Error('The storage is closed');
       observations.close(closed);
       notes.close(closed);
-      await Promise.all([observations.settled(), notes.settled()]);
-      await pool.end();
+      await Promise.all([observations.settled(), notes.settled(), sweeping]);
+      await Promise.all([pool.end(), photographPool.end()]);
+      await store?.close();
+      if (scratch) await rm(scratch, { recursive: true, force: true });
     },
   };
 }

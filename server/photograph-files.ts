@@ -2,8 +2,8 @@
 // written whole and synced in the thread pool before any note names it, and leftovers of a crash
 // removed.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, statSync, write } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { constants, readdirSync, rmSync, statSync, write } from 'node:fs';
+import { copyFile, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { PhotographKind } from './storage.ts';
 
@@ -16,7 +16,7 @@ export type WriteBytes = (
 ) => number | Promise<number>;
 
 /** `fs.write` in the thread pool, so the event loop never waits on the disk. */
-const writeInPool: WriteBytes = (file, bytes, offset, length) =>
+export const writeInPool: WriteBytes = (file, bytes, offset, length) =>
   new Promise((resolve, reject) =>
     write(file, bytes, offset, length, null, (error, count) =>
       error ? reject(error) : resolve(count),
@@ -39,7 +39,7 @@ export function kindOfName(name: string): PhotographKind {
 
 /** Writes every byte, however many calls that takes; a write that moves nothing is an error,
  * so a full disk never leaves a short file behind a success. */
-async function writeAll(file: number, bytes: Uint8Array, write: WriteBytes): Promise<void> {
+export async function writeAll(file: number, bytes: Uint8Array, write: WriteBytes): Promise<void> {
   let written = 0;
   while (written < bytes.length) {
     const count = await write(file, bytes, written, bytes.length - written);
@@ -65,6 +65,37 @@ export async function writePhotographFile(
     const file = await open(temporary, 'wx');
     try {
       await writeAll(file.fd, bytes, write);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, final);
+  } catch (error) {
+    await removePhotographFile(folder, `${name}${PARTIAL}`);
+    await removePhotographFile(folder, name);
+    throw error;
+  }
+}
+
+/** Gives a photograph already written and synced elsewhere (a staged upload) its name here:
+ * moved when on the same disk, else copied under a temporary name and synced first. */
+export async function placePhotographFile(
+  folder: string,
+  name: string,
+  stagedFile: string,
+): Promise<void> {
+  const final = path.join(folder, name);
+  try {
+    await rename(stagedFile, final);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+  }
+  const temporary = path.join(folder, `${name}${PARTIAL}`);
+  try {
+    await copyFile(stagedFile, temporary, constants.COPYFILE_EXCL);
+    const file = await open(temporary, 'r+');
+    try {
       await file.sync();
     } finally {
       await file.close();

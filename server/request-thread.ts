@@ -9,7 +9,9 @@ import {
   type RequestThreadData,
   type RequestThreadMessage,
 } from './request-threads.ts';
+import type { PhotographStoreSetting } from './settings.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
+import { photographStoreOf } from './storage-choice.ts';
 
 if (!parentPort) throw new Error('A request thread runs only as a worker thread');
 const main = parentPort;
@@ -20,10 +22,17 @@ const {
   storage: place,
   openConnections,
 } = workerData as RequestThreadData;
+const withStore = (setting: PhotographStoreSetting | undefined) => {
+  const photographStore = photographStoreOf(setting);
+  return photographStore ? { photographStore } : {};
+};
 const storage =
   place.kind === 'sqlite'
-    ? openSqliteStorage(place.dataDir, { writer: place.writer })
-    : await openPgStorage(place.url);
+    ? openSqliteStorage(place.dataDir, {
+        writer: place.writer,
+        ...withStore(place.photographStore),
+      })
+    : await openPgStorage(place.url, undefined, withStore(place.photographStore));
 const app = await buildApp({ ...options, storage, openConnections });
 await app.ready();
 await app.listen(listenOptions(listen, port));

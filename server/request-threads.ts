@@ -9,12 +9,22 @@ import { type MessagePort, Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from './app.ts';
 import { beforeListenerCloses } from './connection-cap.ts';
+import type { PhotographStoreSetting } from './settings.ts';
 
 /** Where a request thread stores: through the embedded storage's one writer, or in PostgreSQL
  * through a pool of its own. */
 export type ThreadStorage =
-  | { readonly kind: 'sqlite'; readonly dataDir: string; readonly writer: MessagePort }
-  | { readonly kind: 'postgres'; readonly url: string };
+  | {
+      readonly kind: 'sqlite';
+      readonly dataDir: string;
+      readonly writer: MessagePort;
+      readonly photographStore?: PhotographStoreSetting;
+    }
+  | {
+      readonly kind: 'postgres';
+      readonly url: string;
+      readonly photographStore?: PhotographStoreSetting;
+    };
 
 /** The app's options a thread builds its app with: the main thread's own, but for what is not
  * passed between threads. */

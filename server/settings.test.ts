@@ -7,6 +7,7 @@ import { makeTestCertificate, type TestCertificate } from '../test/certificate.t
 import { DEFAULT_DATA_DIR, DEFAULT_STATIC_DIR } from './app.ts';
 import { DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import { addressesToOpen, plainHttpWarning, readServerSettings } from './settings.ts';
+import { storageDescription } from './storage-choice.ts';
 
 let certificate: TestCertificate;
 let other: TestCertificate;
@@ -45,6 +46,8 @@ describe('server settings', () => {
       uploads: 'open',
       sessionIdleMs: 8 * 60 * 60 * 1000,
       backlog: 4096,
+      maxPhotoPixels: 40_000_000,
+      photographStore: { kind: 'folder' },
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -92,6 +95,7 @@ describe('server settings', () => {
     expect(readServerSettings({ UPLOADS: 'enrolled' }).uploads).toBe('enrolled');
     expect(readServerSettings({ SESSION_IDLE_HOURS: '2' }).sessionIdleMs).toBe(2 * 60 * 60 * 1000);
     expect(readServerSettings({ BACKLOG: '1024' }).backlog).toBe(1024);
+    expect(readServerSettings({ MAX_PHOTO_PIXELS: '1000000' }).maxPhotoPixels).toBe(1_000_000);
     expect(
       readServerSettings({
         TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
@@ -180,8 +184,54 @@ describe('server settings', () => {
       env: () => ({ BACKLOG: '0' }),
       message: /^BACKLOG must be a whole number of at least 1, not "0"/,
     },
+    {
+      name: 'an object store without its bucket',
+      env: () => ({ ...S3, S3_BUCKET: '' }),
+      message: /^S3_BUCKET must be set for PHOTO_STORE=s3/,
+    },
+    {
+      name: 'a photograph store the storage cannot use',
+      env: () => ({ PHOTO_STORE: 'postgresql' }),
+      message: /^PHOTO_STORE must be "folder" or "s3" without DATABASE_URL, not "postgresql"/,
+    },
+    {
+      name: 'the data folder beside PostgreSQL',
+      env: () => ({ PHOTO_STORE: 'folder', DATABASE_URL: 'postgres://localhost/tramonta' }),
+      message: /^PHOTO_STORE must be "postgresql" or "s3" with DATABASE_URL, not "folder"/,
+    },
   ])('refuses $name, naming the setting', ({ env, message }) => {
     expect(() => readServerSettings(env())).toThrow(message);
+  });
+});
+
+const S3 = {
+  PHOTO_STORE: 's3',
+  S3_ENDPOINT: 'http://127.0.0.1:9000',
+  S3_BUCKET: 'photographs',
+  S3_ACCESS_KEY_ID: 'key-id',
+  S3_SECRET_ACCESS_KEY: 'secret-key',
+};
+
+describe('where photographs are kept', () => {
+  it('beside the notes by default, or in the object store the S3 settings name', () => {
+    expect(readServerSettings({}).photographStore).toEqual({ kind: 'folder' });
+    expect(readServerSettings({ DATABASE_URL: 'postgres://x/y' }).photographStore).toEqual({
+      kind: 'postgresql',
+    });
+    const settings = readServerSettings(S3);
+    expect(settings.photographStore).toEqual({
+      kind: 's3',
+      s3: {
+        endpoint: 'http://127.0.0.1:9000',
+        bucket: 'photographs',
+        region: 'us-east-1',
+        accessKeyId: 'key-id',
+        secretAccessKey: 'secret-key',
+      },
+    });
+    expect(storageDescription(settings)).not.toMatch(/secret-key/);
+    const beside = readServerSettings({ ...S3, DATABASE_URL: 'postgres://localhost/tramonta' });
+    expect(beside.photographStore).toEqual(settings.photographStore);
   });
 });
 

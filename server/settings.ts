@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
+import { DEFAULT_UPLOAD_OPTIONS } from './api.ts';
 import { type AppOptions, DEFAULT_DATA_DIR, DEFAULT_STATIC_DIR } from './app.ts';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import type { TileSource } from './coordination.ts';
+import type { S3Settings } from './photograph-store-s3.ts';
 import { tileSource } from './tile-source.ts';
 import { UPLOADS_MODES, type UploadsMode } from './upload-gate.ts';
 
@@ -40,11 +42,19 @@ export interface ServerSettings {
   readonly sessionIdleMs: number;
   /** The kernel's queue of new connections waiting to be taken, for each thread's socket. */
   readonly backlog: number;
+  /** Pixels (width × height) of the largest photograph taken. */
+  readonly maxPhotoPixels: number;
+  /** Where photographs are kept: beside the notes (the data folder, or the PostgreSQL table),
+   * or in an S3-compatible object store. */
+  readonly photographStore: PhotographStoreSetting;
 }
 
 /** Deep enough for an upload day's phones all opening their connections at once (about 2,000);
  * Linux holds it to net.core.somaxconn (4096 since Linux 5.4). */
 export const DEFAULT_BACKLOG = 4096;
+
+export type PhotographStoreSetting =
+  { readonly kind: 'folder' | 'postgresql' } | { readonly kind: 's3'; readonly s3: S3Settings };
 
 /** A setting that keeps the server from starting; the message names the setting. */
 export class SettingsError extends Error {}
@@ -151,6 +161,39 @@ function readTiles(env: Environment): TileSource | null {
   return { url, attribution: env.TILE_ATTRIBUTION ?? '' };
 }
 
+/** A setting that must be given; its value as given. */
+function required(env: Environment, setting: string, why: string): string {
+  const value = env[setting];
+  if (!value) throw new SettingsError(`${setting} must be set ${why}.`);
+  return value;
+}
+
+/** PHOTO_STORE: "folder" (the embedded storage's default), "postgresql" (the default with
+ * DATABASE_URL) or "s3", with the object store's S3_ settings. */
+function readPhotographStore(env: Environment): PhotographStoreSetting {
+  const onPostgres = Boolean(env.DATABASE_URL);
+  const kind = env.PHOTO_STORE || (onPostgres ? 'postgresql' : 'folder');
+  if (kind === 'folder' && !onPostgres) return { kind };
+  if (kind === 'postgresql' && onPostgres) return { kind };
+  if (kind === 's3') {
+    const why = 'for PHOTO_STORE=s3';
+    return {
+      kind,
+      s3: {
+        endpoint: required(env, 'S3_ENDPOINT', why),
+        bucket: required(env, 'S3_BUCKET', why),
+        region: env.S3_REGION || 'us-east-1',
+        accessKeyId: required(env, 'S3_ACCESS_KEY_ID', why),
+        secretAccessKey: required(env, 'S3_SECRET_ACCESS_KEY', why),
+      },
+    };
+  }
+  const choices = onPostgres
+    ? '"postgresql" or "s3" with DATABASE_URL'
+    : '"folder" or "s3" without DATABASE_URL';
+  throw new SettingsError(`PHOTO_STORE must be ${choices}, not "${kind}".`);
+}
+
 /**
  * The server's settings from the environment. Plain http is only of use on this machine (a
  * phone keeps no records on an http page), so without a certificate the server listens on
@@ -174,6 +217,12 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     uploads: readUploads(env.UPLOADS),
     sessionIdleMs: readCount('SESSION_IDLE_HOURS', env.SESSION_IDLE_HOURS, 8) * 60 * 60 * 1000,
     backlog: readCount('BACKLOG', env.BACKLOG, DEFAULT_BACKLOG),
+    maxPhotoPixels: readCount(
+      'MAX_PHOTO_PIXELS',
+      env.MAX_PHOTO_PIXELS,
+      DEFAULT_UPLOAD_OPTIONS.maxPhotoPixels,
+    ),
+    photographStore: readPhotographStore(env),
   };
 }
 
@@ -189,6 +238,7 @@ export function appOptionsFrom(settings: ServerSettings): AppOptions {
     tiles: settings.tiles,
     uploads: settings.uploads,
     sessionIdleMs: settings.sessionIdleMs,
+    maxPhotoPixels: settings.maxPhotoPixels,
   };
 }
 

@@ -3,7 +3,7 @@
 // but none on the event loop: a worker thread commits what arrives together in one transaction,
 // and photograph files are written in the thread pool. Reads use a connection of their own.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -13,11 +13,21 @@ import {
   kindOfName,
   PHOTO_NAME,
   photographName,
+  placePhotographFile,
   removePhotographFile,
   removeStrayPhotographs,
   type WriteBytes,
   writePhotographFile,
 } from './photograph-files.ts';
+import {
+  keepInStore,
+  OBJECT_NAME,
+  objectFileName,
+  readFromStore,
+  removeStrayObjects,
+} from './photograph-objects.ts';
+import { prepareStagingFolder } from './photograph-staging.ts';
+import type { PhotographStore } from './photograph-store.ts';
 import { ACCESS_SCHEMA, sqliteAccess } from './sqlite-access.ts';
 import { noteByKeyLookup } from './sqlite-note-lookup.ts';
 import type {
@@ -32,6 +42,7 @@ import {
   EVERYTHING,
   type Filter,
   groupBySection,
+  isStaged,
   noteKey,
   observationColumns,
   type Page,
@@ -54,6 +65,9 @@ export interface SqliteStorageOptions {
   readonly writeBytes?: WriteBytes;
   /** How old a photograph file no note names must be before start-up removes it. */
   readonly strayAgeMs?: number;
+  /** Where photographs are kept, when not in the data folder (an object store); the
+   * storage closes it when it closes. */
+  readonly photographStore?: PhotographStore;
   /** Another storage's writer (from its `writerClient`) to write through, in place of a
    * writer of this storage's own; that storage has brought the database up to date. */
   readonly writer?: MessagePort;
@@ -206,6 +220,8 @@ function refreshCertificationCodes(db: Database.Database): void {
 }
 
 const PHOTO_FOLDER = 'photographs';
+/** Uploads as they arrive, beside the photographs so that storing one only renames it. */
+const STAGING_FOLDER = 'uploads';
 const DATABASE_FILE = 'tramonta.sqlite';
 
 /** The SHA-256 of a photograph, computed in the thread pool. */
@@ -304,7 +320,7 @@ const ARRIVED = `(SELECT device, uploader, route, section, 1 AS observations, 0 
 
 /** The kind of a stored photograph file by its name; null for no file or a name not made here. */
 function photographKindOf(name: string | null): PhotographKind | null {
-  return name && PHOTO_NAME.test(name) ? kindOfName(name) : null;
+  return name && (PHOTO_NAME.test(name) || OBJECT_NAME.test(name)) ? kindOfName(name) : null;
 }
 
 export function openSqliteStorage(
@@ -328,7 +344,24 @@ export function openSqliteStorage(
       .map((row) => row.photograph);
     removeStrayPhotographs(photoDir, new Set(named), options.strayAgeMs ?? STRAY_AGE_MS);
   }
+  const stagingFolder = path.join(dataDir, STAGING_FOLDER);
+  prepareStagingFolder(
+    stagingFolder,
+    options.writer ? Infinity : (options.strayAgeMs ?? STRAY_AGE_MS),
+  );
 
+  const namedObjects = db.prepare<[], { sha256: string }>(
+    'SELECT photograph_sha256 AS sha256 FROM notes WHERE photograph_sha256 IS NOT NULL',
+  );
+  // In the background: listing an object store takes a while, and the sweep waits for none.
+  const sweeping =
+    options.photographStore && !options.writer
+      ? removeStrayObjects(
+          options.photographStore,
+          () => new Set(namedObjects.all().map((row) => row.sha256)),
+          options.strayAgeMs ?? STRAY_AGE_MS,
+        ).catch(() => [])
+      : Promise.resolve([]);
   const photographOf = db.prepare<[number], { photograph: string | null }>(
     'SELECT photograph FROM notes WHERE id = ?',
   );
@@ -368,6 +401,10 @@ export function openSqliteStorage(
   return {
     access: sqliteAccess(db),
     writerClient: () => writer.client(),
+    staging: {
+      folder: stagingFolder,
+      ...(options.writeBytes && { writeBytes: options.writeBytes }),
+    },
     async saveObservation(observation) {
       return writer.write({
         kind: 'observation',
@@ -381,7 +418,9 @@ export function openSqliteStorage(
       });
     },
     async saveNote(note, received) {
-      const sha256 = received ? await digestInPool(received.bytes) : null;
+      const staged = received && isStaged(received) ? received : null;
+      const held = received && !isStaged(received) ? received : null;
+      const sha256 = staged ? staged.sha256 : held ? await digestInPool(held.bytes) : null;
       const key = noteKey(note, sha256);
       // The same note again: its photograph is already stored whole.
       const existing = existingNote(key);
@@ -390,12 +429,23 @@ export function openSqliteStorage(
       if (!received || sha256 === null) {
         return writer.write({ kind: 'note', key, note, photograph: null, receivedAt });
       }
+      const store = options.photographStore;
+      if (store) {
+        const kept = await keepInStore(store, received, stagingFolder);
+        const photograph = { name: objectFileName(sha256, kept.kind), sha256, bytes: kept.bytes };
+        // Kept by its digest, the object may be another note's too: a row that fails to commit
+        // leaves it to the start-up sweep, which removes only what no note names.
+        return writer.write({ kind: 'note', key, note, photograph, receivedAt });
+      }
       const photograph = {
         name: photographName(received.kind),
         sha256,
-        bytes: received.bytes.length,
+        bytes: staged ? staged.bytes : (held?.bytes.length ?? 0),
       };
-      await writePhotographFile(photoDir, photograph.name, received.bytes, options.writeBytes);
+      if (staged) await placePhotographFile(photoDir, photograph.name, staged.file);
+      else if (held) {
+        await writePhotographFile(photoDir, photograph.name, held.bytes, options.writeBytes);
+      }
       let saved: SavedNote;
       try {
         saved = await writer.write({ kind: 'note', key, note, photograph, receivedAt });
@@ -407,8 +457,21 @@ export function openSqliteStorage(
       if (!saved.created) await removePhotographFile(photoDir, photograph.name);
       return saved;
     },
+    async openPhotograph(noteId) {
+      const name = photographOf.get(noteId)?.photograph;
+      if (name && options.photographStore && OBJECT_NAME.test(name)) {
+        const stream = await options.photographStore.read(OBJECT_NAME.exec(name)?.[1] ?? '');
+        return stream && { kind: kindOfName(name), stream };
+      }
+      if (!name || !PHOTO_NAME.test(name)) return null;
+      const file = await open(path.join(photoDir, name)).catch(() => null);
+      return file && { kind: kindOfName(name), stream: file.createReadStream() };
+    },
     async readPhotograph(noteId) {
       const name = photographOf.get(noteId)?.photograph;
+      if (name && options.photographStore && OBJECT_NAME.test(name)) {
+        return readFromStore(options.photographStore, name);
+      }
       if (!name || !PHOTO_NAME.test(name)) return null;
       // Off the event loop: a zip or a page of thumbnails reads many while uploads go on.
       const bytes = await readFile(path.join(photoDir, name));
@@ -488,8 +551,10 @@ export function openSqliteStorage(
         .map(({ file, ...note }) => ({ ...note, photograph: photographKindOf(file) }));
     },
     async close() {
+      await sweeping;
       await writer.close();
       db.close();
+      await options.photographStore?.close();
     },
   };
 }

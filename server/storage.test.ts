@@ -193,7 +193,7 @@ const earlierPlainNote = note('earlier', { note: 'without one' });
 
 if (!inject('pgAdminUrl')) describe.skip(POSTGRES_MISSING, () => it('runs on PostgreSQL'));
 
-describe.each<Backend>(backends())('storage on $name', (backend) => {
+describe.each<Backend>(backends())('storage on $title', (backend) => {
   let place: StoragePlace;
   let storage: Storage;
   beforeAll(async () => {
@@ -573,7 +573,7 @@ async function refusePoison(backend: Backend, place: StoragePlace): Promise<void
 }
 
 // Writes arriving together are committed together: these hold whatever the batch holds.
-describe.each<Backend>(backends())('writes committed together on $name', (backend) => {
+describe.each<Backend>(backends())('writes committed together on $title', (backend) => {
   let place: StoragePlace;
   let storage: Storage;
   beforeAll(async () => {
@@ -641,7 +641,7 @@ describe.each<Backend>(backends())('writes committed together on $name', (backen
     const kept = outcomes[5];
     if (kept?.status !== 'fulfilled') throw new Error('the note was not kept');
     expect(await storage.readPhotograph(kept.value.id)).toEqual(photograph);
-    if (backend.name === 'SQLite') {
+    if (backend.name === 'SQLite' && !backend.photographStore) {
       // The refused photograph's file went with it.
       const files = readdirSync(path.join(place.address, 'photographs'));
       expect(files.filter((name) => name.endsWith('.png'))).toHaveLength(1);

@@ -1,6 +1,7 @@
 // The receiving server's storage contract. Routes talk only to this; an implementation
 // keeps observations, notes and photographs durably and answers only once they are committed.
 import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import type { AccessStores } from './accounts-store.ts';
@@ -35,6 +36,34 @@ export type PhotographKind = 'jpeg' | 'png';
 export interface PhotographReceived {
   readonly bytes: Uint8Array;
   readonly kind: PhotographKind;
+}
+
+/** A photograph the upload has already written to a file of its own and synced, with its
+ * length and digest; storing it takes the file (or a copy of it), which the caller then
+ * removes if it is still there. */
+export interface StagedPhotograph {
+  readonly file: string;
+  readonly kind: PhotographKind;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+/** A folder for uploads as they arrive, and how bytes reach its files (`fs.write` by
+ * default; tests put a disk that fills up here). */
+export interface StagingPlace {
+  readonly folder: string;
+  readonly writeBytes?: (
+    file: number,
+    bytes: Uint8Array,
+    offset: number,
+    length: number,
+  ) => number | Promise<number>;
+}
+
+/** A stored photograph being read. */
+export interface PhotographStream {
+  readonly kind: PhotographKind;
+  readonly stream: Readable;
 }
 
 /** What a stored photograph holds: its length and the SHA-256 of its bytes (lower-case hex). */
@@ -181,9 +210,15 @@ export interface Storage {
   /** Stores a note once per natural key (`noteKey`), with its photograph when given; a
    * photograph is kept under a name of the storage's own. Resolves only once the photograph's
    * every byte is stored. */
-  saveNote(note: NoteReceived, photograph?: PhotographReceived): Promise<SavedNote>;
+  saveNote(
+    note: NoteReceived,
+    photograph?: PhotographReceived | StagedPhotograph,
+  ): Promise<SavedNote>;
   /** The photograph of a stored note, or null when it has none. */
   readPhotograph(noteId: number): Promise<PhotographReceived | null>;
+  /** The same as a stream, where the storage can give one (destroying it releases what it
+   * holds), so that a download holds no more than a chunk of it. */
+  openPhotograph?(noteId: number): Promise<PhotographStream | null>;
   summary(): Promise<Summary>;
   /** Arrivals per device and per route and section, for the coordinators. */
   arrivals(filter?: Filter): Promise<Arrivals>;
@@ -195,8 +230,16 @@ export interface Storage {
   observationPage(filter: Filter, page: Page): Promise<StoredObservation[]>;
   /** The notes the filter lets through, one page in id order. */
   notePage(filter: Filter, page: Page): Promise<StoredNote[]>;
+  /** Where uploads are written as they arrive, when the storage has a place for them (on
+   * the same disk as its photographs, so that storing one moves no bytes). */
+  readonly staging?: StagingPlace;
   close(): Promise<void>;
 }
+
+/** Whether a photograph to store is already in a file. */
+export const isStaged = (
+  photograph: PhotographReceived | StagedPhotograph,
+): photograph is StagedPhotograph => 'file' in photograph;
 
 /** The SHA-256 of a photograph's bytes, as lower-case hex. */
 export function photographDigest(bytes: Uint8Array): string {

@@ -1,16 +1,53 @@
 // Small copies of the notes' photographs for the coordinators' map and lists: a page of 500
 // notes then costs a few megabytes instead of the hundreds its full photographs weigh. Each is
 // made once, on first asking, and kept in memory up to a limit (the least recently shown go).
+// Decoding a picture is the costly part, so it is bounded: a pixel limit, a time limit, and a
+// few at once; a picture that cannot be made small within them is shown as the placeholder.
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { PhotographReceived } from './storage.ts';
+import { turns } from './turns.ts';
 
 /** The longer side of a thumbnail, in pixels: twice the size it is shown at, for sharp screens. */
 export const THUMBNAIL_SIDE = 320;
 const THUMBNAIL_QUALITY = 70;
 
-/** A JPEG of at most THUMBNAIL_SIDE on its longer side, turned upright by its EXIF orientation. */
-export async function makeThumbnail(photograph: PhotographReceived): Promise<Uint8Array> {
-  const bytes = await sharp(photograph.bytes)
+/** The picture shown for a photograph that cannot be made small. */
+export const PLACEHOLDER = new Uint8Array(
+  readFileSync(new URL('../www/public/img/nophoto.jpg', import.meta.url)),
+);
+
+export interface ThumbnailLimits {
+  /** Pixels (width × height) of the largest picture decoded. */
+  readonly maxPixels: number;
+  /** Seconds one thumbnail may take. */
+  readonly seconds: number;
+  /** Thumbnails made at once; the others wait their turn. */
+  readonly atOnce: number;
+}
+
+export const DEFAULT_THUMBNAIL_LIMITS: ThumbnailLimits = {
+  maxPixels: 40_000_000,
+  seconds: 10,
+  atOnce: 2,
+};
+
+// No cache of decoded pictures (each thumbnail is made once and kept below), and one thread
+// per picture, so that two decodes at once is what they cost.
+sharp.cache(false);
+sharp.concurrency(1);
+
+/** A JPEG of at most THUMBNAIL_SIDE on its longer side, turned upright by its EXIF orientation;
+ * refused (rejects) for a picture over the pixel limit or one that takes too long. */
+export async function makeThumbnail(
+  photograph: PhotographReceived,
+  limits: Pick<ThumbnailLimits, 'maxPixels' | 'seconds'> = DEFAULT_THUMBNAIL_LIMITS,
+): Promise<Uint8Array> {
+  const bytes = await sharp(photograph.bytes, {
+    limitInputPixels: limits.maxPixels,
+    sequentialRead: true,
+  })
+    .timeout({ seconds: limits.seconds })
     .rotate()
     .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
@@ -20,13 +57,21 @@ export async function makeThumbnail(photograph: PhotographReceived): Promise<Uin
 }
 
 export interface Thumbnails {
-  /** The thumbnail of a note's photograph, null when the note has none. */
+  /** The thumbnail of a note's photograph (the placeholder for one that cannot be made
+   * small), null when the note has none. */
   of(noteId: number, read: () => Promise<PhotographReceived | null>): Promise<Uint8Array | null>;
 }
 
+type Make = (photograph: PhotographReceived) => Promise<Uint8Array>;
+
 /** Keeps thumbnails by note id (a note's photograph never changes once stored), up to
  * `limitBytes` in all; two requests for the same one at once make it once. */
-export function keptThumbnails(limitBytes = 32 * 1024 * 1024): Thumbnails {
+export function keptThumbnails(
+  limitBytes = 32 * 1024 * 1024,
+  limits: ThumbnailLimits = DEFAULT_THUMBNAIL_LIMITS,
+  make: Make = (photograph) => makeThumbnail(photograph, limits),
+): Thumbnails {
+  const inTurn = turns(limits.atOnce);
   const kept = new Map<number, Promise<Uint8Array | null>>();
   const sizes = new Map<number, number>();
   let total = 0;
@@ -44,10 +89,12 @@ export function keptThumbnails(limitBytes = 32 * 1024 * 1024): Thumbnails {
         kept.set(noteId, known);
         return known;
       }
-      const making = (async () => {
+      // Read in turn too, so that no more photographs are held than are being made small. A
+      // picture refused once would be refused again: its placeholder is kept like a thumbnail.
+      const making = inTurn(async () => {
         const photograph = await read();
-        return photograph && makeThumbnail(photograph);
-      })();
+        return photograph && make(photograph).catch(() => PLACEHOLDER);
+      });
       kept.set(noteId, making);
       making.then(
         (thumbnail) => {
@@ -59,7 +106,7 @@ export function keptThumbnails(limitBytes = 32 * 1024 * 1024): Thumbnails {
             if (sizes.has(oldest)) forget(oldest);
           }
         },
-        // A photograph that cannot be read or made smaller is tried again next time.
+        // A photograph that cannot be read is tried again next time.
         () => forget(noteId),
       );
       return making;

@@ -135,12 +135,16 @@ export function checkJsonPayload(
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** Form fields, each a text: a whole-number field must read as one (or be empty where the
+/** Form fields, each a text and each one of `members`: a whole-number field must read as one (or be empty where the
  * column may lack a value); a position field that reads as a number becomes that number. */
 export function checkFormFields(
   members: readonly PayloadMember[],
   fields: ReadonlyMap<string, string>,
 ): Checked<Members> {
+  // A field the server does not know would be lost while the reply said it was stored.
+  const known = memberNames(members);
+  const unknown = [...fields.keys()].find((name) => !known.has(name));
+  if (unknown !== undefined) return { ok: false, error: `The field "${unknown}" is not known` };
   const value: Record<string, StoredValue> = {};
   for (const member of members) {
     const given = fields.get(member.name);
