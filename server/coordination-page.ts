@@ -7,6 +7,7 @@ import { formatStored, LOW_SCORE } from '../www/js/core/figures.ts';
 import { INFRASTRUCTURE_CRITERIA } from '../www/js/core/infrastructure.ts';
 import { RESULT_COLUMNS, type ResultCellId } from '../www/js/core/results-table.ts';
 import { SERVICES_CRITERIA } from '../www/js/core/services.ts';
+import { arrivalText, COORDINATION_STYLE_PATH } from './coordination-common.ts';
 import { isFiltered } from './coordination-filter.ts';
 import {
   filterDescription,
@@ -22,7 +23,7 @@ import type { Arrivals, Arrived, SectionCodes } from './storage.ts';
 
 type CellId = ResultCellId;
 
-export { RESULT_COLUMNS };
+export { arrivalText, COORDINATION_STYLE_PATH, RESULT_COLUMNS };
 
 export interface SectionCertification {
   readonly cells: Readonly<Record<CellId, string>>;
@@ -67,12 +68,6 @@ export function certifySection(section: SectionCodes): SectionCertification | nu
 
 /** A route or section number as shown; observations and notes may arrive without one. */
 const placeText = (value: number | null): string => (value === null ? '(none)' : String(value));
-
-/** An ISO 8601 time in UTC as a person reads it: 2026-12-23 13:45:07 UTC. */
-export function arrivalText(iso: string): string {
-  const match = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})/.exec(iso);
-  return match ? `${match[1]} ${match[2]} UTC` : iso;
-}
 
 const countCells = (arrived: Arrived): Markup =>
   html`<td>${arrived.observations}</td><td>${arrived.notes}</td><td><time datetime="${arrived.lastArrival}">${arrivalText(arrived.lastArrival)}</time></td>`;
@@ -146,7 +141,6 @@ ${criteriaChart(certification.criteria, `${titleId}-chart`)}
 }
 
 /** The page's style sheet, served as a file of its own (no inline style to allow). */
-export const COORDINATION_STYLE_PATH = '/coordination.css';
 
 /** The page's head: its title, style and, with the map, the map's files. */
 const pageHead = (view: WorkspaceView | null): Markup => html`<head>

@@ -1,6 +1,5 @@
 // The coordinators' page, closed by default: it exists only when a coordinator token is set or
 // a coordinator has an account, and answers only a person signed in or the (read-only) token.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
@@ -25,6 +24,7 @@ import {
 } from './coordination-page.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
 import { coordinatorAccess, DEFAULT_SESSION_IDLE_MS, viewerOf } from './coordinator-access.ts';
+import { presentedToken, tokenMatches } from './coordinator-token.ts';
 import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import { registerPeople } from './people-routes.ts';
 import type { Policy } from './security-headers.ts';
@@ -32,33 +32,7 @@ import type { Filter, PhotographKind, Storage } from './storage.ts';
 import { DEFAULT_THUMBNAIL_LIMITS, keptThumbnails } from './thumbnails.ts';
 import { tileSource } from './tile-source.ts';
 
-export { COORDINATION_PATH };
-
-/** The token a request presents: the password of HTTP Basic (any user name) or a bearer
- * token; null when the header holds neither. */
-export function presentedToken(authorization: string | undefined): string | null {
-  const match = /^(\S+)\s+(\S+)\s*$/.exec(authorization ?? '');
-  if (!match) return null;
-  const [, scheme = '', credentials = ''] = match;
-  switch (scheme.toLowerCase()) {
-    case 'bearer':
-      return credentials;
-    case 'basic': {
-      const decoded = Buffer.from(credentials, 'base64').toString('utf8');
-      const colon = decoded.indexOf(':');
-      return colon < 0 ? null : decoded.slice(colon + 1);
-    }
-    default:
-      return null;
-  }
-}
-
-/** Compares the digests, so the time taken says nothing about the token, not even its length. */
-export function tokenMatches(presented: string | null, token: string): boolean {
-  if (presented === null) return false;
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(presented), digest(token));
-}
+export { COORDINATION_PATH, presentedToken, tokenMatches };
 
 /** Whether the request presents the coordinator token; when not, answers 401 saying `what`
  * asks for it, and the browser asks for the token as a password. */

@@ -5,7 +5,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
 import type { Account, AccountsStore } from './accounts-store.ts';
-import { presentedToken, tokenMatches } from './coordination.ts';
+import { presentedToken, tokenMatches } from './coordinator-token.ts';
 import type { Viewer } from './people-page.ts';
 import { secretDigest } from './secrets.ts';
 

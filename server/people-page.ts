@@ -2,7 +2,7 @@
 // accounts, and the audit trail. Forms only, no script: every change is a POST from a form that
 // carries the session's anti-forgery token.
 import type { Account, AuditEntry } from './accounts-store.ts';
-import { arrivalText, COORDINATION_STYLE_PATH } from './coordination-page.ts';
+import { arrivalText, COORDINATION_STYLE_PATH } from './coordination-common.ts';
 import type { EnrolledPhone, EnrolmentCode } from './enrolment-store.ts';
 import { html, type Markup } from './html.ts';
 

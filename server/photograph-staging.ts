@@ -7,9 +7,13 @@ import { type FileHandle, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { BodyRefusal, type FileSink } from './multipart.ts';
 import { type WriteBytes, writeAll, writeInPool } from './photograph-files.ts';
-import type { UploadedFile } from './photograph-upload.ts';
 import { PictureSizeReader } from './picture-size.ts';
-import type { PhotographKind, StagingPlace } from './storage.ts';
+import type { PhotographKind, StagedPhotograph, StagingPlace } from './storage.ts';
+
+/** The upload's file part as written: its kind is null when it is neither JPEG nor PNG. */
+export type UploadedFile = Omit<StagedPhotograph, 'kind'> & {
+  readonly kind: PhotographKind | null;
+};
 
 const STAGED = /^[0-9a-f]{32}\.upload$/;
 

@@ -3,8 +3,8 @@
 // any point leaves no file behind.
 import type { Readable } from 'node:stream';
 import { BodyRefusal, type MultipartLimits, MultipartReader } from './multipart.ts';
-import { PhotographStaging } from './photograph-staging.ts';
-import type { PhotographKind, StagedPhotograph, StagingPlace } from './storage.ts';
+import { PhotographStaging, type UploadedFile } from './photograph-staging.ts';
+import type { StagingPlace } from './storage.ts';
 
 export interface PhotographUploadLimits extends MultipartLimits {
   /** Bytes of the whole body. */
@@ -13,10 +13,7 @@ export interface PhotographUploadLimits extends MultipartLimits {
   readonly picturePixels: number;
 }
 
-/** The upload's file part as written: its kind is null when it is neither JPEG nor PNG. */
-export type UploadedFile = Omit<StagedPhotograph, 'kind'> & {
-  readonly kind: PhotographKind | null;
-};
+export type { UploadedFile };
 
 export interface PhotographUploadForm {
   readonly fields: ReadonlyMap<string, string>;
