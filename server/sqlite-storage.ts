@@ -269,6 +269,8 @@ function connectWriter(end: Worker | MessagePort, photoDir: string) {
   const batches = new WriteBatches<WriteItem, Saved | SavedNote>(commit);
 
   return {
+    /** Why writes can no longer be made, or null while the writer is there. */
+    stopped: (): string | null => (ended ? ended.message : null),
     write<Result extends Saved | SavedNote>(item: WriteItem): Promise<Result> {
       return batches.add(item) as Promise<Result>;
     },
@@ -486,6 +488,15 @@ export function openSqliteStorage(
       return notesPage
         .all({ ...filter, ...page })
         .map(({ file, ...note }) => ({ ...note, photograph: photographKindOf(file) }));
+    },
+    async ready() {
+      try {
+        db.prepare('SELECT 1').get();
+      } catch (error) {
+        return `The database does not answer: ${(error as Error).message}`;
+      }
+      const stopped = writer.stopped();
+      return stopped === null ? null : `The storage writer has stopped: ${stopped}`;
     },
     async close() {
       await writer.close();

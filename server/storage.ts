@@ -195,6 +195,8 @@ export interface Storage {
   observationPage(filter: Filter, page: Page): Promise<StoredObservation[]>;
   /** The notes the filter lets through, one page in id order. */
   notePage(filter: Filter, page: Page): Promise<StoredNote[]>;
+  /** Null when the storage answers a query and can write; otherwise why it cannot. */
+  ready(): Promise<string | null>;
   close(): Promise<void>;
 }
 
