@@ -17,6 +17,7 @@ import { DEFAULT_MIN_FREE_DISK, type DiskSpace, folderDiskSpace } from './disk-s
 import { registerEnrolment } from './enrolment-routes.ts';
 import { registerHealth } from './health.ts';
 import { type LogSettings, loggerOptions, replyWithRequestId } from './logging.ts';
+import { createMetrics, type OtherThreadsMetrics, registerMetrics } from './metrics.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
@@ -41,8 +42,10 @@ export interface AppOptions {
   readonly minFreeDisk?: number;
   /** The proxies whose X-Forwarded-Proto and -Host are believed (Fastify's `trustProxy`). */
   readonly trustProxy?: string | number | false;
-  /** Opens the metrics to whoever presents it as a bearer token; unset, they are not served. */
+  /** Opens the metrics to whoever presents it as a bearer token; unset, none are counted. */
   readonly metricsToken?: string | null;
+  /** The metrics of the other threads taking requests, answered with this one's. */
+  readonly otherThreadsMetrics?: OtherThreadsMetrics;
   /** A key and certificate to answer https with; plain http without. */
   readonly https?: { readonly key: Buffer; readonly cert: Buffer } | null;
   /** Opens the coordinators' page to whoever presents this token; unset, there is no page. */
@@ -103,7 +106,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (!options.storage && !options.dataDir)
     throw new Error('buildApp needs a dataDir or a storage');
   const dataDir = options.dataDir as string;
-  const storage = options.storage ?? openSqliteStorage(dataDir);
+  const ownStorage = options.storage ?? openSqliteStorage(dataDir);
+  const metrics = options.metricsToken ? createMetrics(app) : null;
+  const storage = metrics ? metrics.metered(ownStorage) : ownStorage;
+  if (metrics && options.metricsToken) {
+    registerMetrics(app, metrics, options.metricsToken, options.otherThreadsMetrics);
+  }
   const diskFolder = options.diskFolder ?? (options.storage ? null : dataDir);
   registerHealth(app, {
     storage,
