@@ -205,8 +205,8 @@ function refreshCertificationCodes(db: Database.Database): void {
   }).immediate();
 }
 
-const PHOTO_FOLDER = 'photographs';
-const DATABASE_FILE = 'tramonta.sqlite';
+export const PHOTO_FOLDER = 'photographs';
+export const DATABASE_FILE = 'tramonta.sqlite';
 
 /** The SHA-256 of a photograph, computed in the thread pool. */
 async function digestInPool(bytes: Uint8Array): Promise<string> {
