@@ -1,3 +1,6 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backends, type StoragePlace } from '../test/server/backends.ts';
@@ -11,9 +14,10 @@ import {
   post,
 } from '../test/server/uploads.ts';
 import { buildApp } from './app.ts';
-import type { DiskSpace } from './disk-space.ts';
+import { type DiskSpace, folderDiskSpace } from './disk-space.ts';
+import { notReadyReasons } from './health.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
-import type { Summary } from './storage.ts';
+import type { Storage, Summary } from './storage.ts';
 
 const GiB = 1024 ** 3;
 
@@ -119,4 +123,29 @@ describe.each(backends())('health, readiness and a full disk on the $name storag
       expect((await post(address, route, body())).status).toBe(200);
     },
   );
+});
+
+describe('the free space of a folder', () => {
+  it('is measured on its file system, at most once within its age', async () => {
+    const space = folderDiskSpace(tmpdir(), 60_000);
+    const first = space.freeBytes();
+    expect(space.freeBytes()).toBe(first);
+    expect(await first).toBeGreaterThan(0);
+    expect(await folderDiskSpace(tmpdir(), 0).freeBytes()).toBeGreaterThan(0);
+  });
+
+  it('makes the server not ready when it cannot be measured, and measures again', async () => {
+    const missing = path.join(tmpdir(), `tramonta-missing-${process.pid}-${Date.now()}`);
+    const space = folderDiskSpace(missing, 60_000);
+    const storage = { ready: async () => null } as unknown as Storage;
+    expect(await notReadyReasons({ storage, disk: space, minFreeBytes: 1 })).toEqual([
+      expect.stringMatching(/^The free disk space cannot be measured: ENOENT/),
+    ]);
+    mkdirSync(missing);
+    try {
+      expect(await notReadyReasons({ storage, disk: space, minFreeBytes: 1 })).toEqual([]);
+    } finally {
+      rmSync(missing, { recursive: true });
+    }
+  });
 });
