@@ -10,8 +10,6 @@ import {
 } from '../www/js/core/upload-payloads.ts';
 import { presentsToken } from './coordination.ts';
 import { readFormBody } from './form-body.ts';
-import { UPLOAD_ROUTES } from './health.ts';
-import { logRefusal } from './logging.ts';
 import { type MultipartForm, readMultipart } from './multipart.ts';
 import type { NoteReceived, PhotographKind, Storage } from './storage.ts';
 import { type UploadGate, uploadGate } from './upload-gate.ts';
@@ -132,15 +130,13 @@ export async function registerApi(
       }
     },
   );
-  const uploads = new Set(UPLOAD_ROUTES);
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply: FastifyReply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply: FastifyReply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       reply.log.error(error);
       return reply.code(status).send({ error: 'The server could not store the request' });
     }
     const message = status === 413 ? `The request is too large: ${error.message}` : error.message;
-    if (uploads.has(request.routeOptions.url ?? '')) logRefusal(request, status, message);
     return reply.code(status).send({ error: message });
   });
 

@@ -15,8 +15,13 @@ import { registerCoordination, type TileSource } from './coordination.ts';
 import { MAP_PAGE_FOLDER } from './coordination-assets.ts';
 import { DEFAULT_MIN_FREE_DISK, type DiskSpace, folderDiskSpace } from './disk-space.ts';
 import { registerEnrolment } from './enrolment-routes.ts';
-import { registerHealth } from './health.ts';
-import { type LogSettings, loggerOptions, replyWithRequestId } from './logging.ts';
+import { registerHealth, UPLOAD_ROUTES } from './health.ts';
+import {
+  type LogSettings,
+  loggerOptions,
+  logRefusedUploads,
+  replyWithRequestId,
+} from './logging.ts';
 import { createMetrics, type OtherThreadsMetrics, registerMetrics } from './metrics.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
@@ -94,6 +99,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       : Fastify({ ...common, http: timeouts })
   ) as FastifyInstance;
   replyWithRequestId(app);
+  logRefusedUploads(app, UPLOAD_ROUTES);
   applyClientLimits(app, limits, options.openConnections);
   // Once the app has been opened, its service worker answers every navigation outside these
   // paths with the app's page: a route there would never be reached from that browser.

@@ -4,7 +4,6 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PATH } from '../www/js/core/server-paths.ts';
 import { type DiskSpace, diskTooFull } from './disk-space.ts';
-import { logRefusal } from './logging.ts';
 import type { Storage } from './storage.ts';
 
 export const HEALTH_PATH = '/api/health';
@@ -60,7 +59,6 @@ export function registerHealth(app: FastifyInstance, readiness: Readiness): void
     // A disk that cannot be measured is left to the write itself to find out.
     const full = await diskTooFull(disk, minFreeBytes).catch(() => null);
     if (!full) return;
-    logRefusal(request, INSUFFICIENT_STORAGE, full);
     return reply.code(INSUFFICIENT_STORAGE).send({ error: full });
   });
 }

@@ -114,6 +114,35 @@ describe('the log', () => {
     ]);
   });
 
+  it('writes the line of an upload the gate of enrolled phones refused', async () => {
+    const gated: string[] = [];
+    const enrolled = await buildApp({
+      staticDir: false,
+      storage: await place.open(),
+      uploads: 'enrolled',
+      logger: { level: 'info', stream: { write: (line: string) => void gated.push(line) } },
+    });
+    const reply = await enrolled.inject({
+      method: 'POST',
+      url: '/api/Mobile/save_note',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: 'Bearer not-a-credential-3b7',
+      },
+      payload: observationForm(observationRow(9, 'k9'), sender),
+    });
+    await enrolled.close();
+    expect(reply.statusCode).toBe(401);
+    const refused = gated.map((line) => JSON.parse(line)).filter((line) => 'refused' in line);
+    expect(refused.map((line) => [line.refused, line.msg])).toEqual([
+      [
+        { status: 401, route: '/api/Mobile/save_note', device: null, member: null },
+        expect.stringMatching(/^Upload refused: This phone is not enrolled/),
+      ],
+    ]);
+    expect(gated.join('')).not.toContain('not-a-credential-3b7');
+  });
+
   it('never writes a secret or the text of what was stored', async () => {
     const stored = await post(
       address,

@@ -66,9 +66,32 @@ function memberOf(reason: string): string | null {
   return /^The member "([^"]+)"/.exec(reason)?.[1] ?? null;
 }
 
-/** One line for an upload refused: its status, route, device and the member at fault, and
- * why in the words of the reply (which quote names, never a value sent). */
-export function logRefusal(request: FastifyRequest, status: number, reason: string): void {
+/** Why a reply refused, in its own words: the `error` member of its JSON body. */
+function reasonOf(payload: unknown): string {
+  if (typeof payload !== 'string') return '';
+  try {
+    const { error } = JSON.parse(payload) as { error?: unknown };
+    return typeof error === 'string' ? error : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * One line for every upload refused, whoever refused it (the checks of its body, the gate of
+ * enrolled phones, a full disk): its status, route, device and the member at fault, and why in
+ * the words of the reply, which quote names, never a value sent.
+ */
+export function logRefusedUploads(app: FastifyInstance, routes: readonly string[]): void {
+  const uploads = new Set(routes);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode < 400 || !uploads.has(request.routeOptions.url ?? '')) return payload;
+    logRefusal(request, reply.statusCode, reasonOf(payload));
+    return payload;
+  });
+}
+
+function logRefusal(request: FastifyRequest, status: number, reason: string): void {
   request.log.warn(
     {
       refused: {
