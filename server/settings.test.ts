@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificate, type TestCertificate } from '../test/certificate.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_STATIC_DIR } from './app.ts';
 import { DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
-import { addressesToOpen, plainHttpWarning, readServerSettings } from './settings.ts';
+import {
+  addressesToOpen,
+  appOptionsFrom,
+  plainHttpWarning,
+  readServerSettings,
+} from './settings.ts';
 
 let certificate: TestCertificate;
 let other: TestCertificate;
@@ -78,6 +83,17 @@ describe('server settings', () => {
       metricsToken: 'm3',
     });
     expect(readServerSettings({ LOG: '1' }).logLevel).toBe('info');
+    expect(
+      appOptionsFrom(
+        readServerSettings({ TRUST_PROXY: '127.0.0.1', METRICS_TOKEN: 'm4', MIN_FREE_DISK: '5' }),
+      ),
+    ).toMatchObject({
+      logger: { level: 'info' },
+      trustProxy: '127.0.0.1',
+      metricsToken: 'm4',
+      minFreeDisk: 5,
+      diskFolder: DEFAULT_DATA_DIR,
+    });
     expect(readServerSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
     expect(readServerSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toBe(
       '127.0.0.1,10.0.0.0/8',

@@ -228,6 +228,8 @@ export function appOptionsFrom(settings: ServerSettings): AppOptions {
     logger: { level: settings.logLevel },
     diskFolder: settings.databaseUrl ? null : settings.dataDir,
     minFreeDisk: settings.minFreeDisk,
+    trustProxy: settings.trustProxy,
+    metricsToken: settings.metricsToken,
     https: settings.tls,
     coordinatorToken: settings.coordinatorToken,
     clientLimits: settings.clientLimits,
