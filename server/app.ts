@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { isServerPath, SERVER_PATH_PREFIXES } from '../www/js/core/server-paths.ts';
 import { DEFAULT_UPLOAD_OPTIONS, registerApi } from './api.ts';
 import {
@@ -13,8 +13,16 @@ import {
 } from './client-limits.ts';
 import { registerCoordination, type TileSource } from './coordination.ts';
 import { MAP_PAGE_FOLDER } from './coordination-assets.ts';
+import { DEFAULT_MIN_FREE_DISK, type DiskSpace, folderDiskSpace } from './disk-space.ts';
 import { registerEnrolment } from './enrolment-routes.ts';
-import { redactedRequest } from './log-redaction.ts';
+import { registerHealth, UPLOAD_ROUTES } from './health.ts';
+import {
+  type LogSettings,
+  loggerOptions,
+  logRefusedUploads,
+  replyWithRequestId,
+} from './logging.ts';
+import { createMetrics, type OtherThreadsMetrics, registerMetrics } from './metrics.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
@@ -28,7 +36,21 @@ export interface AppOptions {
   readonly dataDir?: string;
   /** Another storage in place of the embedded one; the app closes it when it closes. */
   readonly storage?: Storage;
-  readonly logger?: boolean;
+  /** The log's level and where it goes (standard output by default); unset or false: none. */
+  readonly logger?: LogSettings | false;
+  /** The folder whose disk must keep room for uploads; unset, the embedded storage's data
+   * folder when the app opens it, else none. */
+  readonly diskFolder?: string | null;
+  /** Measures the free room in place of the disk of `diskFolder`, for tests. */
+  readonly diskSpace?: DiskSpace;
+  /** Below this many free bytes uploads are refused and the server is not ready. */
+  readonly minFreeDisk?: number;
+  /** The proxies whose X-Forwarded-Proto and -Host are believed (Fastify's `trustProxy`). */
+  readonly trustProxy?: string | number | false;
+  /** Opens the metrics to whoever presents it as a bearer token; unset, none are counted. */
+  readonly metricsToken?: string | null;
+  /** The metrics of the other threads taking requests, answered with this one's. */
+  readonly otherThreadsMetrics?: OtherThreadsMetrics;
   /** A key and certificate to answer https with; plain http without. */
   readonly https?: { readonly key: Buffer; readonly cert: Buffer } | null;
   /** Opens the coordinators' page to whoever presents this token; unset, there is no page. */
@@ -53,25 +75,33 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const DEFAULT_STATIC_DIR = path.join(projectRoot, 'dist');
 export const DEFAULT_DATA_DIR = path.join(projectRoot, 'data');
 
+/** Fastify's `trustProxy` for addresses or a hop count (which it takes, but does not type). */
+function trustedProxies(setting: string | number | false) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 /** The receiving server: serves the built app and stores what the upload sends. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const root = options.staticDir ?? DEFAULT_STATIC_DIR;
   if (root !== false && !existsSync(path.join(root, 'index.html'))) {
     throw new Error(`No built app in ${root}: run "npm run build" first.`);
   }
-  // An enrolment link's code must not reach the log with the address it was opened at.
-  const logger: FastifyLoggerOptions | false = options.logger
-    ? { serializers: { req: redactedRequest } }
-    : false;
   const limits = options.clientLimits ?? DEFAULT_CLIENT_LIMITS;
   const timeouts = httpServerTimeouts(limits);
-  const common = { logger, requestTimeout: limits.requestTimeoutMs };
+  const common = {
+    ...loggerOptions(options.logger ?? false),
+    requestTimeout: limits.requestTimeoutMs,
+    trustProxy: trustedProxies(options.trustProxy ?? false),
+  };
   // Typed as the plain http instance: routes and hooks do not depend on the transport.
   const app = (
     options.https
       ? Fastify({ ...common, https: { ...options.https, ...timeouts } })
       : Fastify({ ...common, http: timeouts })
   ) as FastifyInstance;
+  replyWithRequestId(app);
+  logRefusedUploads(app, UPLOAD_ROUTES);
   applyClientLimits(app, limits, options.openConnections);
   // Once the app has been opened, its service worker answers every navigation outside these
   // paths with the app's page: a route there would never be reached from that browser.
@@ -83,7 +113,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   if (!options.storage && !options.dataDir)
     throw new Error('buildApp needs a dataDir or a storage');
-  const storage = options.storage ?? openSqliteStorage(options.dataDir as string);
+  const dataDir = options.dataDir as string;
+  const ownStorage = options.storage ?? openSqliteStorage(dataDir);
+  const metrics = options.metricsToken ? createMetrics(app) : null;
+  const storage = metrics ? metrics.metered(ownStorage) : ownStorage;
+  if (metrics && options.metricsToken) {
+    registerMetrics(app, metrics, options.metricsToken, options.otherThreadsMetrics);
+  }
+  const diskFolder = options.diskFolder ?? (options.storage ? null : dataDir);
+  registerHealth(app, {
+    storage,
+    disk: options.diskSpace ?? (diskFolder ? folderDiskSpace(diskFolder) : null),
+    minFreeBytes: options.minFreeDisk ?? DEFAULT_MIN_FREE_DISK,
+  });
   app.addHook('onClose', () => storage.close());
   registerSecurityHeaders(
     app,

@@ -24,7 +24,9 @@ try {
 const storage = await openStorage(settings);
 const openConnections = connectionCount();
 const options = appOptionsFrom(settings);
-const app = await buildApp({ ...options, storage, openConnections });
+// Answered with the metrics of every thread taking requests, once they have started.
+const otherThreadsMetrics = () => threads.otherThreadsMetrics();
+const app = await buildApp({ ...options, storage, openConnections, otherThreadsMetrics });
 const place = { host: settings.host, backlog: settings.backlog };
 const threads = takeRequestsInThreads(app, settings.threads - 1, {
   app: options,

@@ -519,6 +519,15 @@ export async function openPgStorage(
       return rows;
     },
 
+    async ready() {
+      try {
+        await pool.query('SELECT 1');
+        return null;
+      } catch (error) {
+        return `The database does not answer: ${(error as Error).message}`;
+      }
+    },
+
     async close() {
       const closed = new Error('The storage is closed');
       observations.close(closed);

@@ -3,9 +3,11 @@
 // asks it to close.
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from './app.ts';
+import { ownMetrics, type ThreadMetrics } from './metrics.ts';
 import { openPgStorage } from './pg-storage.ts';
 import {
   listenOptions,
+  type MainThreadMessage,
   type RequestThreadData,
   type RequestThreadMessage,
 } from './request-threads.ts';
@@ -33,12 +35,30 @@ const storage =
         ...withStore(place.photographStore),
       })
     : await openPgStorage(place.url, undefined, withStore(place.photographStore));
-const app = await buildApp({ ...options, storage, openConnections });
+let asked = 0;
+const othersAnswered = new Map<number, (metrics: ThreadMetrics[]) => void>();
+const otherThreadsMetrics = () =>
+  new Promise<ThreadMetrics[]>((resolve) => {
+    const id = asked++;
+    othersAnswered.set(id, resolve);
+    main.postMessage({ othersMetrics: id } satisfies RequestThreadMessage);
+  });
+const app = await buildApp({ ...options, storage, openConnections, otherThreadsMetrics });
 await app.ready();
 await app.listen(listenOptions(listen, port));
 const say = (message: RequestThreadMessage) => main.postMessage(message);
 say('listening');
-main.on('message', (message: unknown) => {
+main.on('message', (message: MainThreadMessage) => {
+  if (typeof message === 'object') {
+    if ('metrics' in message) {
+      othersAnswered.get(message.othersMetrics)?.(message.metrics);
+      othersAnswered.delete(message.othersMetrics);
+    } else {
+      const { metricsOf } = message;
+      void ownMetrics(app).then((metrics) => say({ metricsOf, metrics }));
+    }
+    return;
+  }
   if (message !== 'close') return;
   // Its socket closes at once, then its requests finish, then its storage closes; the thread
   // then has nothing left to do.

@@ -9,6 +9,7 @@ import { type MessagePort, Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from './app.ts';
 import { beforeListenerCloses } from './connection-cap.ts';
+import { ownMetrics, type ThreadMetrics } from './metrics.ts';
 import type { PhotographStoreSetting } from './settings.ts';
 
 /** Where a request thread stores: through the embedded storage's one writer, or in PostgreSQL
@@ -28,7 +29,10 @@ export type ThreadStorage =
 
 /** The app's options a thread builds its app with: the main thread's own, but for what is not
  * passed between threads. */
-export type ThreadAppOptions = Omit<AppOptions, 'storage' | 'openConnections' | 'dataDir'>;
+export type ThreadAppOptions = Omit<
+  AppOptions,
+  'storage' | 'openConnections' | 'dataDir' | 'diskSpace' | 'otherThreadsMetrics'
+>;
 
 /** Where every thread taking requests listens, each on a socket of its own. */
 export interface ListenPlace {
@@ -50,8 +54,19 @@ export interface RequestThreadData {
   readonly openConnections: Int32Array;
 }
 
-/** What a request thread says to the main thread: it listens; it has stopped listening. */
-export type RequestThreadMessage = 'listening' | 'not listening';
+/** What a request thread says to the main thread: it listens; it has stopped listening; its
+ * metrics when asked; or that it asks for every other thread's (to answer the metrics address). */
+export type RequestThreadMessage =
+  | 'listening'
+  | 'not listening'
+  | { readonly metricsOf: number; readonly metrics: ThreadMetrics }
+  | { readonly othersMetrics: number };
+
+/** What the main thread says to a request thread. */
+export type MainThreadMessage =
+  | 'close'
+  | { readonly metricsOf: number }
+  | { readonly othersMetrics: number; readonly metrics: ThreadMetrics[] };
 
 const BOOT = new URL('./request-thread-boot.mjs', import.meta.url);
 
@@ -99,7 +114,7 @@ function startThread(
 
 /** Asks a thread to finish its requests and close; `ended` settles once it has. */
 function stopThread(thread: RequestThread): void {
-  thread.worker.postMessage('close');
+  thread.worker.postMessage('close' satisfies MainThreadMessage);
 }
 
 /**
@@ -119,9 +134,48 @@ export function takeRequestsInThreads(
     readonly openConnections: Int32Array;
     readonly listen: ListenPlace;
   },
-): { readonly ready: Promise<number> } {
-  if (count <= 0) return { ready: Promise.resolve(0) };
+): { readonly ready: Promise<number>; otherThreadsMetrics(): Promise<ThreadMetrics[]> } {
   const threads: RequestThread[] = [];
+  let asked = 0;
+  const waiting = new Map<number, { thread: RequestThread; resolve(m: ThreadMetrics): void }>();
+  const metricsOf = (thread: RequestThread) =>
+    new Promise<ThreadMetrics>((resolve) => {
+      const id = asked++;
+      waiting.set(id, { thread, resolve });
+      thread.worker.postMessage({ metricsOf: id } satisfies MainThreadMessage);
+    });
+  /** The metrics of the main thread and of every request thread but `asking`. */
+  const metricsBut = async (asking: RequestThread | null) => {
+    const others = threads.filter((thread) => thread !== asking).map(metricsOf);
+    const own = asking ? [await ownMetrics(app)] : [];
+    return [...own, ...(await Promise.all(others))];
+  };
+  const listen = (thread: RequestThread) => {
+    // A thread that has ended answers nothing: its metrics are gone with it.
+    void thread.ended.then(() => {
+      for (const [id, asking] of waiting) {
+        if (asking.thread !== thread) continue;
+        waiting.delete(id);
+        asking.resolve([]);
+      }
+    });
+    thread.worker.on('message', (message: RequestThreadMessage) => {
+      if (typeof message !== 'object') return;
+      if ('metrics' in message) {
+        waiting.get(message.metricsOf)?.resolve(message.metrics);
+        waiting.delete(message.metricsOf);
+        return;
+      }
+      void metricsBut(thread).then((metrics) =>
+        thread.worker.postMessage({
+          othersMetrics: message.othersMetrics,
+          metrics,
+        } satisfies MainThreadMessage),
+      );
+    });
+  };
+  const otherThreadsMetrics = () => metricsBut(null);
+  if (count <= 0) return { ready: Promise.resolve(0), otherThreadsMetrics };
   let started = (_count: number) => {};
   const ready = new Promise<number>((resolve) => {
     started = resolve;
@@ -145,8 +199,10 @@ export function takeRequestsInThreads(
       ),
     );
     for (const outcome of outcomes) {
-      if (outcome.status === 'fulfilled') threads.push(outcome.value);
-      else app.log.warn(`A request thread did not start: ${outcome.reason}`);
+      if (outcome.status === 'fulfilled') {
+        threads.push(outcome.value);
+        listen(outcome.value);
+      } else app.log.warn(`A request thread did not start: ${outcome.reason}`);
     }
     started(threads.length);
     if (closing) threads.forEach(stopThread);
@@ -166,5 +222,5 @@ export function takeRequestsInThreads(
   app.addHook('onClose', async () => {
     await Promise.all(threads.map((thread) => thread.ended));
   });
-  return { ready };
+  return { ready, otherThreadsMetrics };
 }

@@ -77,5 +77,10 @@ export function registerSecurityHeaders(app: FastifyInstance, siteWide: Policy =
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
+    // Over https, whether served here or by a trusted proxy (the protocol is the proxy's
+    // only when trustProxy says so): the browser comes back only over https.
+    if (request.protocol === 'https') {
+      reply.header('Strict-Transport-Security', 'max-age=31536000');
+    }
   });
 }

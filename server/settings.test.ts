@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificate, type TestCertificate } from '../test/certificate.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_STATIC_DIR } from './app.ts';
 import { DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
-import { addressesToOpen, plainHttpWarning, readServerSettings } from './settings.ts';
+import {
+  addressesToOpen,
+  appOptionsFrom,
+  plainHttpWarning,
+  readServerSettings,
+} from './settings.ts';
 import { storageDescription } from './storage-choice.ts';
 
 let certificate: TestCertificate;
@@ -37,7 +42,7 @@ describe('server settings', () => {
       dataDir: DEFAULT_DATA_DIR,
       staticDir: DEFAULT_STATIC_DIR,
       databaseUrl: null,
-      log: false,
+      logLevel: 'info',
       coordinatorToken: null,
       clientLimits: DEFAULT_CLIENT_LIMITS,
       uploadOrigin: null,
@@ -48,6 +53,9 @@ describe('server settings', () => {
       backlog: 4096,
       maxPhotoPixels: 40_000_000,
       photographStore: { kind: 'folder' },
+      minFreeDisk: 1024 ** 3,
+      trustProxy: false,
+      metricsToken: null,
     });
     const tls = readServerSettings({
       TLS_KEY: certificate.keyFile,
@@ -63,6 +71,9 @@ describe('server settings', () => {
         STATIC_DIR: '/srv/site',
         DATABASE_URL: 'postgres://tramonta@db/tramonta',
         LOG: '1',
+        LOG_LEVEL: 'warn',
+        MIN_FREE_DISK: '0',
+        METRICS_TOKEN: 'm3',
       }),
     ).toMatchObject({
       port: 9443,
@@ -70,8 +81,26 @@ describe('server settings', () => {
       dataDir: '/srv/up',
       staticDir: '/srv/site',
       databaseUrl: 'postgres://tramonta@db/tramonta',
-      log: true,
+      logLevel: 'warn',
+      minFreeDisk: 0,
+      metricsToken: 'm3',
     });
+    expect(readServerSettings({ LOG: '1' }).logLevel).toBe('info');
+    expect(
+      appOptionsFrom(
+        readServerSettings({ TRUST_PROXY: '127.0.0.1', METRICS_TOKEN: 'm4', MIN_FREE_DISK: '5' }),
+      ),
+    ).toMatchObject({
+      logger: { level: 'info' },
+      trustProxy: '127.0.0.1',
+      metricsToken: 'm4',
+      minFreeDisk: 5,
+      diskFolder: DEFAULT_DATA_DIR,
+    });
+    expect(readServerSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(readServerSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toBe(
+      '127.0.0.1,10.0.0.0/8',
+    );
     expect(readServerSettings({ COORDINATOR_TOKEN: 'k7' }).coordinatorToken).toBe('k7');
     expect(readServerSettings({ COORDINATOR_TOKEN: '' }).coordinatorToken).toBeNull();
     const elsewhere = { VITE_SERVER_BASE_URL: 'https://upload.example/tramonta/' };
@@ -173,6 +202,17 @@ describe('server settings', () => {
       name: 'no thread to take requests',
       env: () => ({ THREADS: '0' }),
       message: /^THREADS must be a whole number of at least 1, not "0"/,
+    },
+    { name: 'an unknown log level', env: () => ({ LOG_LEVEL: 'loud' }), message: /^LOG_LEVEL/ },
+    {
+      name: 'a free space that is not bytes',
+      env: () => ({ MIN_FREE_DISK: '1G' }),
+      message: /^MIN_FREE_DISK must be a number of bytes, not "1G"/,
+    },
+    {
+      name: 'a proxy that is no address',
+      env: () => ({ TRUST_PROXY: 'proxy.example' }),
+      message: /^TRUST_PROXY must be/,
     },
     {
       name: 'a cap that is not a number',

@@ -5,6 +5,8 @@ import { DEFAULT_UPLOAD_OPTIONS } from './api.ts';
 import { type AppOptions, DEFAULT_DATA_DIR, DEFAULT_STATIC_DIR } from './app.ts';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import type { TileSource } from './coordination.ts';
+import { DEFAULT_MIN_FREE_DISK } from './disk-space.ts';
+import { LOG_LEVELS, type LogLevel } from './logging.ts';
 import type { S3Settings } from './photograph-store-s3.ts';
 import { tileSource } from './tile-source.ts';
 import { UPLOADS_MODES, type UploadsMode } from './upload-gate.ts';
@@ -25,7 +27,8 @@ export interface ServerSettings {
   /** The built app to serve. */
   readonly staticDir: string;
   readonly databaseUrl: string | null;
-  readonly log: boolean;
+  /** How much the JSON log says: LOG_LEVEL, info by default. */
+  readonly logLevel: LogLevel;
   /** Opens the coordinators' page to whoever presents it; null (unset or empty): no page. */
   readonly coordinatorToken: string | null;
   /** Time limits on slow requests and the cap on open connections. */
@@ -47,6 +50,13 @@ export interface ServerSettings {
   /** Where photographs are kept: beside the notes (the data folder, or the PostgreSQL table),
    * or in an S3-compatible object store. */
   readonly photographStore: PhotographStoreSetting;
+  /** Below this many free bytes in the data folder, uploads are refused. */
+  readonly minFreeDisk: number;
+  /** The proxies whose forwarded scheme and host are believed: their addresses (a list, as
+   * Fastify's `trustProxy` takes it) or how many hops; false: none. */
+  readonly trustProxy: string | number | false;
+  /** Opens the metrics to whoever presents it as a bearer token; null: no metrics served. */
+  readonly metricsToken: string | null;
 }
 
 /** Deep enough for an upload day's phones all opening their connections at once (about 2,000);
@@ -81,6 +91,36 @@ function readCount(setting: string, text: string | undefined, fallback: number):
     throw new SettingsError(`${setting} must be a whole number of at least 1, not "${text}".`);
   }
   return count;
+}
+
+function readLogLevel(text: string | undefined): LogLevel {
+  if (text === undefined || text === '') return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  }
+  return text as LogLevel;
+}
+
+function readMinFreeDisk(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_MIN_FREE_DISK;
+  const bytes = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(bytes)) {
+    throw new SettingsError(`MIN_FREE_DISK must be a number of bytes, not "${text}".`);
+  }
+  return bytes;
+}
+
+/** A hop count, or the proxies' addresses and ranges separated by commas. */
+function readTrustProxy(text: string | undefined): string | number | false {
+  if (text === undefined || text.trim() === '') return false;
+  if (/^\d+$/.test(text.trim())) return Number(text.trim());
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (entries.some((entry) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new SettingsError(
+      `TRUST_PROXY must be a number of proxies or their addresses separated by commas, not "${text}".`,
+    );
+  }
+  return entries.join(',');
 }
 
 function readClientLimits(env: Environment): ClientLimits {
@@ -208,7 +248,8 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     dataDir: env.DATA_DIR || DEFAULT_DATA_DIR,
     staticDir: env.STATIC_DIR || DEFAULT_STATIC_DIR,
     databaseUrl: env.DATABASE_URL || null,
-    log: env.LOG === '1',
+    // LOG=1 once turned the request log on; it is always on now, at LOG_LEVEL.
+    logLevel: readLogLevel(env.LOG_LEVEL),
     coordinatorToken: env.COORDINATOR_TOKEN || null,
     clientLimits: readClientLimits(env),
     uploadOrigin: readUploadOrigin(env.VITE_SERVER_BASE_URL),
@@ -223,6 +264,9 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
       DEFAULT_UPLOAD_OPTIONS.maxPhotoPixels,
     ),
     photographStore: readPhotographStore(env),
+    minFreeDisk: readMinFreeDisk(env.MIN_FREE_DISK),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    metricsToken: env.METRICS_TOKEN || null,
   };
 }
 
@@ -230,7 +274,11 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
 export function appOptionsFrom(settings: ServerSettings): AppOptions {
   return {
     staticDir: settings.staticDir,
-    logger: settings.log,
+    logger: { level: settings.logLevel },
+    diskFolder: settings.databaseUrl ? null : settings.dataDir,
+    minFreeDisk: settings.minFreeDisk,
+    trustProxy: settings.trustProxy,
+    metricsToken: settings.metricsToken,
     https: settings.tls,
     coordinatorToken: settings.coordinatorToken,
     clientLimits: settings.clientLimits,

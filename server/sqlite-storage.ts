@@ -219,10 +219,10 @@ function refreshCertificationCodes(db: Database.Database): void {
   }).immediate();
 }
 
-const PHOTO_FOLDER = 'photographs';
+export const PHOTO_FOLDER = 'photographs';
 /** Uploads as they arrive, beside the photographs so that storing one only renames it. */
 const STAGING_FOLDER = 'uploads';
-const DATABASE_FILE = 'tramonta.sqlite';
+export const DATABASE_FILE = 'tramonta.sqlite';
 
 /** The SHA-256 of a photograph, computed in the thread pool. */
 async function digestInPool(bytes: Uint8Array): Promise<string> {
@@ -285,6 +285,8 @@ function connectWriter(end: Worker | MessagePort, photoDir: string) {
   const batches = new WriteBatches<WriteItem, Saved | SavedNote>(commit);
 
   return {
+    /** Why writes can no longer be made, or null while the writer is there. */
+    stopped: (): string | null => (ended ? ended.message : null),
     write<Result extends Saved | SavedNote>(item: WriteItem): Promise<Result> {
       return batches.add(item) as Promise<Result>;
     },
@@ -549,6 +551,15 @@ export function openSqliteStorage(
       return notesPage
         .all({ ...filter, ...page })
         .map(({ file, ...note }) => ({ ...note, photograph: photographKindOf(file) }));
+    },
+    async ready() {
+      try {
+        db.prepare('SELECT 1').get();
+      } catch (error) {
+        return `The database does not answer: ${(error as Error).message}`;
+      }
+      const stopped = writer.stopped();
+      return stopped === null ? null : `The storage writer has stopped: ${stopped}`;
     },
     async close() {
       await sweeping;

@@ -233,6 +233,8 @@ export interface Storage {
   /** Where uploads are written as they arrive, when the storage has a place for them (on
    * the same disk as its photographs, so that storing one moves no bytes). */
   readonly staging?: StagingPlace;
+  /** Null when the storage answers a query and can write; otherwise why it cannot. */
+  ready(): Promise<string | null>;
   close(): Promise<void>;
 }
 

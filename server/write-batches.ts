@@ -2,6 +2,11 @@
 // one transaction, and while the storage is busy committing, what arrives meanwhile gathers for
 // the next. Each write's promise settles only once its batch is durable (or failed).
 
+/** Told of every batch committed in this thread, for the metrics: how many writes it held and
+ * how long its commit took. */
+export type BatchObserver = (size: number, seconds: number) => void;
+export const batchObservers = new Set<BatchObserver>();
+
 /** What a commit answers for each write of its batch, in the batch's order. */
 export type Settled<Result> =
   { readonly ok: true; readonly value: Result } | { readonly ok: false; readonly error: Error };
@@ -65,6 +70,7 @@ export class WriteBatches<Item, Result> {
     if (this.waiting.length === 0 || this.committing >= this.concurrent) return;
     const batch = this.waiting.splice(0, this.largest);
     this.committing++;
+    const started = performance.now();
     this.commit(batch.map((waiting) => waiting.item))
       .then(
         (outcomes) => {
@@ -81,6 +87,8 @@ export class WriteBatches<Item, Result> {
         },
       )
       .finally(() => {
+        const seconds = (performance.now() - started) / 1000;
+        for (const observe of batchObservers) observe(batch.length, seconds);
         this.committing--;
         this.schedule();
         if (this.committing === 0) for (const resolve of this.idle.splice(0)) resolve();

@@ -35,6 +35,17 @@ export function insecureAddressNotice(address: string): DialogText {
   };
 }
 
+/** What the server answers when its disk is too full to store an upload. */
+export const SERVER_FULL_STATUS = 507;
+
+export const SERVER_FULL_NOTICE: DialogText = {
+  message:
+    'The server is full and cannot store uploads now. Everything not sent stays on this ' +
+    'device; upload again later.',
+  title: 'Server full',
+  button: 'Accept',
+};
+
 /** A photograph upload that failed, with the code its client reported. */
 export function uploadErrorNotice(code: number): DialogText {
   return {

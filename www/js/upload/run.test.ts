@@ -287,6 +287,32 @@ describe('the upload run', () => {
     expect(result.notes).toEqual({ sent: 0, stayed: 21, changed: 0, notIntact: 0 });
   });
 
+  it('says the server is full when it answers 507, once for the run, and keeps every row', async () => {
+    device = await startDevice(
+      fakeHttp((call) =>
+        call.fileName === undefined
+          ? { ok: false, reason: 'status 507', status: 507 }
+          : { ok: false, code: 507, source: call.fileName, target: call.url },
+      ),
+    );
+    await storeObservations(2);
+    await storeNote(device, 'plain', 'none');
+    await storeNote(device, 'pictured', 'present');
+    const result = await runUpload(runOptions(BASE));
+    expect(result.notices.map(repeatedNotice)).toEqual([
+      {
+        message:
+          'The server is full and cannot store uploads now. Everything not sent stays on this ' +
+          'device; upload again later. (4 records in this upload)',
+        title: 'Server full',
+        button: 'Accept',
+      },
+    ]);
+    expect(result.observations.stayed + result.notes.stayed).toBe(4);
+    expect(await select('Observations', 'ido')).toHaveLength(2);
+    expect(await select('Notes', 'Id')).toHaveLength(2);
+  });
+
   it('removes a photograph only once its note is gone from the table', async () => {
     device = await startDevice(fakeHttp(() => uploaded(1)));
     await storeNote(device, 'kept until deleted', 'present');

@@ -31,7 +31,7 @@ import {
 import { platform } from '../platform/index.ts';
 import { appState, OBSERVER_KEY } from '../state/app-state.ts';
 import { credentialHeaders } from '../state/enrolment.ts';
-import { uploadErrorNotice } from './messages.ts';
+import { SERVER_FULL_NOTICE, SERVER_FULL_STATUS, uploadErrorNotice } from './messages.ts';
 import { heedRefusal, type RefusalHolder } from './refusal.ts';
 import { RunNotices } from './run-notices.ts';
 import type { RunResult, Tally } from './run-result.ts';
@@ -277,7 +277,10 @@ async function sendRecord(kind: RecordKind, text: string, row: StoredRow): Promi
     if (!answer.ok) heedRefusal(run.result, answer.status);
     return answer;
   });
-  if (!reply.ok) return 'stayed';
+  if (!reply.ok) {
+    if (reply.status === SERVER_FULL_STATUS) run.notices.add(SERVER_FULL_NOTICE, 'record');
+    return 'stayed';
+  }
   const id = row[kind.idColumn] ?? null;
   kind.logReply(id, reply.json);
   const outcome = await deleteIfUnchanged(kind.table, kind.columns, row);
@@ -326,7 +329,8 @@ export function sendnote(text: string, row: StoredRow): Promise<Outcome> {
 }
 
 function uploadFailed(run: Run, code: number, source: string, target: string): void {
-  run.notices.add(uploadErrorNotice(code), 'photograph');
+  if (code === SERVER_FULL_STATUS) run.notices.add(SERVER_FULL_NOTICE, 'record');
+  else run.notices.add(uploadErrorNotice(code), 'photograph');
   logit(`Upload error source = ${source}`);
   logit(`Upload error target = ${target}`);
 }
