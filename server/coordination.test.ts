@@ -367,6 +367,56 @@ describe.each<Backend>(backends())("coordinators' page on $name", (backend) => {
     expect(body).not.toContain('<b class="x">');
     expect(body).toContain('&lt;b class=&quot;x&quot;&gt;bea&lt;/b&gt; &amp; &quot;co&quot;');
   });
+
+  it("shows an observation's every version, what each changed and who sent it", async () => {
+    const send = async (row: StoredRow, revision: string) => {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/Mobile/save_observations',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-record-revision': revision,
+        },
+        payload: new URLSearchParams({ data: observationPayload(row, BEA) }).toString(),
+      });
+      return (reply.json() as { id: number }).id;
+    };
+    const first = storedObservation({ route: 30, section: 1, kilometre: 2 }, 40);
+    const corrected = { ...first, r1type: 'r1-type-c', note: 'Puente <roto>' };
+    const id = await send(corrected, '2');
+    // The first copy arrives last, from a slow link: kept, and not current.
+    expect(await send(first, '1')).toBe(id);
+    const reply = await app.inject({
+      url: `/coordination/observations/${id}`,
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-security-policy']).toBeDefined();
+    const body = reply.body;
+    const versions = [
+      ...body.matchAll(/<li class="version" data-version="(\d)"( aria-current="true")?>/g),
+    ];
+    expect(versions.map(([, version, current]) => [version, Boolean(current)])).toEqual([
+      ['1', true],
+      ['2', false],
+    ]);
+    const second = body.slice(body.indexOf('data-version="2"'));
+    expect(decode(second)).toContain('<code>r1type</code>: r1-type-c → r1-type-a');
+    expect(decode(second)).toContain('<code>note</code>: Puente <roto> → kilometre 2');
+    expect(second).toContain('Puente &lt;roto&gt;');
+    expect(decode(second)).toContain(
+      'Sent by Bea from device <span class="device-id"><b class="x">',
+    );
+    expect(second).toContain('revision 1');
+    expect(body).not.toContain('<b class="x">');
+    const missing = await app.inject({
+      url: '/coordination/observations/987654',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(missing.statusCode).toBe(404);
+    const locked = await app.inject({ url: `/coordination/observations/${id}` });
+    expect(locked.statusCode).toBe(401);
+  });
 });
 
 describe("a section's kilometres", () => {

@@ -23,6 +23,7 @@ import {
   renderCoordinationPage,
   renderRefusedFilterPage,
 } from './coordination-page.ts';
+import { renderObservationPage } from './coordination-record.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
 import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import type { Policy } from './security-headers.ts';
@@ -100,7 +101,7 @@ async function* givingWay<T>(pieces: AsyncIterable<T>): AsyncGenerator<T> {
   }
 }
 
-/** A note's id as an address gives it: digits only, or null. */
+/** A record's id as an address gives it: digits only, or null. */
 function noteIdOf(text: string): number | null {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
 }
@@ -224,6 +225,16 @@ export function registerCoordination(
           map,
         };
         const page = renderCoordinationPage(arrivals, sections, new Date(), workspace);
+        return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
+      });
+
+      scope.get<{ Params: { id: string } }>('/observations/:id', async (request, reply) => {
+        const id = noteIdOf(request.params.id);
+        const history = id === null ? null : await storage.observationHistory(id);
+        if (!history) {
+          return reply.code(404).type('text/plain; charset=utf-8').send('No such observation.');
+        }
+        const page = renderObservationPage(history);
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
       });
 

@@ -96,6 +96,29 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE certification_code_layout (layout text NOT NULL);
     `,
   },
+  {
+    version: 5,
+    name: 'every version of an observation kept',
+    // The row of an observation stays its current version, which every read gives; each copy
+    // that differed is a version beside it, numbered in arrival order. What an observation
+    // holds today becomes its version 1.
+    sql: `
+      ALTER TABLE observations ADD COLUMN revision integer,
+        ADD COLUMN version integer NOT NULL DEFAULT 1;
+      CREATE TABLE observation_versions (
+        observation_id bigint NOT NULL REFERENCES observations (id),
+        version integer NOT NULL,
+        revision integer,
+        uploader text NOT NULL,
+        payload json NOT NULL,
+        received_at timestamptz NOT NULL DEFAULT now(),
+        PRIMARY KEY (observation_id, version)
+      );
+      INSERT INTO observation_versions (observation_id, version, revision, uploader, payload,
+        received_at)
+        SELECT id, 1, NULL, uploader, payload, received_at FROM observations;
+    `,
+  },
 ];
 
 /** The lock every instance takes to migrate: any fixed number, the same for all. */

@@ -8,11 +8,14 @@ import type { Members } from '../www/js/core/payload-check.ts';
 import { migrate, refreshCertificationCodes } from './pg-migrations.ts';
 import {
   type Arrivals,
+  copyOutcome,
   EVERYTHING,
   type Filter,
   groupBySection,
+  laterRevision,
   type NoteReceived,
   noteKey,
+  type ObservationHistory,
   type ObservationReceived,
   observationColumns,
   type PhotographKind,
@@ -136,46 +139,186 @@ async function storeEach<Item, Result>(
   return stored;
 }
 
-/** One statement for many observations: the columns travel as arrays, one per column. */
-async function upsertObservations(
+/** Stores copies of distinct observations in one transaction (`storeObservationsIn`). */
+async function storeObservations(
   pool: pg.Pool,
   rows: readonly { key: string; item: ObservationReceived }[],
 ): Promise<Map<string, Saved>> {
-  const columns = {
-    device: [] as string[],
-    code: [] as string[],
-    uploader: [] as string[],
-    route: [] as (number | null)[],
-    section: [] as (number | null)[],
-    kilometre: [] as (number | null)[],
-    certificationCode: [] as number[],
-    payload: [] as string[],
-  };
-  for (const { item } of rows) {
-    const { section, kilometre, certificationCode } = observationColumns(item.members);
-    columns.device.push(item.device);
-    columns.code.push(item.code);
-    columns.uploader.push(item.uploader);
-    columns.route.push(item.route);
-    columns.section.push(section);
-    columns.kilometre.push(kilometre);
-    columns.certificationCode.push(certificationCode);
-    columns.payload.push(JSON.stringify(item.members));
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const saved = await storeObservationsIn(client, rows);
+    await client.query('COMMIT');
+    return saved;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
   }
-  // xmax is 0 only on a row this statement inserted, not on one it updated.
-  const { rows: saved } = await pool.query<SavedRow & { device: string; code: string }>(
+}
+
+/** A few statements for many observations, the columns travelling as arrays, one per column:
+ * the new records with their version 1; then, under a lock on the records already stored,
+ * each other copy's new version, kept as history or made current (`copyOutcome`). */
+async function storeObservationsIn(
+  client: pg.PoolClient,
+  rows: readonly { key: string; item: ObservationReceived }[],
+): Promise<Map<string, Saved>> {
+  const copies = rows.map(({ key, item }) => ({
+    key,
+    device: item.device,
+    code: item.code,
+    uploader: item.uploader,
+    route: item.route,
+    ...observationColumns(item.members),
+    payload: JSON.stringify(item.members),
+    revision: item.revision ?? null,
+  }));
+  type Copy = (typeof copies)[number];
+  const column = <Value>(list: readonly Copy[], of: (copy: Copy) => Value) => list.map(of);
+  const { rows: created } = await client.query<{ id: number; device: string; code: string }>(
     `INSERT INTO observations (device, code, uploader, route, section, kilometre,
-       certification_code, payload)
+       certification_code, payload, revision)
      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
-                          $6::integer[], $7::integer[], $8::json[])
-     ON CONFLICT (device, code) DO UPDATE SET uploader = excluded.uploader,
-       route = excluded.route, section = excluded.section,
-       kilometre = excluded.kilometre, certification_code = excluded.certification_code,
-       payload = excluded.payload
-     RETURNING id, device, code, (xmax = 0) AS created`,
-    Object.values(columns),
+                          $6::integer[], $7::integer[], $8::json[], $9::integer[])
+     ON CONFLICT (device, code) DO NOTHING
+     RETURNING id, device, code`,
+    [
+      column(copies, (copy) => copy.device),
+      column(copies, (copy) => copy.code),
+      column(copies, (copy) => copy.uploader),
+      column(copies, (copy) => copy.route),
+      column(copies, (copy) => copy.section),
+      column(copies, (copy) => copy.kilometre),
+      column(copies, (copy) => copy.certificationCode),
+      column(copies, (copy) => copy.payload),
+      column(copies, (copy) => copy.revision),
+    ],
   );
-  return new Map(saved.map((row) => [observationKey(row), { id: row.id, created: row.created }]));
+  const saved = new Map<string, Saved>(
+    created.map((row) => [observationKey(row), { id: row.id, created: true }]),
+  );
+  if (created.length > 0) {
+    await client.query(
+      `INSERT INTO observation_versions (observation_id, version, revision, uploader, payload,
+         received_at)
+       SELECT id, 1, revision, uploader, payload, received_at FROM observations
+       WHERE id = ANY($1::bigint[])`,
+      [created.map((row) => row.id)],
+    );
+  }
+  const others = copies.filter((copy) => !saved.has(copy.key));
+  if (others.length === 0) return saved;
+
+  // Locked in one order on every instance, so batches committing at once never deadlock.
+  const { rows: stored } = await client.query<{
+    id: number;
+    device: string;
+    code: string;
+    uploader: string;
+    payload: string;
+    revision: number | null;
+  }>(
+    `SELECT id, device, code, uploader, payload::text AS payload, revision FROM observations
+     WHERE (device, code) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+     ORDER BY device COLLATE "C", code COLLATE "C" FOR UPDATE`,
+    [column(others, (copy) => copy.device), column(others, (copy) => copy.code)],
+  );
+  const records = new Map(stored.map((row) => [observationKey(row), row]));
+  const changed = others.filter((copy) => {
+    const record = records.get(copy.key);
+    return record && (record.uploader !== copy.uploader || record.payload !== copy.payload);
+  });
+  const { rows: versions } = await client.query<{
+    id: number;
+    version: number;
+    uploader: string;
+    payload: string;
+  }>(
+    `SELECT observation_id AS id, version, uploader, payload::text AS payload
+     FROM observation_versions WHERE observation_id = ANY($1::bigint[])`,
+    [changed.map((copy) => records.get(copy.key)?.id)],
+  );
+
+  /** Each new version: the copy with the revision it came with, and the record's after it. */
+  const added: {
+    id: number;
+    version: number;
+    current: boolean;
+    copy: Copy;
+    revision: number | null;
+  }[] = [];
+  const raised: { id: number; revision: number | null }[] = [];
+  for (const copy of others) {
+    const record = records.get(copy.key);
+    if (!record) throw new Error('The observation was not stored');
+    saved.set(copy.key, { id: record.id, created: false });
+    const kept = versions.filter((version) => version.id === record.id);
+    const outcome = copyOutcome(
+      {
+        revision: copy.revision,
+        sameAsCurrent: record.uploader === copy.uploader && record.payload === copy.payload,
+      },
+      record.revision,
+      () => kept.some((v) => v.uploader === copy.uploader && v.payload === copy.payload),
+    );
+    const revision = laterRevision(record.revision, copy.revision);
+    if (outcome === 'nothing') {
+      if (revision !== record.revision) raised.push({ id: record.id, revision });
+      continue;
+    }
+    const version = Math.max(0, ...kept.map((v) => v.version)) + 1;
+    added.push({ id: record.id, version, current: outcome === 'current', copy, revision });
+  }
+  if (added.length > 0) {
+    await client.query(
+      `INSERT INTO observation_versions (observation_id, version, revision, uploader, payload)
+       SELECT * FROM unnest($1::bigint[], $2::integer[], $3::integer[], $4::text[], $5::json[])`,
+      [
+        added.map((entry) => entry.id),
+        added.map((entry) => entry.version),
+        added.map((entry) => entry.copy.revision),
+        added.map((entry) => entry.copy.uploader),
+        added.map((entry) => entry.copy.payload),
+      ],
+    );
+  }
+  const current = added.filter((entry) => entry.current);
+  if (current.length > 0) {
+    const of = <Value>(value: (entry: (typeof current)[number]) => Value) => current.map(value);
+    await client.query(
+      `UPDATE observations SET uploader = made.uploader, route = made.route,
+         section = made.section, kilometre = made.kilometre,
+         certification_code = made.certification_code, payload = made.payload,
+         revision = made.revision, version = made.version
+       FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::integer[], $5::integer[],
+                   $6::integer[], $7::integer[], $8::json[], $9::integer[])
+         AS made (id, version, uploader, route, section, kilometre, certification_code, payload,
+                  revision)
+       WHERE observations.id = made.id`,
+      [
+        of((entry) => entry.id),
+        of((entry) => entry.version),
+        of((entry) => entry.copy.uploader),
+        of((entry) => entry.copy.route),
+        of((entry) => entry.copy.section),
+        of((entry) => entry.copy.kilometre),
+        of((entry) => entry.copy.certificationCode),
+        of((entry) => entry.copy.payload),
+        of((entry) => entry.revision),
+      ],
+    );
+  }
+  if (raised.length > 0) {
+    await client.query(
+      `UPDATE observations SET revision = raised.revision
+       FROM unnest($1::bigint[], $2::integer[]) AS raised (id, revision)
+       WHERE observations.id = raised.id`,
+      [raised.map((entry) => entry.id), raised.map((entry) => entry.revision)],
+    );
+  }
+  return saved;
 }
 
 const NOTE_COLUMNS = 14;
@@ -303,7 +446,7 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
   // Some of the pool stays free for reads while writes are committing.
   const concurrent = Math.max(1, Math.floor(poolSize / 3));
   const observations = new WriteBatches<ObservationReceived, Saved>(
-    (items) => commitInGroups(items, observationKey, (rows) => upsertObservations(pool, rows)),
+    (items) => commitInGroups(items, observationKey, (rows) => storeObservations(pool, rows)),
     concurrent,
     OBSERVATIONS_PER_STATEMENT,
   );
@@ -324,6 +467,37 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     async saveNote(note: NoteReceived, photograph): Promise<SavedNote> {
       const key = noteKey(note, photograph ? photographDigest(photograph.bytes) : null);
       return notes.add({ key, note, photograph: photograph ?? null });
+    },
+
+    async observationHistory(id): Promise<ObservationHistory | null> {
+      const { rows } = await pool.query<{
+        device: string;
+        code: string;
+        current: number;
+        version: number;
+        revision: number | null;
+        uploader: string;
+        members: Members;
+        arrivedAt: string;
+      }>(
+        `SELECT observations.device, observations.code, observations.version AS current,
+           versions.version, versions.revision, versions.uploader, versions.payload AS members,
+           ${ISO_TIME('versions.received_at')} AS "arrivedAt"
+         FROM observations JOIN observation_versions AS versions ON observation_id = id
+         WHERE id = $1 ORDER BY versions.version`,
+        [id],
+      );
+      const first = rows[0];
+      if (!first) return null;
+      return {
+        id,
+        device: first.device,
+        code: first.code,
+        versions: rows.map(({ device: _d, code: _c, current, ...version }) => ({
+          ...version,
+          current: version.version === current,
+        })),
+      };
     },
 
     async readPhotograph(noteId) {

@@ -142,6 +142,24 @@ const MIGRATIONS: readonly Migration[] = [
              CREATE INDEX observations_without_code ON observations (id)
                WHERE certification_code IS NULL;
              CREATE TABLE certification_code_layout (layout TEXT NOT NULL);`),
+  // Every version of an observation kept: the row above stays its current version, which
+  // every read gives, and each copy that differed is a version beside it, numbered in arrival
+  // order. What an observation holds today becomes its version 1.
+  (db) =>
+    db.exec(`ALTER TABLE observations ADD COLUMN revision INTEGER;
+             ALTER TABLE observations ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+             CREATE TABLE observation_versions (
+               observation_id INTEGER NOT NULL REFERENCES observations (id),
+               version INTEGER NOT NULL,
+               revision INTEGER,
+               uploader TEXT NOT NULL,
+               payload TEXT NOT NULL,
+               received_at TEXT NOT NULL,
+               UNIQUE (observation_id, version)
+             );
+             INSERT INTO observation_versions (observation_id, version, revision, uploader,
+               payload, received_at)
+               SELECT id, 1, NULL, uploader, payload, received_at FROM observations;`),
 ];
 
 /** Brings the schema up to date; each step commits with its number, so a crash resumes. */
@@ -357,6 +375,25 @@ export function openSqliteStorage(
      FROM notes WHERE ${FILTERED} AND id > @afterId ORDER BY id LIMIT @limit`,
   );
 
+  const historyRecord = db.prepare<
+    [number],
+    { id: number; device: string; code: string; version: number }
+  >('SELECT id, device, code, version FROM observations WHERE id = ?');
+  const historyVersions = db.prepare<
+    [number],
+    {
+      version: number;
+      revision: number | null;
+      uploader: string;
+      payload: string;
+      arrivedAt: string;
+      current?: never;
+    }
+  >(
+    `SELECT version, revision, uploader, payload, received_at AS arrivedAt
+     FROM observation_versions WHERE observation_id = ? ORDER BY version`,
+  );
+
   const writer = connectWriter(
     options.writer ?? startWriterThread(path.join(dataDir, DATABASE_FILE)),
     photoDir,
@@ -373,8 +410,19 @@ export function openSqliteStorage(
         route: observation.route,
         ...observationColumns(observation.members),
         payload: JSON.stringify(observation.members),
+        revision: observation.revision ?? null,
         receivedAt: new Date().toISOString(),
       });
+    },
+    async observationHistory(id) {
+      const record = historyRecord.get(id);
+      if (!record) return null;
+      const versions = historyVersions.all(id).map(({ payload, current, ...version }) => ({
+        ...version,
+        members: JSON.parse(payload) as Members,
+        current: version.version === record.version,
+      }));
+      return { id: record.id, device: record.device, code: record.code, versions };
     },
     async saveNote(note, received) {
       const sha256 = received ? await digestInPool(received.bytes) : null;

@@ -37,10 +37,12 @@ export interface UploadFile {
 }
 
 export type Fields = readonly (readonly [string, string])[];
+/** Request headers by name, beside those the client sets itself. */
+export type Headers = Readonly<Record<string, string>>;
 
 export interface Http {
   /** Posts the fields as a form (application/x-www-form-urlencoded, UTF-8), expecting JSON. */
-  postForm(url: string, fields: Fields, timeLimitMs: number): Promise<FormReply>;
+  postForm(url: string, fields: Fields, timeLimitMs: number, headers?: Headers): Promise<FormReply>;
   /** Sends the fields in order, then the file, as one multipart form. */
   upload(
     url: string,
@@ -55,10 +57,11 @@ function isTimeout(error: unknown): boolean {
 }
 
 export const webHttp: Http = {
-  async postForm(url, fields, timeLimitMs) {
+  async postForm(url, fields, timeLimitMs, headers = {}) {
     try {
       const response = await fetch(url, {
         method: 'POST',
+        headers,
         body: new URLSearchParams(fields.map(([name, value]) => [name, value])),
         signal: AbortSignal.timeout(timeLimitMs),
       });
