@@ -10,6 +10,11 @@ import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
 import { compressOnce, sendCompressed, sendFile, sendStreamCompressed } from './compression.ts';
 import { builtMapAssets } from './coordination-assets.ts';
 import {
+  EXPLAINED_CRITERIA,
+  readSectionRecords,
+  renderExplanationPage,
+} from './coordination-explanation.ts';
+import {
   firstPieceRead,
   notesCsv,
   notesForMap,
@@ -225,6 +230,27 @@ export function registerCoordination(
           map,
         };
         const page = renderCoordinationPage(arrivals, sections, new Date(), workspace);
+        return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
+      });
+
+      scope.get('/explain', async (request, reply) => {
+        const read = filterOf(request, reply);
+        if (!read) return reply;
+        const { route, section } = read.filter;
+        const number = (request.query as Record<string, unknown>).criterion;
+        const criterion = EXPLAINED_CRITERIA.find((candidate) => candidate.number === number);
+        const refuse = (reason: string) =>
+          reply.code(400).type('text/plain; charset=utf-8').send(reason);
+        if (route === null || section === null) {
+          return refuse('The explanation names its route and section.');
+        }
+        if (!criterion) {
+          const numbers = EXPLAINED_CRITERIA.map((candidate) => candidate.number).join(', ');
+          return refuse(`The criterion must be one of ${numbers}.`);
+        }
+        const records = await readSectionRecords(storage, read.filter, route, section);
+        const view = { route, section, criterion, fields: read.fields };
+        const page = renderExplanationPage(view, records);
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
       });
 
