@@ -328,6 +328,20 @@ describe("coordinators' page", () => {
       await expect
         .poll(() => map.popup().locator('.note-text').innerText())
         .toBe('Sign half hidden');
+
+      // The kilometre's own page: its versions, one so far, and every member it was sent with.
+      await page.goBack();
+      await page.locator('.explained-kilometres summary').first().click();
+      await page.locator('.explained-kilometre', { hasText: 'Km 20' }).locator('a').first().click();
+      await page.waitForURL(/\/coordination\/observations\/\d+$/);
+      await expect
+        .poll(() => page.getByRole('heading', { level: 2 }).innerText())
+        .toBe('1 version, in the order they arrived');
+      await page.locator('.version summary').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.members tbody tr').count()).toBe(63);
+      expect(await explained.sidewaysScroll()).toBe(0);
+      await expectNoSeriousViolations(page, "an observation's versions at 360 px");
     } finally {
       await phone.close();
       await context.close();
