@@ -99,24 +99,22 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 5,
     name: 'every version of an observation kept',
-    // The row of an observation stays its current version, which every read gives; each copy
-    // that differed is a version beside it, numbered in arrival order. What an observation
-    // holds today becomes its version 1.
+    // The row of an observation stays its current version, which every read gives; each other
+    // version (one it replaced, or a stale copy) is a row beside it, numbered in arrival order.
+    // What an observation holds today is its version 1.
     sql: `
       ALTER TABLE observations ADD COLUMN revision integer,
-        ADD COLUMN version integer NOT NULL DEFAULT 1;
+        ADD COLUMN version integer NOT NULL DEFAULT 1,
+        ADD COLUMN version_received_at timestamptz;
       CREATE TABLE observation_versions (
         observation_id bigint NOT NULL REFERENCES observations (id),
         version integer NOT NULL,
         revision integer,
         uploader text NOT NULL,
         payload json NOT NULL,
-        received_at timestamptz NOT NULL DEFAULT now(),
+        received_at timestamptz NOT NULL,
         PRIMARY KEY (observation_id, version)
       );
-      INSERT INTO observation_versions (observation_id, version, revision, uploader, payload,
-        received_at)
-        SELECT id, 1, NULL, uploader, payload, received_at FROM observations;
     `,
   },
 ];

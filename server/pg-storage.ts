@@ -139,15 +139,61 @@ async function storeEach<Item, Result>(
   return stored;
 }
 
-/** Stores copies of distinct observations in one transaction (`storeObservationsIn`). */
+type ObservationCopy = ReturnType<typeof copyOf>;
+
+function copyOf({ key, item }: { key: string; item: ObservationReceived }) {
+  return {
+    key,
+    device: item.device,
+    code: item.code,
+    uploader: item.uploader,
+    route: item.route,
+    ...observationColumns(item.members),
+    payload: JSON.stringify(item.members),
+    revision: item.revision ?? null,
+  };
+}
+
+/**
+ * Stores copies of distinct observations: the new records in one statement, as they come on an
+ * upload day (each its own version 1); then, in one transaction under a lock on the records
+ * already stored, each other copy as a new version, kept as history or made current
+ * (`copyOutcome`), the version it replaces kept beside the record.
+ */
 async function storeObservations(
   pool: pg.Pool,
   rows: readonly { key: string; item: ObservationReceived }[],
 ): Promise<Map<string, Saved>> {
+  const copies = rows.map(copyOf);
+  const of = <Value>(value: (copy: ObservationCopy) => Value) => copies.map(value);
+  const { rows: created } = await pool.query<{ id: number; device: string; code: string }>(
+    `INSERT INTO observations (device, code, uploader, route, section, kilometre,
+       certification_code, payload, revision)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
+                          $6::integer[], $7::integer[], $8::json[], $9::integer[])
+     ON CONFLICT (device, code) DO NOTHING
+     RETURNING id, device, code`,
+    [
+      of((copy) => copy.device),
+      of((copy) => copy.code),
+      of((copy) => copy.uploader),
+      of((copy) => copy.route),
+      of((copy) => copy.section),
+      of((copy) => copy.kilometre),
+      of((copy) => copy.certificationCode),
+      of((copy) => copy.payload),
+      of((copy) => copy.revision),
+    ],
+  );
+  const saved = new Map<string, Saved>(
+    created.map((row) => [observationKey(row), { id: row.id, created: true }]),
+  );
+  const others = copies.filter((copy) => !saved.has(copy.key));
+  if (others.length === 0) return saved;
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    const saved = await storeObservationsIn(client, rows);
+    await storeVersions(client, others, saved);
     await client.query('COMMIT');
     return saved;
   } catch (error) {
@@ -158,59 +204,12 @@ async function storeObservations(
   }
 }
 
-/** A few statements for many observations, the columns travelling as arrays, one per column:
- * the new records with their version 1; then, under a lock on the records already stored,
- * each other copy's new version, kept as history or made current (`copyOutcome`). */
-async function storeObservationsIn(
+/** Copies of observations already stored: each a new version, or nothing new. */
+async function storeVersions(
   client: pg.PoolClient,
-  rows: readonly { key: string; item: ObservationReceived }[],
-): Promise<Map<string, Saved>> {
-  const copies = rows.map(({ key, item }) => ({
-    key,
-    device: item.device,
-    code: item.code,
-    uploader: item.uploader,
-    route: item.route,
-    ...observationColumns(item.members),
-    payload: JSON.stringify(item.members),
-    revision: item.revision ?? null,
-  }));
-  type Copy = (typeof copies)[number];
-  const column = <Value>(list: readonly Copy[], of: (copy: Copy) => Value) => list.map(of);
-  const { rows: created } = await client.query<{ id: number; device: string; code: string }>(
-    `INSERT INTO observations (device, code, uploader, route, section, kilometre,
-       certification_code, payload, revision)
-     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
-                          $6::integer[], $7::integer[], $8::json[], $9::integer[])
-     ON CONFLICT (device, code) DO NOTHING
-     RETURNING id, device, code`,
-    [
-      column(copies, (copy) => copy.device),
-      column(copies, (copy) => copy.code),
-      column(copies, (copy) => copy.uploader),
-      column(copies, (copy) => copy.route),
-      column(copies, (copy) => copy.section),
-      column(copies, (copy) => copy.kilometre),
-      column(copies, (copy) => copy.certificationCode),
-      column(copies, (copy) => copy.payload),
-      column(copies, (copy) => copy.revision),
-    ],
-  );
-  const saved = new Map<string, Saved>(
-    created.map((row) => [observationKey(row), { id: row.id, created: true }]),
-  );
-  if (created.length > 0) {
-    await client.query(
-      `INSERT INTO observation_versions (observation_id, version, revision, uploader, payload,
-         received_at)
-       SELECT id, 1, revision, uploader, payload, received_at FROM observations
-       WHERE id = ANY($1::bigint[])`,
-      [created.map((row) => row.id)],
-    );
-  }
-  const others = copies.filter((copy) => !saved.has(copy.key));
-  if (others.length === 0) return saved;
-
+  copies: readonly ObservationCopy[],
+  saved: Map<string, Saved>,
+): Promise<void> {
   // Locked in one order on every instance, so batches committing at once never deadlock.
   const { rows: stored } = await client.query<{
     id: number;
@@ -219,18 +218,18 @@ async function storeObservationsIn(
     uploader: string;
     payload: string;
     revision: number | null;
+    version: number;
+    received_at: Date;
   }>(
-    `SELECT id, device, code, uploader, payload::text AS payload, revision FROM observations
+    `SELECT id, device, code, uploader, payload::text AS payload, revision, version,
+       coalesce(version_received_at, received_at) AS received_at
+     FROM observations
      WHERE (device, code) IN (SELECT * FROM unnest($1::text[], $2::text[]))
      ORDER BY device COLLATE "C", code COLLATE "C" FOR UPDATE`,
-    [column(others, (copy) => copy.device), column(others, (copy) => copy.code)],
+    [copies.map((copy) => copy.device), copies.map((copy) => copy.code)],
   );
   const records = new Map(stored.map((row) => [observationKey(row), row]));
-  const changed = others.filter((copy) => {
-    const record = records.get(copy.key);
-    return record && (record.uploader !== copy.uploader || record.payload !== copy.payload);
-  });
-  const { rows: versions } = await client.query<{
+  const { rows: kept } = await client.query<{
     id: number;
     version: number;
     uploader: string;
@@ -238,60 +237,71 @@ async function storeObservationsIn(
   }>(
     `SELECT observation_id AS id, version, uploader, payload::text AS payload
      FROM observation_versions WHERE observation_id = ANY($1::bigint[])`,
-    [changed.map((copy) => records.get(copy.key)?.id)],
+    [stored.map((row) => row.id)],
   );
 
-  /** Each new version: the copy with the revision it came with, and the record's after it. */
-  const added: {
+  /** Version rows to write: a stale copy's, or the current one a copy replaces. */
+  const versions: {
     id: number;
     version: number;
-    current: boolean;
-    copy: Copy;
     revision: number | null;
+    uploader: string;
+    payload: string;
+    receivedAt: Date | null;
   }[] = [];
+  const current: { id: number; version: number; revision: number | null; copy: ObservationCopy }[] =
+    [];
   const raised: { id: number; revision: number | null }[] = [];
-  for (const copy of others) {
+  for (const copy of copies) {
     const record = records.get(copy.key);
     if (!record) throw new Error('The observation was not stored');
     saved.set(copy.key, { id: record.id, created: false });
-    const kept = versions.filter((version) => version.id === record.id);
+    const keptOfRecord = kept.filter((version) => version.id === record.id);
     const outcome = copyOutcome(
       {
         revision: copy.revision,
         sameAsCurrent: record.uploader === copy.uploader && record.payload === copy.payload,
       },
       record.revision,
-      () => kept.some((v) => v.uploader === copy.uploader && v.payload === copy.payload),
+      () => keptOfRecord.some((v) => v.uploader === copy.uploader && v.payload === copy.payload),
     );
     const revision = laterRevision(record.revision, copy.revision);
     if (outcome === 'nothing') {
       if (revision !== record.revision) raised.push({ id: record.id, revision });
       continue;
     }
-    const version = Math.max(0, ...kept.map((v) => v.version)) + 1;
-    added.push({ id: record.id, version, current: outcome === 'current', copy, revision });
+    const version = Math.max(record.version, ...keptOfRecord.map((v) => v.version)) + 1;
+    if (outcome === 'history') {
+      versions.push({ id: record.id, version, ...copy, receivedAt: null });
+      continue;
+    }
+    versions.push({ ...record, receivedAt: record.received_at });
+    current.push({ id: record.id, version, revision, copy });
   }
-  if (added.length > 0) {
+  if (versions.length > 0) {
     await client.query(
-      `INSERT INTO observation_versions (observation_id, version, revision, uploader, payload)
-       SELECT * FROM unnest($1::bigint[], $2::integer[], $3::integer[], $4::text[], $5::json[])`,
+      `INSERT INTO observation_versions (observation_id, version, revision, uploader, payload,
+         received_at)
+       SELECT id, version, revision, uploader, payload, coalesce(received_at, now())
+       FROM unnest($1::bigint[], $2::integer[], $3::integer[], $4::text[], $5::json[],
+                   $6::timestamptz[]) AS kept (id, version, revision, uploader, payload, received_at)`,
       [
-        added.map((entry) => entry.id),
-        added.map((entry) => entry.version),
-        added.map((entry) => entry.copy.revision),
-        added.map((entry) => entry.copy.uploader),
-        added.map((entry) => entry.copy.payload),
+        versions.map((entry) => entry.id),
+        versions.map((entry) => entry.version),
+        versions.map((entry) => entry.revision),
+        versions.map((entry) => entry.uploader),
+        versions.map((entry) => entry.payload),
+        versions.map((entry) => entry.receivedAt),
       ],
     );
   }
-  const current = added.filter((entry) => entry.current);
   if (current.length > 0) {
     const of = <Value>(value: (entry: (typeof current)[number]) => Value) => current.map(value);
     await client.query(
       `UPDATE observations SET uploader = made.uploader, route = made.route,
          section = made.section, kilometre = made.kilometre,
          certification_code = made.certification_code, payload = made.payload,
-         revision = made.revision, version = made.version
+         revision = made.revision, version = made.version, version_received_at = now()
        FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::integer[], $5::integer[],
                    $6::integer[], $7::integer[], $8::json[], $9::integer[])
          AS made (id, version, uploader, route, section, kilometre, certification_code, payload,
@@ -318,7 +328,6 @@ async function storeObservationsIn(
       [raised.map((entry) => entry.id), raised.map((entry) => entry.revision)],
     );
   }
-  return saved;
 }
 
 const NOTE_COLUMNS = 14;
@@ -470,21 +479,26 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
     },
 
     async observationHistory(id): Promise<ObservationHistory | null> {
+      // The current version from the record's row, the others from theirs.
       const { rows } = await pool.query<{
         device: string;
         code: string;
-        current: number;
+        current: boolean;
         version: number;
         revision: number | null;
         uploader: string;
         members: Members;
         arrivedAt: string;
       }>(
-        `SELECT observations.device, observations.code, observations.version AS current,
-           versions.version, versions.revision, versions.uploader, versions.payload AS members,
-           ${ISO_TIME('versions.received_at')} AS "arrivedAt"
-         FROM observations JOIN observation_versions AS versions ON observation_id = id
-         WHERE id = $1 ORDER BY versions.version`,
+        `SELECT device, code, true AS current, version, revision, uploader, payload AS members,
+           ${ISO_TIME('coalesce(version_received_at, received_at)')} AS "arrivedAt"
+         FROM observations WHERE id = $1
+         UNION ALL
+         SELECT device, code, false, versions.version, versions.revision, versions.uploader,
+           versions.payload, ${ISO_TIME('versions.received_at')}
+         FROM observation_versions AS versions JOIN observations ON id = observation_id
+         WHERE id = $1
+         ORDER BY version`,
         [id],
       );
       const first = rows[0];
@@ -493,10 +507,7 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
         id,
         device: first.device,
         code: first.code,
-        versions: rows.map(({ device: _d, code: _c, current, ...version }) => ({
-          ...version,
-          current: version.version === current,
-        })),
+        versions: rows.map(({ device: _device, code: _code, ...version }) => version),
       };
     },
 

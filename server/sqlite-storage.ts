@@ -143,11 +143,12 @@ const MIGRATIONS: readonly Migration[] = [
                WHERE certification_code IS NULL;
              CREATE TABLE certification_code_layout (layout TEXT NOT NULL);`),
   // Every version of an observation kept: the row above stays its current version, which
-  // every read gives, and each copy that differed is a version beside it, numbered in arrival
-  // order. What an observation holds today becomes its version 1.
+  // every read gives, and each other version (one it replaced, or a stale copy) is a row
+  // beside it, numbered in arrival order. What an observation holds today is its version 1.
   (db) =>
     db.exec(`ALTER TABLE observations ADD COLUMN revision INTEGER;
              ALTER TABLE observations ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+             ALTER TABLE observations ADD COLUMN version_received_at TEXT;
              CREATE TABLE observation_versions (
                observation_id INTEGER NOT NULL REFERENCES observations (id),
                version INTEGER NOT NULL,
@@ -156,10 +157,7 @@ const MIGRATIONS: readonly Migration[] = [
                payload TEXT NOT NULL,
                received_at TEXT NOT NULL,
                UNIQUE (observation_id, version)
-             );
-             INSERT INTO observation_versions (observation_id, version, revision, uploader,
-               payload, received_at)
-               SELECT id, 1, NULL, uploader, payload, received_at FROM observations;`),
+             );`),
 ];
 
 /** Brings the schema up to date; each step commits with its number, so a crash resumes. */
@@ -377,8 +375,21 @@ export function openSqliteStorage(
 
   const historyRecord = db.prepare<
     [number],
-    { id: number; device: string; code: string; version: number }
-  >('SELECT id, device, code, version FROM observations WHERE id = ?');
+    {
+      id: number;
+      device: string;
+      code: string;
+      version: number;
+      revision: number | null;
+      uploader: string;
+      payload: string;
+      arrivedAt: string;
+    }
+  >(
+    `SELECT id, device, code, version, revision, uploader, payload,
+       coalesce(version_received_at, received_at) AS arrivedAt
+     FROM observations WHERE id = ?`,
+  );
   const historyVersions = db.prepare<
     [number],
     {
@@ -387,7 +398,6 @@ export function openSqliteStorage(
       uploader: string;
       payload: string;
       arrivedAt: string;
-      current?: never;
     }
   >(
     `SELECT version, revision, uploader, payload, received_at AS arrivedAt
@@ -417,12 +427,22 @@ export function openSqliteStorage(
     async observationHistory(id) {
       const record = historyRecord.get(id);
       if (!record) return null;
-      const versions = historyVersions.all(id).map(({ payload, current, ...version }) => ({
+      const kept = historyVersions.all(id).map(({ payload, ...version }) => ({
         ...version,
         members: JSON.parse(payload) as Members,
-        current: version.version === record.version,
+        current: false,
       }));
-      return { id: record.id, device: record.device, code: record.code, versions };
+      const current = {
+        version: record.version,
+        revision: record.revision,
+        uploader: record.uploader,
+        members: JSON.parse(record.payload) as Members,
+        arrivedAt: record.arrivedAt,
+        current: true,
+      };
+      const versions = [...kept, current].sort((a, b) => a.version - b.version);
+      const { device, code } = record;
+      return { id, device, code, versions };
     },
     async saveNote(note, received) {
       const sha256 = received ? await digestInPool(received.bytes) : null;

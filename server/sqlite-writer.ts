@@ -77,24 +77,35 @@ function openWriter(file: string) {
   type ObservationItem = Omit<Extract<WriteItem, { kind: 'observation' }>, 'kind'>;
   const insertObservation = db.prepare<[ObservationItem], { id: number }>(
     `INSERT INTO observations (device, code, uploader, route, section, kilometre,
-       certification_code, payload, received_at, revision, version)
+       certification_code, payload, received_at, revision)
      VALUES (@device, @code, @uploader, @route, @section, @kilometre, @certificationCode,
-       @payload, @receivedAt, @revision, 1)
+       @payload, @receivedAt, @revision)
      RETURNING id`,
   );
   const observationBefore = db.prepare<
     [string, string],
-    { id: number; uploader: string; payload: string; revision: number | null }
-  >('SELECT id, uploader, payload, revision FROM observations WHERE device = ? AND code = ?');
+    {
+      id: number;
+      uploader: string;
+      payload: string;
+      revision: number | null;
+      version: number;
+      receivedAt: string;
+    }
+  >(
+    `SELECT id, uploader, payload, revision, version,
+       coalesce(version_received_at, received_at) AS receivedAt
+     FROM observations WHERE device = ? AND code = ?`,
+  );
   const versionKept = db
     .prepare<[number, string, string], number>(
       `SELECT 1 FROM observation_versions
        WHERE observation_id = ? AND uploader = ? AND payload = ?`,
     )
     .pluck();
-  const nextVersion = db
-    .prepare<[number], number>(
-      'SELECT max(version) + 1 FROM observation_versions WHERE observation_id = ?',
+  const lastKeptVersion = db
+    .prepare<[number], number | null>(
+      'SELECT max(version) FROM observation_versions WHERE observation_id = ?',
     )
     .pluck();
   const insertVersion = db.prepare<
@@ -112,7 +123,7 @@ function openWriter(file: string) {
   const makeCurrent = db.prepare<[ObservationItem & { id: number; version: number }]>(
     `UPDATE observations SET uploader = @uploader, route = @route, section = @section,
        kilometre = @kilometre, certification_code = @certificationCode, payload = @payload,
-       revision = @revision, version = @version
+       revision = @revision, version = @version, version_received_at = @receivedAt
      WHERE id = @id`,
   );
   const raiseRevision = db.prepare<[number | null, number]>(
@@ -123,9 +134,9 @@ function openWriter(file: string) {
   const applyObservation = (item: ObservationItem): Saved => {
     const before = observationBefore.get(item.device, item.code);
     if (!before) {
+      // Its version 1 is the row itself: a version row is written only once it has another.
       const row = insertObservation.get(item);
       if (!row) throw new Error('The observation was not stored');
-      insertVersion.run({ ...item, id: row.id, version: 1 });
       return { id: row.id, created: true };
     }
     const { id } = before;
@@ -140,9 +151,14 @@ function openWriter(file: string) {
       if (revision !== before.revision) raiseRevision.run(revision, id);
       return { id, created: false };
     }
-    const version = nextVersion.get(id) ?? 1;
-    insertVersion.run({ ...item, id, version });
-    if (outcome === 'current') makeCurrent.run({ ...item, id, version, revision });
+    const version = Math.max(before.version, lastKeptVersion.get(id) ?? 0) + 1;
+    if (outcome === 'history') {
+      insertVersion.run({ ...item, id, version });
+      return { id, created: false };
+    }
+    // The current version is kept beside the record before the copy takes its place.
+    insertVersion.run({ ...before, id, version: before.version });
+    makeCurrent.run({ ...item, id, version, revision });
     return { id, created: false };
   };
   const existingNote = noteByKeyLookup(db);

@@ -922,7 +922,7 @@ const BEFORE_VERSIONS: Record<
       .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('observations')")
       .all()
       .map((column) => column.name);
-    for (const added of ['revision', 'version']) {
+    for (const added of ['revision', 'version', 'version_received_at']) {
       if (columns.includes(added)) db.exec(`ALTER TABLE observations DROP COLUMN ${added}`);
     }
     db.exec('DELETE FROM observations; PRAGMA user_version = 3;');
