@@ -164,7 +164,8 @@ export interface StoredObservation {
 export interface ObservationVersion {
   /** 1 for the first copy stored, then one more for each copy that differed, in arrival order. */
   readonly version: number;
-  /** The revision the copy came with, or null from an app that sends none. */
+  /** A stale copy's own revision; for a version that was current, the highest revision the
+   * record had been sent with while it was (`laterRevision`). Null while no copy named one. */
   readonly revision: number | null;
   readonly uploader: string;
   readonly members: Members;
