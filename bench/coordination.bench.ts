@@ -57,6 +57,80 @@ function note(index: number): NoteReceived {
   };
 }
 
+/** A later version of an observation: its note corrected, its revision raised. */
+function corrected(index: number, revision: number): ObservationReceived {
+  const first = observation(index);
+  const members = { ...first.members, note: `corrected ${revision}` };
+  return { ...first, members, revision };
+}
+
+/** Three versions of a tenth of the observations, as corrections sent again make them. */
+async function seedVersions(storage: Storage): Promise<void> {
+  for (const revision of [2, 3]) {
+    await seed(OBSERVATIONS / 10, (index) =>
+      storage.saveObservation(corrected(index * 10, revision)),
+    );
+  }
+}
+
+const EXPLAINED_KILOMETRES = 2000;
+const EXPLAINED_ROUTE = 99;
+
+/** One section of 2,000 kilometres from 20 devices, a note beside every tenth kilometre. */
+async function seedExplainedSection(storage: Storage): Promise<void> {
+  await seed(EXPLAINED_KILOMETRES, (index) => {
+    const device = `explained-${index % 20}`;
+    const row = storedObservation(
+      { route: EXPLAINED_ROUTE, section: 1, kilometre: index + 1 },
+      index,
+    );
+    const members: Members = Object.fromEntries([
+      ...OBSERVATION_PAYLOAD_COLUMNS.map((column) => [column, row[column] ?? null]),
+      ['uploader', 'Observer'],
+      ['device', device],
+    ]);
+    const code = String(row.code);
+    return storage.saveObservation({
+      device,
+      code,
+      uploader: 'Observer',
+      route: EXPLAINED_ROUTE,
+      members,
+    });
+  });
+  await seed(EXPLAINED_KILOMETRES / 10, (index) => {
+    const kilometre = index * 10;
+    const row = storedObservation(
+      { route: EXPLAINED_ROUTE, section: 1, kilometre: kilometre + 1 },
+      kilometre,
+    );
+    return storage.saveNote({
+      ...note(index),
+      route: EXPLAINED_ROUTE,
+      section: 1,
+      kilometre: kilometre + 1,
+      code: String(row.code),
+      device: `explained-${kilometre % 20}`,
+    });
+  });
+}
+
+/** One criterion explained over the 2,000-kilometre section: 2.2, whose food-free blocks list
+ * every kilometre of the section. */
+async function measureExplanation(app: FastifyInstance, name: string): Promise<void> {
+  const url = `/coordination/explain?route=${EXPLAINED_ROUTE}&section=1&criterion=2.2`;
+  const explained = await timed(async () => {
+    const reply = await app.inject({ url, headers });
+    if (reply.statusCode !== 200) throw new Error(`the explanation answered ${reply.statusCode}`);
+  });
+  report(
+    `one criterion explained over a ${EXPLAINED_KILOMETRES}-kilometre section, every kilometre listed (${name})`,
+    explained,
+    'ms',
+    { value: 200, label: 'at most 200 ms', kind: 'target' },
+  );
+}
+
 /** Stores rows through the storage contract, a thousand writes in flight at a time. */
 async function seed(count: number, save: (index: number) => Promise<unknown>): Promise<void> {
   for (let start = 0; start < count; start += 1000) {
@@ -92,7 +166,7 @@ async function measureRender(app: FastifyInstance, storage: Storage, name: strin
     const reply = await app.inject({ url: '/coordination', headers });
     if (reply.statusCode !== 200) throw new Error(`page answered ${reply.statusCode}`);
   });
-  const label = `${OBSERVATIONS} observations, ${NOTES} notes, ${DEVICES} devices, ${name}`;
+  const label = `${OBSERVATIONS} observations (3 versions of a tenth), ${NOTES} notes, ${DEVICES} devices, ${name}`;
   report(`coordinators' page bare reads (${label})`, bare, 'ms');
   report(`coordinators' page server render (${label})`, render, 'ms', {
     value: Math.min(500, 2 * bare),
@@ -121,10 +195,13 @@ function watchTheMap(): void {
 async function pageRenderAndMap(): Promise<void> {
   await withStorage(async (storage) => {
     await seed(OBSERVATIONS, (index) => storage.saveObservation(observation(index)));
+    await seedVersions(storage);
     await seed(NOTES, (index) => storage.saveNote(note(index)));
+    await seedExplainedSection(storage);
     const app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
     try {
       await measureRender(app, storage, 'SQLite');
+      await measureExplanation(app, 'SQLite');
 
       const address = await app.listen({ port: 0, host: '127.0.0.1' });
       const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -287,10 +364,13 @@ async function pageRenderOnPostgres(): Promise<void> {
   try {
     const storage = await openPgStorage(cluster.url);
     await seed(OBSERVATIONS, (index) => storage.saveObservation(observation(index)));
+    await seedVersions(storage);
     await seed(NOTES, (index) => storage.saveNote(note(index)));
+    await seedExplainedSection(storage);
     const app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
     try {
       await measureRender(app, storage, 'PostgreSQL');
+      await measureExplanation(app, 'PostgreSQL');
     } finally {
       await app.close();
     }

@@ -16,20 +16,22 @@ import {
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { buildApp } from './app.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
-import type { Summary } from './storage.ts';
+import type { Storage, Summary } from './storage.ts';
 
 const backend = backendUnderTest();
 /** Photographs are files in the data folder only on the embedded storage. */
 const onFiles = backend.name === 'SQLite' && !backend.photographStore;
 let app: FastifyInstance;
 let place: StoragePlace;
+let storage: Storage;
 let dataDir: string;
 let address: string;
 
 beforeAll(async () => {
   place = await backend.place();
   dataDir = place.address;
-  app = await buildApp({ staticDir: false, storage: await place.open() });
+  storage = await place.open();
+  app = await buildApp({ staticDir: false, storage });
   address = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
@@ -100,6 +102,19 @@ function postForm(route: string, data: string | null) {
     url: `/api/Mobile/${route}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: data === null ? 'other=1' : new URLSearchParams({ data }).toString(),
+  });
+}
+
+/** An observation's form post with its revision header, or none. */
+function postObservation(data: string, revision?: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/Mobile/save_observations',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(revision === undefined ? {} : { 'x-record-revision': revision }),
+    },
+    payload: new URLSearchParams({ data }).toString(),
   });
 }
 
@@ -731,6 +746,39 @@ describe('streamed photograph uploads', () => {
     await expect.poll(() => readdirSync(uploads)).toEqual([]);
     expect(await countsOf(sender.device)).toBeNull();
   });
+});
+
+describe('the revision of an observation', () => {
+  it('keeps a stale copy arriving after its correction as history, with the same reply', async () => {
+    const sender = newSender();
+    const first = observationRow(7, 'revised');
+    const corrected = { ...first, note: 'corrected' };
+    const newer = await postObservation(observationPayload(corrected, sender), '2');
+    const stale = await postObservation(observationPayload(first, sender), '1');
+    expect([newer.statusCode, stale.statusCode]).toEqual([200, 200]);
+    expect(stale.json()).toEqual(newer.json());
+    const { id } = newer.json() as { id: number };
+    const history = await storage.observationHistory(id);
+    expect(history?.versions.map((version) => [version.revision, version.members.note])).toEqual([
+      [2, 'corrected'],
+      [1, first.note],
+    ]);
+    expect(history?.versions.map((version) => version.current)).toEqual([true, false]);
+  });
+
+  it.each(['0', '-1', '1.5', 'two', '', '1, 2', '2147483648', '01'])(
+    'refuses the revision %j with 400 naming the header, storing nothing',
+    async (revision) => {
+      const sender = newSender();
+      const reply = await postObservation(
+        observationPayload(observationRow(8, 'bad'), sender),
+        revision,
+      );
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ error: expect.stringContaining('"X-Record-Revision"') });
+      expect(await countsOf(sender.device)).toBeNull();
+    },
+  );
 });
 
 describe('refused requests', () => {

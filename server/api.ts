@@ -11,6 +11,7 @@ import {
   OBSERVATION_MEMBERS,
   PHOTOGRAPH_FIELDS,
   PHOTOGRAPH_FILE_FIELD,
+  REVISION_HEADER,
 } from '../www/js/core/upload-payloads.ts';
 import { presentsToken } from './coordination.ts';
 import { readFormBody } from './form-body.ts';
@@ -43,6 +44,23 @@ function dataField(request: FastifyRequest): string {
   const values = request.body.getAll('data');
   if (values.length !== 1) throw new Refusal(400, 'The form must hold the field "data" once');
   return values[0] as string;
+}
+
+/** The largest revision a server's integer column holds. */
+const LARGEST_REVISION = 2_147_483_647;
+
+/** The revision a request names, or null when it names none (an app that sends none). */
+function revisionOf(request: FastifyRequest): number | null {
+  const value = request.headers[REVISION_HEADER.toLowerCase()];
+  if (value === undefined) return null;
+  const revision = typeof value === 'string' && /^[1-9]\d{0,9}$/.test(value) ? Number(value) : 0;
+  if (revision < 1 || revision > LARGEST_REVISION) {
+    throw new Refusal(
+      400,
+      `The header "${REVISION_HEADER}" must be one whole number from 1 to ${LARGEST_REVISION}`,
+    );
+  }
+  return revision;
 }
 
 function checked(result: ReturnType<typeof checkJsonPayload>): Members {
@@ -153,7 +171,9 @@ export async function registerApi(
   app.post(`${API_PATH}/save_observations`, formRoute, async (request, reply) => {
     const members = checked(checkJsonPayload(OBSERVATION_MEMBERS, dataField(request)));
     if (!gate.deviceMayWrite(request, reply, text(members.device ?? null))) return reply;
+    const revision = revisionOf(request);
     const saved = await storage.saveObservation({
+      revision,
       device: text(members.device ?? null),
       code: text(members.code ?? null),
       uploader: text(members.uploader ?? null),

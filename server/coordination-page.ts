@@ -8,6 +8,7 @@ import { INFRASTRUCTURE_CRITERIA } from '../www/js/core/infrastructure.ts';
 import { RESULT_COLUMNS, type ResultCellId } from '../www/js/core/results-table.ts';
 import { SERVICES_CRITERIA } from '../www/js/core/services.ts';
 import { arrivalText, COORDINATION_STYLE_PATH } from './coordination-common.ts';
+import { CRITERION_OF_CELL, explanationAddress } from './coordination-explanation.ts';
 import { isFiltered } from './coordination-filter.ts';
 import {
   filterDescription,
@@ -119,7 +120,27 @@ function criteriaChart(criteria: SectionCertification['criteria'], titleId: stri
   return html`<ol class="criteria-list" aria-labelledby="${titleId}">\n${lines}</ol>`;
 }
 
-function sectionCertification(section: SectionCodes, index: number): Markup | null {
+/** A criterion's cell opens its explanation; the other cells, and a section without a route
+ * or section number (which no address can name), show their text alone. */
+function resultCell(
+  cell: CellId,
+  text: string,
+  section: SectionCodes,
+  fields: WorkspaceView['fields'],
+): Markup {
+  const criterion = CRITERION_OF_CELL.get(cell);
+  if (criterion === undefined || section.route === null || section.section === null) {
+    return html`<td data-cell="${cell}">${text}</td>`;
+  }
+  const address = explanationAddress(fields, section.route, section.section, criterion);
+  return html`<td data-cell="${cell}"><a href="${address}" aria-label="Explain ${criterion}: ${text}">${text}</a></td>`;
+}
+
+function sectionCertification(
+  section: SectionCodes,
+  index: number,
+  fields: WorkspaceView['fields'],
+): Markup | null {
   const certification = certifySection(section);
   if (!certification) return null;
   const titleId = `certification-${index}`;
@@ -132,7 +153,7 @@ ${scrollRegion(
   titleId,
   html`<table class="results">
 <thead><tr>${RESULT_COLUMNS.map(({ header }) => html`<th scope="col">${header}</th>`)}</tr></thead>
-<tbody><tr>${RESULT_COLUMNS.map(({ cell }) => html`<td data-cell="${cell}">${certification.cells[cell]}</td>`)}</tr></tbody>
+<tbody><tr>${RESULT_COLUMNS.map(({ cell }) => resultCell(cell, certification.cells[cell], section, fields))}</tr></tbody>
 </table>`,
 )}
 <h4 class="criteria-title" id="${titleId}-chart">Criteria, 0 to 100</h4>
@@ -166,7 +187,7 @@ export function renderCoordinationPage(
   workspace: WorkspaceView,
 ): string {
   const certifications = sections
-    .map((section, index) => sectionCertification(section, index))
+    .map((section, index) => sectionCertification(section, index, workspace.fields))
     .filter((markup) => markup !== null);
   // The arrivals' sections are not named as regions: each table's region is, by the same
   // heading, and two regions of one name cannot be told apart.

@@ -3,11 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import { type Kilometre, storedObservation } from '../test/server/kilometres.ts';
-import { INFRASTRUCTURE_CRITERIA, qualifyInfrastructure } from '../www/js/core/infrastructure.ts';
+import {
+  explainInfrastructure,
+  INFRASTRUCTURE_CRITERIA,
+  qualifyInfrastructure,
+} from '../www/js/core/infrastructure.ts';
 import { RESULT_COLUMNS } from '../www/js/core/results-table.ts';
 import { qualifyServices, SERVICES_CRITERIA } from '../www/js/core/services.ts';
 import type { StoredRow } from '../www/js/core/tables.ts';
-import { notePayload, observationPayload, type Sender } from '../www/js/core/upload-payloads.ts';
+import {
+  notePayload,
+  observationPayload,
+  photographFields,
+  type Sender,
+} from '../www/js/core/upload-payloads.ts';
 import { buildApp } from './app.ts';
 import { presentedToken } from './coordination.ts';
 import { certifySection } from './coordination-page.ts';
@@ -63,7 +72,7 @@ function sectionOf(page: string, route: number, section: number): string {
 }
 
 function cellsOf(part: string): Record<string, string> {
-  const cells = [...part.matchAll(/<td data-cell="(\w+)">([^<]*)<\/td>/g)];
+  const cells = [...part.matchAll(/<td data-cell="(\w+)">(?:<a [^>]*>)?([^<]*)(?:<\/a>)?<\/td>/g)];
   return Object.fromEntries(cells.map(([, cell = '', text = '']) => [cell, decode(text)]));
 }
 
@@ -366,6 +375,159 @@ describe.each<Backend>(backends())("coordinators' page on $name", (backend) => {
     const body = (await page(`Bearer ${TOKEN}`)).body;
     expect(body).not.toContain('<b class="x">');
     expect(body).toContain('&lt;b class=&quot;x&quot;&gt;bea&lt;/b&gt; &amp; &quot;co&quot;');
+  });
+
+  it("explains a criterion's cell as the core does, over every device, each kilometre with its sender and notes", async () => {
+    const kilometres: readonly [Sender, Kilometre][] = [
+      [ANA, { route: 31, section: 1, kilometre: 1, answers: ['s1-conformity-b'] }],
+      [ANA, { route: 31, section: 1, kilometre: 2 }],
+      [BEA, { route: 31, section: 1, kilometre: 3, answers: ['s1-conformity-b'] }],
+    ];
+    const rows = kilometres.map(([, kilometre], index) => storedObservation(kilometre, 50 + index));
+    for (const [index, [sender]] of kilometres.entries()) {
+      await post('save_observations', observationPayload(rows[index] as StoredRow, sender));
+    }
+    // A note with a photograph, tied to Ana's first kilometre by its linking code.
+    const linked = {
+      ...NOTE,
+      Route: 31,
+      Section: 1,
+      Kilometre: 1,
+      Note: 'Sign <down>',
+      code: rows[0]?.code,
+    };
+    const form = new FormData();
+    for (const [name, value] of photographFields(linked as StoredRow, ANA))
+      form.append(name, value);
+    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    form.append('file', new Blob([jpeg], { type: 'text/plain' }), 'x.jpg');
+    const uploaded = await app.inject({
+      method: 'POST',
+      url: '/api/Mobile/do_upload',
+      payload: form,
+    });
+    const noteId = (uploaded.json() as { id: number }).id;
+
+    const authorization = `Bearer ${TOKEN}`;
+    const section = sectionOf((await page(authorization)).body, 31, 1);
+    const href = /<td data-cell="signingValue"><a href="([^"]+)"/.exec(section)?.[1] ?? '';
+    expect(decode(href)).toBe('/coordination/explain?route=31&section=1&criterion=1.6');
+    const reply = await app.inject({ url: decode(href), headers: { authorization } });
+    expect(reply.statusCode).toBe(200);
+    const body = reply.body;
+    const members = rows.map((row, index) =>
+      JSON.parse(observationPayload(row, kilometres[index]?.[0] as Sender)),
+    );
+    const core = explainInfrastructure(members)?.criteria.find((c) => c.number === '1.6');
+    expect(decode(/<h1>([^<]*)<\/h1>/.exec(body)?.[1] ?? '')).toBe(`1.6 Signing: ${core?.score}`);
+    expect(`${core?.score}`).toBe(cellsOf(section).signingValue);
+    const parts = [...body.matchAll(/<h2>([^<]*) <span class="explained-part-state">/g)];
+    expect(parts.map(([, text]) => decode(text ?? ''))).toEqual(core?.parts.map((p) => p.text));
+    expect(body).toContain('from 2 devices');
+    // The kilometres against the signing: both devices', each with who sent it and its notes.
+    const listed = [
+      ...body.matchAll(
+        /<li class="explained-kilometre" data-observation="(\d+)">([\s\S]*?)<\/li>\n/g,
+      ),
+    ];
+    const against = listed.map(([, , item]) => decode(item ?? ''));
+    expect(
+      against.some((item) =>
+        item.includes('Recorded by Ana Ríos on device <span class="device-id">phone-ana</span>'),
+      ),
+    ).toBe(true);
+    expect(
+      against.some((item) =>
+        item.includes('Recorded by Bea on device <span class="device-id"><b class="x">'),
+      ),
+    ).toBe(true);
+    expect(body).not.toContain('<b class="x">');
+    const ana = against.find((item) => item.includes('Km 1 —')) ?? '';
+    expect(ana).toContain(
+      `href="/coordination/observations/${listed.find(([, , item]) => decode(item ?? '').includes('Km 1 —'))?.[1]}"`,
+    );
+    expect(ana).toContain(
+      `<a class="note-photograph" href="/coordination/photographs/${noteId}"><img src="/coordination/photographs/${noteId}/thumbnail"`,
+    );
+    expect(ana).toContain('Sign <down>');
+    expect(ana).toContain(`href="/coordination?route=31&section=1#note-${noteId}"`);
+    expect(body).toContain('Sign &lt;down&gt;');
+
+    // The page's filter goes with the link: one device's kilometres alone.
+    const filtered = sectionOf(
+      (await app.inject({ url: '/coordination?device=phone-ana', headers: { authorization } }))
+        .body,
+      31,
+      1,
+    );
+    const narrowed = decode(
+      /<td data-cell="signingValue"><a href="([^"]+)"/.exec(filtered)?.[1] ?? '',
+    );
+    expect(narrowed).toBe(
+      '/coordination/explain?route=31&section=1&device=phone-ana&criterion=1.6',
+    );
+    const alone = (await app.inject({ url: narrowed, headers: { authorization } })).body;
+    expect(alone).toContain('from 1 device');
+    expect(alone).not.toContain('Recorded by Bea');
+
+    for (const bad of [
+      '/coordination/explain?route=31&criterion=1.6',
+      '/coordination/explain?route=31&section=1&criterion=9.9',
+      '/coordination/explain?route=x&section=1&criterion=1.6',
+    ]) {
+      const refused = await app.inject({ url: bad, headers: { authorization } });
+      expect(refused.statusCode, bad).toBe(400);
+    }
+  });
+
+  it("shows an observation's every version, what each changed and who sent it", async () => {
+    const send = async (row: StoredRow, revision: string) => {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/Mobile/save_observations',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-record-revision': revision,
+        },
+        payload: new URLSearchParams({ data: observationPayload(row, BEA) }).toString(),
+      });
+      return (reply.json() as { id: number }).id;
+    };
+    const first = storedObservation({ route: 30, section: 1, kilometre: 2 }, 40);
+    const corrected = { ...first, r1type: 'r1-type-c', note: 'Puente <roto>' };
+    const id = await send(corrected, '2');
+    // The first copy arrives last, from a slow link: kept, and not current.
+    expect(await send(first, '1')).toBe(id);
+    const reply = await app.inject({
+      url: `/coordination/observations/${id}`,
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-security-policy']).toBeDefined();
+    const body = reply.body;
+    const versions = [
+      ...body.matchAll(/<li class="version" data-version="(\d)"( aria-current="true")?>/g),
+    ];
+    expect(versions.map(([, version, current]) => [version, Boolean(current)])).toEqual([
+      ['1', true],
+      ['2', false],
+    ]);
+    const second = body.slice(body.indexOf('data-version="2"'));
+    expect(decode(second)).toContain('<code>r1type</code>: r1-type-c → r1-type-a');
+    expect(decode(second)).toContain('<code>note</code>: Puente <roto> → kilometre 2');
+    expect(second).toContain('Puente &lt;roto&gt;');
+    expect(decode(second)).toContain(
+      'Sent by Bea from device <span class="device-id"><b class="x">',
+    );
+    expect(second).toContain('revision 1');
+    expect(body).not.toContain('<b class="x">');
+    const missing = await app.inject({
+      url: '/coordination/observations/987654',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(missing.statusCode).toBe(404);
+    const locked = await app.inject({ url: `/coordination/observations/${id}` });
+    expect(locked.statusCode).toBe(401);
   });
 });
 

@@ -9,6 +9,11 @@ import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
 import { compressOnce, sendCompressed, sendFile, sendStreamCompressed } from './compression.ts';
 import { builtMapAssets } from './coordination-assets.ts';
 import {
+  EXPLAINED_CRITERIA,
+  readSectionRecords,
+  renderExplanationPage,
+} from './coordination-explanation.ts';
+import {
   firstPieceRead,
   notesCsv,
   notesForMap,
@@ -22,6 +27,7 @@ import {
   renderCoordinationPage,
   renderRefusedFilterPage,
 } from './coordination-page.ts';
+import { renderObservationPage } from './coordination-record.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
 import { coordinatorAccess, DEFAULT_SESSION_IDLE_MS, viewerOf } from './coordinator-access.ts';
 import { presentedToken, tokenMatches } from './coordinator-token.ts';
@@ -80,7 +86,7 @@ async function* givingWay<T>(pieces: AsyncIterable<T>): AsyncGenerator<T> {
   }
 }
 
-/** A note's id as an address gives it: digits only, or null. */
+/** A record's id as an address gives it: digits only, or null. */
 function noteIdOf(text: string): number | null {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
 }
@@ -209,6 +215,37 @@ export function registerCoordination(
           map,
         };
         const page = renderCoordinationPage(arrivals, sections, new Date(), workspace);
+        return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
+      });
+
+      scope.get('/explain', async (request, reply) => {
+        const read = filterOf(request, reply);
+        if (!read) return reply;
+        const { route, section } = read.filter;
+        const number = (request.query as Record<string, unknown>).criterion;
+        const criterion = EXPLAINED_CRITERIA.find((candidate) => candidate.number === number);
+        const refuse = (reason: string) =>
+          reply.code(400).type('text/plain; charset=utf-8').send(reason);
+        if (route === null || section === null) {
+          return refuse('The explanation names its route and section.');
+        }
+        if (!criterion) {
+          const numbers = EXPLAINED_CRITERIA.map((candidate) => candidate.number).join(', ');
+          return refuse(`The criterion must be one of ${numbers}.`);
+        }
+        const records = await readSectionRecords(storage, read.filter, route, section);
+        const view = { route, section, criterion, fields: read.fields };
+        const page = renderExplanationPage(view, records);
+        return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
+      });
+
+      scope.get<{ Params: { id: string } }>('/observations/:id', async (request, reply) => {
+        const id = noteIdOf(request.params.id);
+        const history = id === null ? null : await storage.observationHistory(id);
+        if (!history) {
+          return reply.code(404).type('text/plain; charset=utf-8').send('No such observation.');
+        }
+        const page = renderObservationPage(history);
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
       });
 

@@ -159,6 +159,27 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX photographs_in_store ON photographs (sha256) WHERE bytes IS NULL;
     `,
   },
+  {
+    version: 7,
+    name: 'every version of an observation kept',
+    // The row of an observation stays its current version, which every read gives; each other
+    // version (one it replaced, or a stale copy) is a row beside it, numbered in arrival order.
+    // What an observation holds today is its version 1.
+    sql: `
+      ALTER TABLE observations ADD COLUMN revision integer,
+        ADD COLUMN version integer NOT NULL DEFAULT 1,
+        ADD COLUMN version_received_at timestamptz;
+      CREATE TABLE observation_versions (
+        observation_id bigint NOT NULL REFERENCES observations (id),
+        version integer NOT NULL,
+        revision integer,
+        uploader text NOT NULL,
+        payload json NOT NULL,
+        received_at timestamptz NOT NULL,
+        PRIMARY KEY (observation_id, version)
+      );
+    `,
+  },
 ];
 
 /** The lock every instance takes to migrate: any fixed number, the same for all. */

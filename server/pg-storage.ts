@@ -20,12 +20,15 @@ import {
 import type { PhotographStore } from './photograph-store.ts';
 import {
   type Arrivals,
+  copyOutcome,
   EVERYTHING,
   type Filter,
   groupBySection,
   isStaged,
+  laterRevision,
   type NoteReceived,
   noteKey,
+  type ObservationHistory,
   type ObservationReceived,
   observationColumns,
   type PhotographKind,
@@ -156,46 +159,195 @@ async function storeEach<Item, Result>(
   return stored;
 }
 
-/** One statement for many observations: the columns travel as arrays, one per column. */
-async function upsertObservations(
+type ObservationCopy = ReturnType<typeof copyOf>;
+
+function copyOf({ key, item }: { key: string; item: ObservationReceived }) {
+  return {
+    key,
+    device: item.device,
+    code: item.code,
+    uploader: item.uploader,
+    route: item.route,
+    ...observationColumns(item.members),
+    payload: JSON.stringify(item.members),
+    revision: item.revision ?? null,
+  };
+}
+
+/**
+ * Stores copies of distinct observations: the new records in one statement, as they come on an
+ * upload day (each its own version 1); then, in one transaction under a lock on the records
+ * already stored, each other copy as a new version, kept as history or made current
+ * (`copyOutcome`), the version it replaces kept beside the record.
+ */
+async function storeObservations(
   pool: pg.Pool,
   rows: readonly { key: string; item: ObservationReceived }[],
 ): Promise<Map<string, Saved>> {
-  const columns = {
-    device: [] as string[],
-    code: [] as string[],
-    uploader: [] as string[],
-    route: [] as (number | null)[],
-    section: [] as (number | null)[],
-    kilometre: [] as (number | null)[],
-    certificationCode: [] as number[],
-    payload: [] as string[],
-  };
-  for (const { item } of rows) {
-    const { section, kilometre, certificationCode } = observationColumns(item.members);
-    columns.device.push(item.device);
-    columns.code.push(item.code);
-    columns.uploader.push(item.uploader);
-    columns.route.push(item.route);
-    columns.section.push(section);
-    columns.kilometre.push(kilometre);
-    columns.certificationCode.push(certificationCode);
-    columns.payload.push(JSON.stringify(item.members));
-  }
-  // xmax is 0 only on a row this statement inserted, not on one it updated.
-  const { rows: saved } = await pool.query<SavedRow & { device: string; code: string }>(
+  const copies = rows.map(copyOf);
+  const of = <Value>(value: (copy: ObservationCopy) => Value) => copies.map(value);
+  const { rows: created } = await pool.query<{ id: number; device: string; code: string }>(
     `INSERT INTO observations (device, code, uploader, route, section, kilometre,
-       certification_code, payload)
+       certification_code, payload, revision)
      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[],
-                          $6::integer[], $7::integer[], $8::json[])
-     ON CONFLICT (device, code) DO UPDATE SET uploader = excluded.uploader,
-       route = excluded.route, section = excluded.section,
-       kilometre = excluded.kilometre, certification_code = excluded.certification_code,
-       payload = excluded.payload
-     RETURNING id, device, code, (xmax = 0) AS created`,
-    Object.values(columns),
+                          $6::integer[], $7::integer[], $8::json[], $9::integer[])
+     ON CONFLICT (device, code) DO NOTHING
+     RETURNING id, device, code`,
+    [
+      of((copy) => copy.device),
+      of((copy) => copy.code),
+      of((copy) => copy.uploader),
+      of((copy) => copy.route),
+      of((copy) => copy.section),
+      of((copy) => copy.kilometre),
+      of((copy) => copy.certificationCode),
+      of((copy) => copy.payload),
+      of((copy) => copy.revision),
+    ],
   );
-  return new Map(saved.map((row) => [observationKey(row), { id: row.id, created: row.created }]));
+  const saved = new Map<string, Saved>(
+    created.map((row) => [observationKey(row), { id: row.id, created: true }]),
+  );
+  const others = copies.filter((copy) => !saved.has(copy.key));
+  if (others.length === 0) return saved;
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await storeVersions(client, others, saved);
+    await client.query('COMMIT');
+    return saved;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Copies of observations already stored: each a new version, or nothing new. */
+async function storeVersions(
+  client: pg.PoolClient,
+  copies: readonly ObservationCopy[],
+  saved: Map<string, Saved>,
+): Promise<void> {
+  // Locked in one order on every instance, so batches committing at once never deadlock.
+  const { rows: stored } = await client.query<{
+    id: number;
+    device: string;
+    code: string;
+    uploader: string;
+    payload: string;
+    revision: number | null;
+    version: number;
+    received_at: Date;
+  }>(
+    `SELECT id, device, code, uploader, payload::text AS payload, revision, version,
+       coalesce(version_received_at, received_at) AS received_at
+     FROM observations
+     WHERE (device, code) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+     ORDER BY device COLLATE "C", code COLLATE "C" FOR UPDATE`,
+    [copies.map((copy) => copy.device), copies.map((copy) => copy.code)],
+  );
+  const records = new Map(stored.map((row) => [observationKey(row), row]));
+  const { rows: kept } = await client.query<{
+    id: number;
+    version: number;
+    uploader: string;
+    payload: string;
+  }>(
+    `SELECT observation_id AS id, version, uploader, payload::text AS payload
+     FROM observation_versions WHERE observation_id = ANY($1::bigint[])`,
+    [stored.map((row) => row.id)],
+  );
+
+  /** Version rows to write: a stale copy's, or the current one a copy replaces. */
+  const versions: {
+    id: number;
+    version: number;
+    revision: number | null;
+    uploader: string;
+    payload: string;
+    receivedAt: Date | null;
+  }[] = [];
+  const current: { id: number; version: number; revision: number | null; copy: ObservationCopy }[] =
+    [];
+  const raised: { id: number; revision: number | null }[] = [];
+  for (const copy of copies) {
+    const record = records.get(copy.key);
+    if (!record) throw new Error('The observation was not stored');
+    saved.set(copy.key, { id: record.id, created: false });
+    const keptOfRecord = kept.filter((version) => version.id === record.id);
+    const outcome = copyOutcome(
+      {
+        revision: copy.revision,
+        sameAsCurrent: record.uploader === copy.uploader && record.payload === copy.payload,
+      },
+      record.revision,
+      () => keptOfRecord.some((v) => v.uploader === copy.uploader && v.payload === copy.payload),
+    );
+    const revision = laterRevision(record.revision, copy.revision);
+    if (outcome === 'nothing') {
+      if (revision !== record.revision) raised.push({ id: record.id, revision });
+      continue;
+    }
+    const version = Math.max(record.version, ...keptOfRecord.map((v) => v.version)) + 1;
+    if (outcome === 'history') {
+      versions.push({ id: record.id, version, ...copy, receivedAt: null });
+      continue;
+    }
+    versions.push({ ...record, receivedAt: record.received_at });
+    current.push({ id: record.id, version, revision, copy });
+  }
+  if (versions.length > 0) {
+    await client.query(
+      `INSERT INTO observation_versions (observation_id, version, revision, uploader, payload,
+         received_at)
+       SELECT id, version, revision, uploader, payload, coalesce(received_at, now())
+       FROM unnest($1::bigint[], $2::integer[], $3::integer[], $4::text[], $5::json[],
+                   $6::timestamptz[]) AS kept (id, version, revision, uploader, payload, received_at)`,
+      [
+        versions.map((entry) => entry.id),
+        versions.map((entry) => entry.version),
+        versions.map((entry) => entry.revision),
+        versions.map((entry) => entry.uploader),
+        versions.map((entry) => entry.payload),
+        versions.map((entry) => entry.receivedAt),
+      ],
+    );
+  }
+  if (current.length > 0) {
+    const of = <Value>(value: (entry: (typeof current)[number]) => Value) => current.map(value);
+    await client.query(
+      `UPDATE observations SET uploader = made.uploader, route = made.route,
+         section = made.section, kilometre = made.kilometre,
+         certification_code = made.certification_code, payload = made.payload,
+         revision = made.revision, version = made.version, version_received_at = now()
+       FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::integer[], $5::integer[],
+                   $6::integer[], $7::integer[], $8::json[], $9::integer[])
+         AS made (id, version, uploader, route, section, kilometre, certification_code, payload,
+                  revision)
+       WHERE observations.id = made.id`,
+      [
+        of((entry) => entry.id),
+        of((entry) => entry.version),
+        of((entry) => entry.copy.uploader),
+        of((entry) => entry.copy.route),
+        of((entry) => entry.copy.section),
+        of((entry) => entry.copy.kilometre),
+        of((entry) => entry.copy.certificationCode),
+        of((entry) => entry.copy.payload),
+        of((entry) => entry.revision),
+      ],
+    );
+  }
+  if (raised.length > 0) {
+    await client.query(
+      `UPDATE observations SET revision = raised.revision
+       FROM unnest($1::bigint[], $2::integer[]) AS raised (id, revision)
+       WHERE observations.id = raised.id`,
+      [raised.map((entry) => entry.id), raised.map((entry) => entry.revision)],
+    );
+  }
 }
 
 const NOTE_COLUMNS = 16;
@@ -368,7 +520,7 @@ export async function openPgStorage(
   // Some of the pool stays free for reads while writes are committing.
   const concurrent = Math.max(1, Math.floor(poolSize / 3));
   const observations = new WriteBatches<ObservationReceived, Saved>(
-    (items) => commitInGroups(items, observationKey, (rows) => upsertObservations(pool, rows)),
+    (items) => commitInGroups(items, observationKey, (rows) => storeObservations(pool, rows)),
     concurrent,
     OBSERVATIONS_PER_STATEMENT,
   );
@@ -406,6 +558,39 @@ export async function openPgStorage(
       }
       const key = noteKey(note, received ? photographDigest(received.bytes) : null);
       return notes.add({ key, note, photograph: received ?? null });
+    },
+
+    async observationHistory(id): Promise<ObservationHistory | null> {
+      // The current version from the record's row, the others from theirs.
+      const { rows } = await pool.query<{
+        device: string;
+        code: string;
+        current: boolean;
+        version: number;
+        revision: number | null;
+        uploader: string;
+        members: Members;
+        arrivedAt: string;
+      }>(
+        `SELECT device, code, true AS current, version, revision, uploader, payload AS members,
+           ${ISO_TIME('coalesce(version_received_at, received_at)')} AS "arrivedAt"
+         FROM observations WHERE id = $1
+         UNION ALL
+         SELECT device, code, false, versions.version, versions.revision, versions.uploader,
+           versions.payload, ${ISO_TIME('versions.received_at')}
+         FROM observation_versions AS versions JOIN observations ON id = observation_id
+         WHERE id = $1
+         ORDER BY version`,
+        [id],
+      );
+      const first = rows[0];
+      if (!first) return null;
+      return {
+        id,
+        device: first.device,
+        code: first.code,
+        versions: rows.map(({ device: _device, code: _code, ...version }) => version),
+      };
     },
 
     async readPhotograph(noteId) {

@@ -159,6 +159,22 @@ export const MIGRATIONS: readonly Migration[] = [
              CREATE TABLE certification_code_layout (layout TEXT NOT NULL);`),
   // Enrolled phones, the coordinators' accounts and sessions, and the audit trail.
   (db) => db.exec(ACCESS_SCHEMA),
+  // Every version of an observation kept: the row above stays its current version, which
+  // every read gives, and each other version (one it replaced, or a stale copy) is a row
+  // beside it, numbered in arrival order. What an observation holds today is its version 1.
+  (db) =>
+    db.exec(`ALTER TABLE observations ADD COLUMN revision INTEGER;
+             ALTER TABLE observations ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+             ALTER TABLE observations ADD COLUMN version_received_at TEXT;
+             CREATE TABLE observation_versions (
+               observation_id INTEGER NOT NULL REFERENCES observations (id),
+               version INTEGER NOT NULL,
+               revision INTEGER,
+               uploader TEXT NOT NULL,
+               payload TEXT NOT NULL,
+               received_at TEXT NOT NULL,
+               UNIQUE (observation_id, version)
+             );`),
 ];
 
 /** Brings the schema up to date; each step commits with its number, so a crash resumes. */
@@ -395,6 +411,37 @@ export function openSqliteStorage(
      FROM notes WHERE ${FILTERED} AND id > @afterId ORDER BY id LIMIT @limit`,
   );
 
+  const historyRecord = db.prepare<
+    [number],
+    {
+      id: number;
+      device: string;
+      code: string;
+      version: number;
+      revision: number | null;
+      uploader: string;
+      payload: string;
+      arrivedAt: string;
+    }
+  >(
+    `SELECT id, device, code, version, revision, uploader, payload,
+       coalesce(version_received_at, received_at) AS arrivedAt
+     FROM observations WHERE id = ?`,
+  );
+  const historyVersions = db.prepare<
+    [number],
+    {
+      version: number;
+      revision: number | null;
+      uploader: string;
+      payload: string;
+      arrivedAt: string;
+    }
+  >(
+    `SELECT version, revision, uploader, payload, received_at AS arrivedAt
+     FROM observation_versions WHERE observation_id = ? ORDER BY version`,
+  );
+
   const writer = connectWriter(
     options.writer ?? startWriterThread(path.join(dataDir, DATABASE_FILE)),
     photoDir,
@@ -416,8 +463,29 @@ export function openSqliteStorage(
         route: observation.route,
         ...observationColumns(observation.members),
         payload: JSON.stringify(observation.members),
+        revision: observation.revision ?? null,
         receivedAt: new Date().toISOString(),
       });
+    },
+    async observationHistory(id) {
+      const record = historyRecord.get(id);
+      if (!record) return null;
+      const kept = historyVersions.all(id).map(({ payload, ...version }) => ({
+        ...version,
+        members: JSON.parse(payload) as Members,
+        current: false,
+      }));
+      const current = {
+        version: record.version,
+        revision: record.revision,
+        uploader: record.uploader,
+        members: JSON.parse(record.payload) as Members,
+        arrivedAt: record.arrivedAt,
+        current: true,
+      };
+      const versions = [...kept, current].sort((a, b) => a.version - b.version);
+      const { device, code } = record;
+      return { id, device, code, versions };
     },
     async saveNote(note, received) {
       const staged = received && isStaged(received) ? received : null;

@@ -6,12 +6,14 @@ import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { noteByKeyLookup } from './sqlite-note-lookup.ts';
-import type {
-  NoteReceived,
-  ObservationColumns,
-  Saved,
-  SavedNote,
-  StoredPhotograph,
+import {
+  copyOutcome,
+  laterRevision,
+  type NoteReceived,
+  type ObservationColumns,
+  type Saved,
+  type SavedNote,
+  type StoredPhotograph,
 } from './storage.ts';
 
 export type WriteItem =
@@ -23,6 +25,7 @@ export type WriteItem =
       readonly route: number | null;
       /** The payload's members as JSON text. */
       readonly payload: string;
+      readonly revision: number | null;
       readonly receivedAt: string;
     })
   | {
@@ -71,23 +74,93 @@ function openWriter(file: string) {
   // Synced on every commit: a reply is never sent for what a power loss could still take.
   db.pragma('synchronous = FULL');
 
-  const upsertObservation = db.prepare<
-    [Omit<Extract<WriteItem, { kind: 'observation' }>, 'kind'>],
-    { id: number }
-  >(
+  type ObservationItem = Omit<Extract<WriteItem, { kind: 'observation' }>, 'kind'>;
+  const insertObservation = db.prepare<[ObservationItem], { id: number }>(
     `INSERT INTO observations (device, code, uploader, route, section, kilometre,
-       certification_code, payload, received_at)
+       certification_code, payload, received_at, revision)
      VALUES (@device, @code, @uploader, @route, @section, @kilometre, @certificationCode,
-       @payload, @receivedAt)
-     ON CONFLICT (device, code) DO UPDATE SET
-       uploader = excluded.uploader, route = excluded.route, section = excluded.section,
-       kilometre = excluded.kilometre, certification_code = excluded.certification_code,
-       payload = excluded.payload
+       @payload, @receivedAt, @revision)
      RETURNING id`,
   );
-  const observationBefore = db.prepare<[string, string], { id: number }>(
-    'SELECT id FROM observations WHERE device = ? AND code = ?',
+  const observationBefore = db.prepare<
+    [string, string],
+    {
+      id: number;
+      uploader: string;
+      payload: string;
+      revision: number | null;
+      version: number;
+      receivedAt: string;
+    }
+  >(
+    `SELECT id, uploader, payload, revision, version,
+       coalesce(version_received_at, received_at) AS receivedAt
+     FROM observations WHERE device = ? AND code = ?`,
   );
+  const versionKept = db
+    .prepare<[number, string, string], number>(
+      `SELECT 1 FROM observation_versions
+       WHERE observation_id = ? AND uploader = ? AND payload = ?`,
+    )
+    .pluck();
+  const lastKeptVersion = db
+    .prepare<[number], number | null>(
+      'SELECT max(version) FROM observation_versions WHERE observation_id = ?',
+    )
+    .pluck();
+  const insertVersion = db.prepare<
+    [
+      { id: number; version: number } & Pick<
+        ObservationItem,
+        'revision' | 'uploader' | 'payload' | 'receivedAt'
+      >,
+    ]
+  >(
+    `INSERT INTO observation_versions (observation_id, version, revision, uploader, payload,
+       received_at)
+     VALUES (@id, @version, @revision, @uploader, @payload, @receivedAt)`,
+  );
+  const makeCurrent = db.prepare<[ObservationItem & { id: number; version: number }]>(
+    `UPDATE observations SET uploader = @uploader, route = @route, section = @section,
+       kilometre = @kilometre, certification_code = @certificationCode, payload = @payload,
+       revision = @revision, version = @version, version_received_at = @receivedAt
+     WHERE id = @id`,
+  );
+  const raiseRevision = db.prepare<[number | null, number]>(
+    'UPDATE observations SET revision = ? WHERE id = ?',
+  );
+
+  /** Stores a copy of an observation: a new record, a new version, or nothing new. */
+  const applyObservation = (item: ObservationItem): Saved => {
+    const before = observationBefore.get(item.device, item.code);
+    if (!before) {
+      // Its version 1 is the row itself: a version row is written only once it has another.
+      const row = insertObservation.get(item);
+      if (!row) throw new Error('The observation was not stored');
+      return { id: row.id, created: true };
+    }
+    const { id } = before;
+    const sameAsCurrent = before.uploader === item.uploader && before.payload === item.payload;
+    const outcome = copyOutcome(
+      { revision: item.revision, sameAsCurrent },
+      before.revision,
+      () => versionKept.get(id, item.uploader, item.payload) !== undefined,
+    );
+    const revision = laterRevision(before.revision, item.revision);
+    if (outcome === 'nothing') {
+      if (revision !== before.revision) raiseRevision.run(revision, id);
+      return { id, created: false };
+    }
+    const version = Math.max(before.version, lastKeptVersion.get(id) ?? 0) + 1;
+    if (outcome === 'history') {
+      insertVersion.run({ ...item, id, version });
+      return { id, created: false };
+    }
+    // The current version is kept beside the record before the copy takes its place.
+    insertVersion.run({ ...before, id, version: before.version });
+    makeCurrent.run({ ...item, id, version, revision });
+    return { id, created: false };
+  };
   const existingNote = noteByKeyLookup(db);
   const insertNote = db.prepare(
     `INSERT INTO notes (natural_key, device, uploader, code, notedate, route, section, kilometre,
@@ -99,11 +172,8 @@ function openWriter(file: string) {
 
   const apply = (item: WriteItem): Saved | SavedNote => {
     if (item.kind === 'observation') {
-      const before = observationBefore.get(item.device, item.code);
       const { kind: _kind, ...values } = item;
-      const row = upsertObservation.get(values);
-      if (!row) throw new Error('The observation was not stored');
-      return { id: row.id, created: before === undefined };
+      return applyObservation(values);
     }
     const existing = existingNote(item.key);
     if (existing) return existing;

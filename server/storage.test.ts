@@ -906,3 +906,226 @@ describe.runIf(backends().some((backend) => backend.name === 'PostgreSQL'))(
     });
   },
 );
+
+/** Observations stored by the shape before versions: one row per device and linking code. */
+const BEFORE_VERSIONS: Record<
+  Backend['name'],
+  (place: StoragePlace, observations: readonly ObservationReceived[]) => Promise<void>
+> = {
+  async SQLite(place, observations) {
+    const before = openSqliteStorage(place.address);
+    await before.close();
+    const db = new Database(path.join(place.address, 'tramonta.sqlite'));
+    // The shape of three steps: today's tables, with nothing of versions.
+    db.exec('DROP TABLE IF EXISTS observation_versions');
+    const columns = db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('observations')")
+      .all()
+      .map((column) => column.name);
+    for (const added of ['revision', 'version', 'version_received_at']) {
+      if (columns.includes(added)) db.exec(`ALTER TABLE observations DROP COLUMN ${added}`);
+    }
+    db.exec('DELETE FROM observations; PRAGMA user_version = 3;');
+    const insert = db.prepare(
+      `INSERT INTO observations (device, code, uploader, route, section, kilometre,
+         certification_code, payload, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2026-01-01T00:00:00.000Z')`,
+    );
+    for (const { device, code, uploader, route, members } of observations) {
+      insert.run(
+        device,
+        code,
+        uploader,
+        route,
+        members.section,
+        members.kilometre,
+        certificationCode(members),
+        JSON.stringify(members),
+      );
+    }
+    db.close();
+  },
+  async PostgreSQL(place, observations) {
+    const pool = new pg.Pool({ connectionString: place.address });
+    try {
+      await migrate(pool, MIGRATIONS.slice(0, 4));
+      for (const { device, code, uploader, route, members } of observations) {
+        await pool.query(
+          `INSERT INTO observations (device, code, uploader, route, section, kilometre,
+             certification_code, payload, received_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, '2026-01-01T00:00:00.000Z')`,
+          [
+            device,
+            code,
+            uploader,
+            route,
+            members.section,
+            members.kilometre,
+            certificationCode(members),
+            members,
+          ],
+        );
+      }
+    } finally {
+      await pool.end();
+    }
+  },
+};
+
+describe.each<Backend>(backends())('every version of an observation kept on $name', (backend) => {
+  let place: StoragePlace;
+  let storage: Storage;
+  beforeAll(async () => {
+    place = await backend.place();
+    storage = await place.open();
+  });
+  afterAll(async () => {
+    await storage.close();
+    await place.remove();
+  });
+
+  const sent = (code: string, revision: number | null, extra: Partial<Members>) => ({
+    ...observation('versions', code, { route: 70, ...extra }),
+    revision,
+  });
+  /** The current rows of a route, as every read for the coordinators gives them. */
+  async function current(route: number) {
+    const filter = { ...EVERYTHING, route };
+    const rows = (await storage.sectionObservations(filter)).flatMap((entry) => entry.rows);
+    const codes = (await storage.sectionCodes(filter)).flatMap((entry) => entry.codes);
+    const page = await storage.observationPage(filter, { afterId: 0, limit: 100 });
+    expect(page.map((row) => row.members)).toEqual(rows);
+    expect(codes).toEqual(rows.map((row) => certificationCode(row)));
+    return rows;
+  }
+  const versionsOf = async (id: number) =>
+    (await storage.observationHistory(id))?.versions.map((version) => ({
+      version: version.version,
+      revision: version.revision,
+      r1type: version.members.r1type,
+      current: version.current,
+    }));
+
+  it('keeps a correction as version 2, the first kept and the correction current', async () => {
+    const first = await storage.saveObservation(sent('v1', 1, { r1type: 'r1-type-a' }));
+    const corrected = await storage.saveObservation(sent('v1', 2, { r1type: 'r1-type-c' }));
+    expect(corrected).toEqual({ id: first.id, created: false });
+    expect((await current(70)).map((row) => row.r1type)).toEqual(['r1-type-c']);
+    expect(await versionsOf(first.id)).toEqual([
+      { version: 1, revision: 1, r1type: 'r1-type-a', current: false },
+      { version: 2, revision: 2, r1type: 'r1-type-c', current: true },
+    ]);
+    const history = await storage.observationHistory(first.id);
+    expect(history).toMatchObject({ id: first.id, device: 'versions', code: 'v1' });
+    expect(history?.versions[1]).toMatchObject({
+      uploader: 'Ana Ríos',
+      arrivedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(await storage.observationHistory(987_654)).toBeNull();
+  });
+
+  it('keeps a stale copy arriving after the correction as history, the correction current', async () => {
+    const corrected = await storage.saveObservation(
+      sent('v2', 3, { route: 71, r1type: 'r1-type-c' }),
+    );
+    // The first copy, from a slow link, comes last.
+    const stale = await storage.saveObservation(sent('v2', 2, { route: 71, r1type: 'r1-type-a' }));
+    expect(stale).toEqual({ id: corrected.id, created: false });
+    expect((await current(71)).map((row) => row.r1type)).toEqual(['r1-type-c']);
+    expect(await versionsOf(corrected.id)).toEqual([
+      { version: 1, revision: 3, r1type: 'r1-type-c', current: true },
+      { version: 2, revision: 2, r1type: 'r1-type-a', current: false },
+    ]);
+    // A newer one still becomes current; the stale one again stores nothing.
+    await storage.saveObservation(sent('v2', 4, { route: 71, r1type: 'r1-type-d' }));
+    await storage.saveObservation(sent('v2', 2, { route: 71, r1type: 'r1-type-a' }));
+    expect((await current(71)).map((row) => row.r1type)).toEqual(['r1-type-d']);
+    expect((await versionsOf(corrected.id))?.map((version) => version.version)).toEqual([1, 2, 3]);
+  });
+
+  it.each<[string, (number | null)[], string[], string, number]>([
+    ['the same copy again', [1, 1], ['a', 'a'], 'a', 1],
+    ['the same content with a higher revision', [1, 2], ['a', 'a'], 'a', 1],
+    ['no revision: the latest arrival', [null, null], ['a', 'b'], 'b', 2],
+    ['no revision after revisions', [2, null], ['a', 'b'], 'b', 2],
+    ['a revision after none', [null, 1], ['a', 'b'], 'b', 2],
+    ['the same revision, other content', [1, 1], ['a', 'b'], 'b', 2],
+    ['back to earlier content, newer', [1, 2, 3], ['a', 'b', 'a'], 'a', 3],
+    ['a stale retry of a stored version', [1, 2, 1], ['a', 'b', 'a'], 'b', 2],
+    ['a stale copy after the same content raised', [1, 3, 2], ['a', 'a', 'b'], 'a', 2],
+  ])('with %s, keeps the right version current', async (name, revisions, types, kept, count) => {
+    const code = `case-${name}`;
+    let id = 0;
+    for (const [index, revision] of revisions.entries()) {
+      const saved = await storage.saveObservation(
+        sent(code, revision, { route: 72, r1type: `r1-type-${types[index]}` }),
+      );
+      if (index === 0) id = saved.id;
+      expect(saved).toEqual({ id, created: index === 0 });
+    }
+    const history = await storage.observationHistory(id);
+    expect(history?.versions).toHaveLength(count);
+    const currentVersion = history?.versions.find((version) => version.current);
+    expect(currentVersion?.members.r1type).toBe(`r1-type-${kept}`);
+    const page = await storage.observationPage(
+      { ...EVERYTHING, route: 72 },
+      { afterId: 0, limit: 100 },
+    );
+    expect(page.find((row) => row.id === id)?.members.r1type).toBe(`r1-type-${kept}`);
+  });
+
+  it('counts each record once, whatever its versions', async () => {
+    await storage.saveObservation(sent('v3', 1, { route: 73, section: 5 }));
+    await storage.saveObservation(sent('v3', 2, { route: 73, section: 5, r1type: 'r1-type-b' }));
+    const { sections } = await storage.arrivals({ ...EVERYTHING, route: 73 });
+    expect(sections).toMatchObject([{ route: 73, section: 5, observations: 1 }]);
+  });
+
+  it('moves a correction to its new section and kilometre, and a stale copy does not', async () => {
+    await storage.saveObservation(sent('v4', 2, { route: 74, section: 1, kilometre: 3 }));
+    await storage.saveObservation(sent('v4', 1, { route: 74, section: 2, kilometre: 9 }));
+    const codes = await storage.sectionCodes({ ...EVERYTHING, route: 74 });
+    expect(codes.map((entry) => [entry.section, entry.kilometres])).toEqual([[1, [3]]]);
+  });
+
+  it('opens observations stored before versions, each its version 1', async () => {
+    const earlier = await backend.place();
+    const stored = [
+      observation('earlier', 'w1', { route: 75, section: 1, kilometre: 1 }),
+      observation('earlier', 'w2', { route: 75, section: 1, kilometre: 2 }),
+    ];
+    await BEFORE_VERSIONS[backend.name](earlier, stored);
+    const upgraded = await earlier.open();
+    try {
+      const [row] = await upgraded.observationPage(EVERYTHING, { afterId: 0, limit: 1 });
+      const id = row?.id ?? 0;
+      expect((await upgraded.observationHistory(id))?.versions).toEqual([
+        {
+          version: 1,
+          revision: null,
+          uploader: 'Ana Ríos',
+          members: stored[0]?.members,
+          arrivedAt: '2026-01-01T00:00:00.000Z',
+          current: true,
+        },
+      ]);
+      // A stale copy of today's app against a stored row without a revision: latest arrival.
+      const again = { ...observation('earlier', 'w1', { route: 75, r1type: 'r1-type-d' }) };
+      expect(await upgraded.saveObservation({ ...again, revision: 1 })).toEqual({
+        id,
+        created: false,
+      });
+      expect((await upgraded.observationHistory(id))?.versions.map((v) => v.current)).toEqual([
+        false,
+        true,
+      ]);
+      expect(await upgraded.saveObservation(stored[1] as ObservationReceived)).toMatchObject({
+        created: false,
+      });
+      expect((await upgraded.summary()).observations).toBe(2);
+    } finally {
+      await upgraded.close();
+      await earlier.remove();
+    }
+  });
+});

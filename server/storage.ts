@@ -14,6 +14,9 @@ export interface ObservationReceived {
   readonly uploader: string;
   readonly route: number | null;
   readonly members: Members;
+  /** The app's own count of its changes to the record, raised on every local correction:
+   * what tells which of two copies is newer. Null (or absent) from an app that sends none. */
+  readonly revision?: number | null;
 }
 
 /** A note as received, from either note request. */
@@ -187,6 +190,53 @@ export interface StoredObservation {
   readonly arrivedAt: string;
 }
 
+/** One version of a stored observation: what one copy brought, as it was sent. */
+export interface ObservationVersion {
+  /** 1 for the first copy stored, then one more for each copy that differed, in arrival order. */
+  readonly version: number;
+  /** A stale copy's own revision; for a version that was current, the highest revision the
+   * record had been sent with while it was (`laterRevision`). Null while no copy named one. */
+  readonly revision: number | null;
+  readonly uploader: string;
+  readonly members: Members;
+  /** ISO 8601 in UTC. */
+  readonly arrivedAt: string;
+  /** Whether this is the version every read for the coordinators gives. */
+  readonly current: boolean;
+}
+
+/** A stored observation with every version it has had, oldest first. */
+export interface ObservationHistory {
+  readonly id: number;
+  readonly device: string;
+  readonly code: string;
+  readonly versions: readonly ObservationVersion[];
+}
+
+/** What becomes of a copy of an observation already stored, given its record's current
+ * version: nothing (the same content as the current one, or a stale copy of a version already
+ * kept), a version kept as history (a stale copy: an older revision than the current one's),
+ * or a new current version. Without revisions on both sides the latest arrival is current. */
+export type CopyOutcome = 'nothing' | 'history' | 'current';
+
+export function copyOutcome(
+  copy: { readonly revision: number | null; readonly sameAsCurrent: boolean },
+  currentRevision: number | null,
+  keptAlready: () => boolean,
+): CopyOutcome {
+  if (copy.sameAsCurrent) return 'nothing';
+  const stale =
+    copy.revision !== null && currentRevision !== null && copy.revision < currentRevision;
+  if (!stale) return 'current';
+  return keptAlready() ? 'nothing' : 'history';
+}
+
+/** The revision a record keeps after a copy: the highest it has been sent with. */
+export function laterRevision(stored: number | null, copy: number | null): number | null {
+  if (copy === null) return stored;
+  return stored === null || copy > stored ? copy : stored;
+}
+
 /** A note as stored, with the server's id and whether it has a photograph. */
 export interface StoredNote extends NoteReceived {
   readonly id: number;
@@ -204,9 +254,12 @@ export interface Page {
 export interface Storage {
   /** Enrolled phones, the coordinators' accounts and sessions, and the audit trail. */
   readonly access: AccessStores;
-  /** Stores an observation once per device and linking code; a later copy replaces the
-   * stored content (an observation corrected after a lost reply keeps the correction). */
+  /** Stores an observation once per device and linking code; a copy whose content differs is
+   * kept as a new version, current unless it is stale (`copyOutcome`), and every read below
+   * but `observationHistory` gives the current version alone. */
   saveObservation(observation: ObservationReceived): Promise<Saved>;
+  /** A stored observation with every version it has had, or null when none has this id. */
+  observationHistory(id: number): Promise<ObservationHistory | null>;
   /** Stores a note once per natural key (`noteKey`), with its photograph when given; a
    * photograph is kept under a name of the storage's own. Resolves only once the photograph's
    * every byte is stored. */

@@ -3,15 +3,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../server/app.ts';
 import type { StoredRow } from '../www/js/core/tables.ts';
-import { notePayload, observationPayload, type Sender } from '../www/js/core/upload-payloads.ts';
+import {
+  notePayload,
+  observationPayload,
+  photographFields,
+  type Sender,
+} from '../www/js/core/upload-payloads.ts';
 import { INSERT_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser } from './browser.ts';
 import { CertificationScreen } from './pages/certification.ts';
-import { CoordinationPage } from './pages/coordination.ts';
+import { CoordinationPage, NoteMap } from './pages/coordination.ts';
 import { type Kilometre, storedObservation } from './server/kilometres.ts';
 
 const TOKEN = 'network-coordinators-7Qz';
@@ -208,6 +214,134 @@ describe("coordinators' page", () => {
       expect(await coordination.sectionCells(4, 3)).toEqual(phoneCells);
       const phoneChart = (await certification.chart()).map((line) => line.text);
       expect(await coordination.sectionChart(4, 3)).toEqual(phoneChart);
+    } finally {
+      await phone.close();
+      await context.close();
+    }
+  });
+
+  // Last: the note it sends would change the counts the cases above read.
+  it("explains a failing criterion at 360 px as the phone's panel does, down to a kilometre's note and photograph", async () => {
+    // Bea's last kilometre, whose signing does not conform, with a note and its photograph.
+    const photograph = await sharp({
+      create: { width: 64, height: 48, channels: 3, background: '#4a7' },
+    })
+      .jpeg()
+      .toBuffer();
+    const linked: StoredRow = {
+      Id: 7,
+      Route: 4,
+      Section: 3,
+      Kilometre: 20,
+      Notedate: 'Tue Mar 03 2015 18:10:00 GMT+0100 (CET)',
+      Lat: 41.4,
+      Long: 2.2,
+      Accuracy: 8,
+      Note: 'Sign half hidden',
+      Pict: 'photos/sign.jpg',
+      code: beaRows[9]?.code ?? null,
+    };
+    const form = new FormData();
+    for (const [name, value] of photographFields(linked, BEA)) form.append(name, value);
+    form.append('file', new Blob([new Uint8Array(photograph)], { type: 'text/plain' }), 'sign.jpg');
+    const uploaded = await fetch(`${base}api/Mobile/do_upload`, { method: 'POST', body: form });
+    expect(uploaded.status).toBe(200);
+
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      httpCredentials: { username: 'coordinator', password: TOKEN },
+    });
+    const phone = await AppBrowser.start({ width: 360, height: 740 });
+    try {
+      // The phone's panel over the same rows, to hold the page's explanation against.
+      const app = await phone.open(base);
+      const rows = [...anaRows, ...beaRows.slice(0, BEA_KILOMETRES.length)];
+      await app.evaluate(
+        async ({ columns, rows }) => {
+          for (const values of rows) await window.tramonta.insert('Observations', columns, values);
+        },
+        {
+          columns: INSERT_COLUMNS.join(', '),
+          rows: rows.map((row) => INSERT_COLUMNS.map((column) => row[column] ?? null)),
+        },
+      );
+      const certification = new CertificationScreen(app);
+      await certification.open();
+      await certification.calculate();
+      await certification.openCriterion('1.6', 'cell');
+      const panel = await certification.panel();
+      expect(panel.title).toBe('1.6 Signing: 0');
+      const phoneLines = panel.parts.flatMap((part) => part.tests.flatMap((t) => t.kilometres));
+      expect(phoneLines.some((line) => line.startsWith('Route 4 · Section 3 · Km 20'))).toBe(true);
+
+      const page = await context.newPage();
+      await page.goto(`${base}coordination`);
+      const cell = page.locator(
+        'article[data-route="4"][data-section="3"] td[data-cell="signingValue"] a',
+      );
+      await cell.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/\/coordination\/explain\?/);
+      const explained = new CoordinationPage(page);
+      const shown = await explained.explanation();
+      expect(shown.title).toBe(panel.title);
+      expect(shown.parts).toEqual(
+        panel.parts.map((part) => ({
+          ...part,
+          tests: part.tests.map(({ openable: _openable, ...test }) => test),
+        })),
+      );
+      expect(await explained.sidewaysScroll()).toBe(0);
+      await expectNoSeriousViolations(page, "a criterion's explanation at 360 px");
+
+      // The kilometre against the signing, opened by keyboard: who sent it, and its note.
+      const summary = page.locator('.explained-kilometres summary').first();
+      await summary.focus();
+      await page.keyboard.press('Enter');
+      const kilometre = page.locator('.explained-kilometre', { hasText: 'Km 20' });
+      await expect
+        .poll(() => kilometre.locator('.recorded').innerText())
+        .toMatch(
+          /^Recorded by Bea on device phone-bea, arrived \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC$/,
+        );
+      await expect.poll(() => kilometre.locator('.note-text').innerText()).toBe('Sign half hidden');
+      await expect
+        .poll(() =>
+          kilometre.locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      await expectNoSeriousViolations(page, 'the kilometres of an explanation, opened');
+      expect(await explained.sidewaysScroll()).toBe(0);
+      const full = page.waitForResponse(/\/coordination\/photographs\/\d+$/);
+      await kilometre.locator('a.note-photograph').click();
+      const response = await full;
+      expect(response.headers()['content-type']).toBe('image/jpeg');
+      expect(new Uint8Array(await response.body())).toEqual(new Uint8Array(photograph));
+      await page.goBack();
+      await page.locator('.explained-kilometres summary').first().click();
+      await page
+        .locator('.explained-kilometre', { hasText: 'Km 20' })
+        .getByRole('link', { name: 'The note on the map' })
+        .click();
+      const map = new NoteMap(page);
+      await map.ready();
+      await expect
+        .poll(() => map.popup().locator('.note-text').innerText())
+        .toBe('Sign half hidden');
+
+      // The kilometre's own page: its versions, one so far, and every member it was sent with.
+      await page.goBack();
+      await page.locator('.explained-kilometres summary').first().click();
+      await page.locator('.explained-kilometre', { hasText: 'Km 20' }).locator('a').first().click();
+      await page.waitForURL(/\/coordination\/observations\/\d+$/);
+      await expect
+        .poll(() => page.getByRole('heading', { level: 2 }).innerText())
+        .toBe('1 version, in the order they arrived');
+      await page.locator('.version summary').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.members tbody tr').count()).toBe(63);
+      expect(await explained.sidewaysScroll()).toBe(0);
+      await expectNoSeriousViolations(page, "an observation's versions at 360 px");
     } finally {
       await phone.close();
       await context.close();

@@ -172,7 +172,7 @@ describe('save', () => {
     expect(await shell.settings('thisKilometre')).toBe('8');
 
     const [stored] = await observations();
-    expect(Object.keys(stored ?? {})).toEqual(OBSERVATION_COLUMNS);
+    expect(Object.keys(stored ?? {})).toEqual([...OBSERVATION_COLUMNS, 'revision']);
     const flags = Object.fromEntries(
       FLAG_COLUMNS.map((column) => [
         column,
@@ -201,6 +201,8 @@ describe('save', () => {
       note: 'Loose gravel after the bridge',
       type: 'survey',
       code,
+      // Its first revision: no correction yet.
+      revision: 1,
     });
     expect(await form.linkingCode()).not.toBe(code);
   });

@@ -476,6 +476,8 @@ describe('observation editor', () => {
       s2cyclistsfriendlyacca: 'true',
       s2bikeservicef: 'true',
       note,
+      // The update raises the record's revision, which the upload tells the server.
+      revision: 2,
     });
   });
 

@@ -202,6 +202,10 @@ async function showNotes(container: HTMLElement): Promise<void> {
   }
   const clusters = clusterNotes(map, placedNotes);
   if (mappedList) showMappedList(mappedList, placedNotes, clusters);
+  // An address that names a note (#note-12, as an explanation links it) opens its popup.
+  const named = /^#note-(\d+)$/.exec(window.location.hash)?.[1];
+  const namedIndex = placedNotes.findIndex(({ note }) => String(note.id) === named);
+  if (namedIndex >= 0) clusters.showNote(namedIndex);
 
   say(
     `${placed} ${placed === 1 ? 'note' : 'notes'} on the map, ${unplacedItems.length} without a position.`,

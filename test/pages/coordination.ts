@@ -49,6 +49,30 @@ export class CoordinationPage {
   }
 
   /** How far the page itself scrolls sideways, in CSS pixels (0 when it fits). */
+  /** The criterion explained on its own page, read as the phone's panel is read. */
+  explanation() {
+    return this.page.locator('body').evaluate((body) => {
+      const text = (element: Element | null) =>
+        element ? (element.textContent ?? '').replace(/\s+/g, ' ').trim() : null;
+      return {
+        title: text(body.querySelector('h1')) ?? '',
+        nothing: text(body.querySelector('.explained-nothing')),
+        parts: [...body.querySelectorAll('.explained-part')].map((part) => ({
+          heading: text(part.querySelector('h2')) ?? '',
+          met: part.getAttribute('data-met') === 'true',
+          tests: [...part.querySelectorAll('.explained-test')].map((test) => ({
+            text: text(test.querySelector('.explained-test-text')) ?? '',
+            rule: text(test.querySelector('.explained-test-rule')),
+            caption: text(test.querySelector('.explained-kilometres summary')),
+            kilometres: [...test.querySelectorAll('.explained-kilometre > a')].map(
+              (line) => text(line) ?? '',
+            ),
+          })),
+        })),
+      };
+    });
+  }
+
   sidewaysScroll(): Promise<number> {
     return this.page.evaluate(() => {
       const root = document.scrollingElement ?? document.documentElement;

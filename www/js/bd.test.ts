@@ -13,7 +13,7 @@ import {
   update,
   useStoreConnection,
 } from './bd.ts';
-import type { StoredRow, TableName } from './core/tables.ts';
+import { REVISION_COLUMN, type StoredRow, type TableName } from './core/tables.ts';
 import { INSERT_COLUMNS } from './core/vocabulary.ts';
 import { setDebug } from './debug-log.ts';
 import { installFakes } from './platform/index.ts';
@@ -96,7 +96,7 @@ describe('opening and table creation', () => {
       'Pict',
       'code',
     ]);
-    expect(tableColumns('Observations')).toEqual(['ido', ...INSERT_COLUMNS]);
+    expect(tableColumns('Observations')).toEqual(['ido', ...INSERT_COLUMNS, REVISION_COLUMN]);
     expect(alerts).toEqual([]);
   });
 
@@ -112,7 +112,7 @@ describe('opening and table creation', () => {
     await expect(insert('Notes', 'Note', ['kept'])).resolves.toBeUndefined();
     dropTabla('Observations');
     await expect(store.createTables()).resolves.toBeUndefined();
-    expect(tableColumns('Observations')).toEqual(['ido', ...INSERT_COLUMNS]);
+    expect(tableColumns('Observations')).toEqual(['ido', ...INSERT_COLUMNS, REVISION_COLUMN]);
     expect((await select('Notes', 'Note')).map((row) => row.Note)).toEqual(['kept']);
   });
 

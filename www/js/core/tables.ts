@@ -28,6 +28,11 @@ export const NOTE_INSERT_COLUMNS: readonly NoteColumn[] = NOTE_COLUMNS.filter(
   (column) => column !== 'Id',
 );
 
+/** The column of `Observations` that counts the record's changes on the device: 1 when it is
+ * stored, one more on every update (a trigger of the table raises it). The upload names it to
+ * the server, which so knows which of two copies of a record is newer. */
+export const REVISION_COLUMN = 'revision';
+
 /** The columns of `Observations` beside the answers, which the vocabulary names. */
 export type ObservationPlainColumn =
   'ido' | (typeof OBSERVATION_PLACE_COLUMNS)[number] | (typeof OBSERVATION_TAIL_COLUMNS)[number];

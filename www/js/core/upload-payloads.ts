@@ -154,6 +154,11 @@ function payload(members: readonly PayloadMember[], row: StoredRow, sender: Send
 }
 
 /** The observation payload as JSON text: the stored values, then uploader and device. */
+/** The request header in which an observation's revision travels (its count of changes on the
+ * device, `REVISION_COLUMN`), so the server knows which of two copies is newer without a
+ * member of the payload changing. */
+export const REVISION_HEADER = 'X-Record-Revision';
+
 export function observationPayload(row: StoredRow, sender: Sender): string {
   return payload(OBSERVATION_MEMBERS, row, sender);
 }

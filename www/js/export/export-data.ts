@@ -9,6 +9,7 @@ import {
   NOTE_COLUMNS,
   NOTES_TABLE,
   OBSERVATIONS_TABLE,
+  REVISION_COLUMN,
   type StoredRow,
   type TableName,
 } from '../core/tables.ts';
@@ -83,10 +84,12 @@ function zipWriter() {
 
 /** Builds the archive of everything stored. */
 export async function buildExport(now: Date): Promise<{ file: File; summary: ExportSummary }> {
-  const observations = await readTable(OBSERVATIONS_TABLE, OBSERVATION_COLUMNS, 'ido');
+  // Every column, the revision too, so the archive holds the tables whole.
+  const observationColumns = [...OBSERVATION_COLUMNS, REVISION_COLUMN];
+  const observations = await readTable(OBSERVATIONS_TABLE, observationColumns, 'ido');
   const notes = await readTable(NOTES_TABLE, NOTE_COLUMNS, 'Id');
   const archive = zipWriter();
-  archive.text(`${OBSERVATIONS_TABLE}.csv`, toCsv(OBSERVATION_COLUMNS, observations));
+  archive.text(`${OBSERVATIONS_TABLE}.csv`, toCsv(observationColumns, observations));
   archive.text(`${NOTES_TABLE}.csv`, toCsv(NOTE_COLUMNS, notes));
   let photographs = 0;
   let missingPhotographs = 0;

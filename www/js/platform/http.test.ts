@@ -75,6 +75,19 @@ describe('form post', () => {
     expect(new URLSearchParams(received).getAll('data')).toEqual([data]);
   });
 
+  it('sends the headers it is given beside its own', async () => {
+    let revision: unknown;
+    handler = (request, body, response) => {
+      revision = request.headers['x-record-revision'];
+      reply(200, '{}')(request, body, response);
+    };
+    const outcome = await webHttp.postForm(base, [['data', '{}']], 2000, {
+      'X-Record-Revision': '7',
+    });
+    expect(outcome.ok).toBe(true);
+    expect(revision).toBe('7');
+  });
+
   it('fails on a reply that is not JSON', async () => {
     handler = reply(200, '<html>ok</html>');
     expect(await webHttp.postForm(base, [['data', '{}']], 2000)).toEqual({

@@ -10,7 +10,7 @@ export type FormReply =
   | { readonly ok: true; readonly status: number; readonly json: unknown }
   | { readonly ok: false; readonly reason: string; readonly status?: number };
 
-/** Headers sent with a request beside its own (the device's credential). */
+/** Headers sent with a request beside its own: the device credential, a record's revision. */
 export type RequestHeaders = Readonly<Record<string, string>>;
 
 /** A JSON exchange's outcome: whatever status the server answered, with its body where that

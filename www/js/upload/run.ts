@@ -5,6 +5,7 @@ import { store } from '../bd.ts';
 import {
   NOTES_TABLE,
   OBSERVATIONS_TABLE,
+  REVISION_COLUMN,
   type StoredRow,
   type StoredValue,
   type TableName,
@@ -18,6 +19,7 @@ import {
   PHOTOGRAPH_CONTENT_TYPE,
   photographFields,
   photographFileName,
+  REVISION_HEADER,
   type Sender,
 } from '../core/upload-payloads.ts';
 import { logit } from '../debug-log.ts';
@@ -199,7 +201,8 @@ export function doBackupObservations(): number {
   const run = current;
   if (!run) return 0;
   run.readsPending++;
-  store.select(OBSERVATIONS_TABLE, OBSERVATION_PAYLOAD_COLUMNS.join(', '), null, 'ido').then(
+  const columns = [...OBSERVATION_PAYLOAD_COLUMNS, REVISION_COLUMN].join(', ');
+  store.select(OBSERVATIONS_TABLE, columns, null, 'ido').then(
     (rows) => {
       const tasks = rows.map(
         (row): Task =>
@@ -224,6 +227,8 @@ interface RecordKind {
   /** The columns it was read with, all compared before it is deleted. */
   readonly columns: readonly string[];
   readonly endpoint: string;
+  /** The headers that go with the record read as `row`. */
+  headers(row: StoredRow): Readonly<Record<string, string>>;
   logReply(id: StoredValue, json: unknown): void;
   logDeletion(id: StoredValue, deleted: boolean): void;
 }
@@ -233,6 +238,11 @@ const OBSERVATION_RECORD: RecordKind = {
   idColumn: 'ido',
   columns: OBSERVATION_PAYLOAD_COLUMNS,
   endpoint: 'save_observations',
+  // Which copy is newer, for a server that receives two: the payload itself stays as it is.
+  headers: (row) => {
+    const revision = row[REVISION_COLUMN];
+    return typeof revision === 'number' ? { [REVISION_HEADER]: String(revision) } : {};
+  },
   logReply(_id, json) {
     logit('='.repeat(80));
     logit(json);
@@ -247,6 +257,7 @@ const NOTE_RECORD: RecordKind = {
   idColumn: 'Id',
   columns: NOTE_UPLOAD_COLUMNS,
   endpoint: 'save_note',
+  headers: () => ({}),
   logReply(id, json) {
     logit(`removeId 3: ${id}`);
     logit('Upload Note without picture');
@@ -271,7 +282,7 @@ async function sendRecord(kind: RecordKind, text: string, row: StoredRow): Promi
       endpoint(run, kind.endpoint),
       [['data', text]],
       run.options.timeLimitMs,
-      run.headers,
+      { ...run.headers, ...kind.headers(row) },
     );
     // Heeded before the slot is freed, so the next request in line already sees it.
     if (!answer.ok) heedRefusal(run.result, answer.status);

@@ -1,4 +1,4 @@
-import { FIRST_TABLES } from './schema.ts';
+import { FIRST_TABLES, REVISION_STEP } from './schema.ts';
 
 /** One step of the local tables' shape. The database keeps the version of the last step it
  * ran (`PRAGMA user_version`); a database made before the tables had versions is at 0. */
@@ -14,9 +14,10 @@ export interface Migration {
  * Every step in version order, each one more than the one before. A step that has shipped is
  * never changed, only followed by new ones; each only adds (tables, nullable columns), so an
  * older build still works on tables a newer one has brought forward. When the checklist gains
- * answers or a single-choice group, add a step: `{ version: 2, name: 'answers of 0.0.18', statements:
+ * answers or a single-choice group, add a step: `{ version: 3, name: 'answers of 0.0.18', statements:
  * addAnswerColumns('0.0.18') }`.
  */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the tables Notes and Observations', statements: FIRST_TABLES },
+  { version: 2, name: 'the revision of each observation', statements: REVISION_STEP },
 ];

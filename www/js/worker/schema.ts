@@ -4,6 +4,7 @@ import {
   type NoteColumn,
   OBSERVATIONS_TABLE,
   type ObservationPlainColumn,
+  REVISION_COLUMN,
 } from '../core/tables.ts';
 import {
   columnOfGroup,
@@ -98,12 +99,28 @@ export const FIRST_TABLES: readonly string[] = [
   ),
 ];
 
+const REVISION_TYPE = 'INTEGER NOT NULL DEFAULT 1';
+
+/** Every update of an observation raises its revision, whatever the update writes, unless it
+ * writes the revision itself. */
+const RAISE_REVISION = `CREATE TRIGGER IF NOT EXISTS ${OBSERVATIONS_TABLE}_revision
+  AFTER UPDATE ON ${OBSERVATIONS_TABLE} WHEN NEW.${REVISION_COLUMN} IS OLD.${REVISION_COLUMN}
+  BEGIN UPDATE ${OBSERVATIONS_TABLE} SET ${REVISION_COLUMN} = OLD.${REVISION_COLUMN} + 1
+    WHERE ido = NEW.ido; END`;
+
+/** The step that gives each observation its revision: 1 for every row stored before. */
+export const REVISION_STEP: readonly string[] = [
+  `ALTER TABLE ${OBSERVATIONS_TABLE} ADD COLUMN ${REVISION_COLUMN} ${REVISION_TYPE}`,
+  RAISE_REVISION,
+];
+
 /** The tables in this build's shape, each made only where it is missing: a table dropped since
  * the migrations ran (only the developer console drops one) is made again as this build
  * writes it. */
 export const CURRENT_TABLES: readonly string[] = [
   createTable(NOTES_TABLE, notesColumns),
-  createTable(OBSERVATIONS_TABLE, observationsColumns),
+  createTable(OBSERVATIONS_TABLE, [...observationsColumns, [REVISION_COLUMN, REVISION_TYPE]]),
+  RAISE_REVISION,
 ];
 
 /** The statements that add the answer columns the checklist gained in the app's `version`:

@@ -1,0 +1,211 @@
+// One criterion of one section explained on the coordinators' page, by the same core as the
+// phone's panel: each part and test, met or not, the counts against what is allowed, and the
+// kilometres behind each count over every device the filter lets through, each with who
+// recorded it, when it arrived, and the notes its linking code ties to it.
+
+import type {
+  CriterionExplanation,
+  ExplainedPart,
+  ExplainedTest,
+} from '../www/js/core/explanation.ts';
+import {
+  countText,
+  criterionScoreText,
+  kilometresCaption,
+  NO_FEEDING_OBSERVATION,
+  NOTHING_TO_EXPLAIN,
+  partState,
+  ruleText,
+} from '../www/js/core/explanation-text.ts';
+import type { ObservationRow } from '../www/js/core/figures.ts';
+import { explainInfrastructure, INFRASTRUCTURE_CRITERIA } from '../www/js/core/infrastructure.ts';
+import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
+import { explainServices, SERVICES_CRITERIA } from '../www/js/core/services.ts';
+import { type FilterFields, filterQuery, isFiltered } from './coordination-filter.ts';
+import { arrivalText, COORDINATION_STYLE_PATH } from './coordination-page.ts';
+import { observationAddress } from './coordination-record.ts';
+import { filterDescription } from './coordination-workspace.ts';
+import { html, type Markup } from './html.ts';
+import {
+  EVERYTHING,
+  everyRow,
+  type Filter,
+  type Storage,
+  type StoredNote,
+  type StoredObservation,
+} from './storage.ts';
+
+/** Every criterion a section's cell explains, by its number. */
+export const EXPLAINED_CRITERIA = [...INFRASTRUCTURE_CRITERIA, ...SERVICES_CRITERIA];
+const INFRASTRUCTURE_NUMBERS = new Set<string>(INFRASTRUCTURE_CRITERIA.map((c) => c.number));
+
+/** The criterion a result cell shows, by the cell's id. */
+export const CRITERION_OF_CELL: ReadonlyMap<string, string> = new Map(
+  EXPLAINED_CRITERIA.map((criterion) => [criterion.cell, criterion.number]),
+);
+
+/** The address of one section's criterion explained, under the page's other filters. */
+export function explanationAddress(
+  fields: FilterFields,
+  route: number,
+  section: number,
+  criterion: string,
+): string {
+  const query = filterQuery({ ...fields, route: String(route), section: String(section) });
+  return `${COORDINATION_PATH}/explain${query}&criterion=${encodeURIComponent(criterion)}`;
+}
+
+/** What the explanation reads: the section's current observations and the notes beside them. */
+export interface SectionRecords {
+  readonly observations: readonly StoredObservation[];
+  readonly notes: readonly StoredNote[];
+}
+
+/** The observations the filter lets through in the section, in the order the page scores them,
+ * and every note of the section, whatever the filter: a note belongs to its observation by the
+ * linking code, not by when it arrived. */
+export async function readSectionRecords(
+  storage: Storage,
+  filter: Filter,
+  route: number,
+  section: number,
+): Promise<SectionRecords> {
+  const gather = async <Row extends { readonly id: number }>(rows: AsyncIterable<Row>) => {
+    const all: Row[] = [];
+    for await (const row of rows) all.push(row);
+    return all;
+  };
+  const inSection = { route, section };
+  const [observations, notes] = await Promise.all([
+    gather(everyRow((page) => storage.observationPage({ ...filter, ...inSection }, page), 1000)),
+    gather(everyRow((page) => storage.notePage({ ...EVERYTHING, ...inSection }, page), 1000)),
+  ]);
+  return { observations, notes };
+}
+
+/** The criterion explained over the records, by the core's scoring; undefined when there are
+ * no records to explain. Each record goes in as its members with the server's id as `ido`, so
+ * each kilometre listed names its stored observation. */
+export function explainSectionCriterion(
+  observations: readonly StoredObservation[],
+  number: string,
+): CriterionExplanation | undefined {
+  if (observations.length === 0) return undefined;
+  const rows: ObservationRow[] = observations.map((row) => ({ ...row.members, ido: row.id }));
+  const criteria = INFRASTRUCTURE_NUMBERS.has(number)
+    ? explainInfrastructure(rows)?.criteria
+    : explainServices(rows).criteria;
+  return criteria?.find((criterion) => criterion.number === number);
+}
+
+const linkKey = (device: unknown, code: unknown) => `${String(device)}\u0000${String(code)}`;
+
+interface Context {
+  readonly byId: ReadonlyMap<number, StoredObservation>;
+  readonly notesOf: ReadonlyMap<string, readonly StoredNote[]>;
+}
+
+function noteItem(note: StoredNote): Markup {
+  const text = note.note ?? '';
+  const shown = text === '' ? '(no text)' : text;
+  const map = `${COORDINATION_PATH}${filterQuery({
+    route: String(note.route ?? ''),
+    section: String(note.section ?? ''),
+    device: '',
+    from: '',
+    to: '',
+  })}#note-${note.id}`;
+  const photograph = note.photograph
+    ? html`<a class="note-photograph" href="${COORDINATION_PATH}/photographs/${note.id}"><img src="${COORDINATION_PATH}/photographs/${note.id}/thumbnail" alt="Photograph of the note ${shown}" width="96" height="96" loading="lazy"></a> `
+    : '';
+  return html`<li class="linked-note" data-note="${note.id}">${photograph}<span class="note-text">${shown}</span> <span class="basis">(${note.notedate ?? 'no date'})</span> <a href="${map}">The note on the map</a></li>`;
+}
+
+function kilometreItem(line: ReturnType<ExplainedTest['records']>[number], context: Context) {
+  const stored = typeof line.ido === 'number' ? context.byId.get(line.ido) : undefined;
+  if (!stored) return html`<li class="explained-kilometre">${line.text}</li>\n`;
+  const notes = context.notesOf.get(linkKey(stored.device, stored.members.code)) ?? [];
+  return html`<li class="explained-kilometre" data-observation="${stored.id}"><a href="${observationAddress(stored.id)}">${line.text}</a>
+<p class="recorded">Recorded by ${stored.uploader} on device <span class="device-id">${stored.device}</span>, arrived <time datetime="${stored.arrivedAt}">${arrivalText(stored.arrivedAt)}</time></p>
+${notes.length > 0 ? html`<ul class="linked-notes" aria-label="Notes of this kilometre">${notes.map(noteItem)}</ul>` : ''}
+</li>
+`;
+}
+
+function testItem(test: ExplainedTest, otherwise: number, context: Context): Markup {
+  const records = test.records();
+  const kilometres =
+    records.length === 0
+      ? ''
+      : html`<details class="explained-kilometres"><summary>${kilometresCaption(test, records.length)}</summary>
+<ol>
+${records.map((line) => kilometreItem(line, context))}</ol>
+</details>`;
+  return html`<li class="explained-test" data-met="${String(test.met)}">
+<p class="explained-test-text"><strong>${countText(test)}:</strong> ${test.what}</p>
+<p class="explained-test-rule">${ruleText(test, otherwise)}</p>
+${kilometres}
+</li>
+`;
+}
+
+function partSection(part: ExplainedPart, context: Context): Markup {
+  // A part not met gives the points it gives otherwise: what it gave, since it is not met.
+  const otherwise = part.met ? 0 : part.points;
+  const tests =
+    part.tests.length === 0
+      ? html`<p class="explained-test-text">${NO_FEEDING_OBSERVATION}</p>`
+      : html`<ul class="explained-tests">
+${part.tests.map((test) => testItem(test, otherwise, context))}</ul>`;
+  return html`<section class="explained-part" data-part="${part.name}" data-met="${String(part.met)}">
+<h2>${part.text} <span class="explained-part-state">${partState(part.met)}</span></h2>
+${tests}
+</section>
+`;
+}
+
+export interface ExplanationView {
+  readonly route: number;
+  readonly section: number;
+  readonly criterion: { readonly number: string; readonly name: string };
+  /** The page's filter, to go back to the page as it was. */
+  readonly fields: FilterFields;
+}
+
+/** The explanation's page as HTML text; every stored text in it is escaped. */
+export function renderExplanationPage(view: ExplanationView, records: SectionRecords): string {
+  const { criterion, route, section, fields } = view;
+  const explained = explainSectionCriterion(records.observations, criterion.number);
+  const notesOf = new Map<string, StoredNote[]>();
+  for (const note of records.notes) {
+    const key = linkKey(note.device, note.code);
+    notesOf.set(key, [...(notesOf.get(key) ?? []), note]);
+  }
+  const context: Context = {
+    byId: new Map(records.observations.map((row) => [row.id, row])),
+    notesOf,
+  };
+  const title = explained
+    ? criterionScoreText(explained.number, explained.name, explained.score)
+    : `${criterion.number} ${criterion.name}`;
+  const devices = new Set(records.observations.map((row) => row.device)).size;
+  const count = records.observations.length;
+  const narrowed = { ...fields, route: '', section: '' };
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}, route ${route} section ${section} — Tramonta coordination</title>
+<link rel="stylesheet" href="${COORDINATION_STYLE_PATH}">
+</head>
+<body>
+<header><h1>${title}</h1><p>Route ${route}, section ${section}: ${count} ${count === 1 ? 'observation' : 'observations'} from ${devices} ${devices === 1 ? 'device' : 'devices'}${isFiltered(narrowed) ? `, only what the filter lets through (${filterDescription(narrowed)})` : ''}</p></header>
+<main>
+<p><a href="${COORDINATION_PATH}${filterQuery(narrowed)}">Back to the coordination page</a></p>
+${explained ? explained.parts.map((part) => partSection(part, context)) : html`<p class="explained-nothing">${NOTHING_TO_EXPLAIN}</p>`}
+</main>
+</body>
+</html>
+`.text;
+}
