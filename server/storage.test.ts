@@ -916,7 +916,7 @@ const BEFORE_VERSIONS: Record<
     const before = openSqliteStorage(place.address);
     await before.close();
     const db = new Database(path.join(place.address, 'tramonta.sqlite'));
-    // The shape of three steps: today's tables, with nothing of versions.
+    // The shape of four steps: today's tables, with nothing of versions.
     db.exec('DROP TABLE IF EXISTS observation_versions');
     const columns = db
       .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('observations')")
@@ -925,7 +925,7 @@ const BEFORE_VERSIONS: Record<
     for (const added of ['revision', 'version', 'version_received_at']) {
       if (columns.includes(added)) db.exec(`ALTER TABLE observations DROP COLUMN ${added}`);
     }
-    db.exec('DELETE FROM observations; PRAGMA user_version = 3;');
+    db.exec('DELETE FROM observations; PRAGMA user_version = 4;');
     const insert = db.prepare(
       `INSERT INTO observations (device, code, uploader, route, section, kilometre,
          certification_code, payload, received_at)
@@ -948,7 +948,11 @@ const BEFORE_VERSIONS: Record<
   async PostgreSQL(place, observations) {
     const pool = new pg.Pool({ connectionString: place.address });
     try {
-      await migrate(pool, MIGRATIONS.slice(0, 4));
+      // Every step before the one that keeps versions.
+      await migrate(
+        pool,
+        MIGRATIONS.filter((migration) => migration.name !== 'every version of an observation kept'),
+      );
       for (const { device, code, uploader, route, members } of observations) {
         await pool.query(
           `INSERT INTO observations (device, code, uploader, route, section, kilometre,

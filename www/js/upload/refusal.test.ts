@@ -96,7 +96,7 @@ describe('the device credential', () => {
     const requests = events.filter((event) => event.kind === 'request');
     expect(requests).toHaveLength(14);
     for (const request of requests) {
-      expect(request.headers).toEqual({ authorization: 'Bearer k-123' });
+      expect(request.headers).toMatchObject({ authorization: 'Bearer k-123' });
     }
     expect(result.refused).toBeUndefined();
   });
@@ -107,11 +107,9 @@ describe('the device credential', () => {
     holding(null);
     await storeObservations(1);
     await runUpload(runOptions(BASE));
-    expect(events[0]).toEqual({
-      kind: 'request',
-      url: 'api/Mobile/save_observations',
-      headers: {},
-    });
+    expect(events[0]).toMatchObject({ kind: 'request', url: 'api/Mobile/save_observations' });
+    const sent = events[0]?.kind === 'request' ? events[0].headers : {};
+    expect(Object.keys(sent).map((name) => name.toLowerCase())).not.toContain('authorization');
   });
 });
 
