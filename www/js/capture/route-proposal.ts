@@ -42,11 +42,12 @@ export function clearRouteProposal(): void {
   showLine(warningLine(), null);
 }
 
-function show(reading: PositionReading, afterSave: Place | null): void {
-  const held = heldNetwork();
-  const index = held?.index ?? null;
-  if (!reading.ok) logit(`Route proposal: no position (${reading.code} ${reading.message})`);
-  const position = reading.ok
+function show(reading: PositionReading | null, afterSave: Place | null): void {
+  const index = heldNetwork()?.index ?? null;
+  if (reading && !reading.ok) {
+    logit(`Route proposal: no position (${reading.code} ${reading.message})`);
+  }
+  const position = reading?.ok
     ? { lat: reading.latitude, lon: reading.longitude, accuracy: reading.accuracy }
     : { lat: Number.NaN, lon: Number.NaN, accuracy: Number.NaN };
   const proposal = proposeRoutePosition(index, position);
@@ -72,7 +73,8 @@ export function proposeRoutePositionNow(afterSave: Place | null = null): void {
   clearRouteProposal();
   const request = requests;
   if (heldNetwork() === null) {
-    show({ ok: false, code: 0, message: 'no route network' }, afterSave);
+    // Nothing to propose from: no position is asked for nothing.
+    show(null, afterSave);
     return;
   }
   showLine(proposalLine(), ACQUIRING);
