@@ -4,26 +4,40 @@
 // device, proposes with the server gone, and a newer version takes its place.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PositionReading } from '../www/js/platform/position.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser, reload, resetApp } from './browser.ts';
 import { FakeNetworkServer } from './fixtures/network-server.ts';
 import { networkGeoJson, placeBeside, SECTIONS } from './fixtures/route-network.ts';
 import { contrast, drawnLines, installLegibilityProbe } from './legibility-probe.ts';
+import { Dialogs } from './pages/dialogs.ts';
 import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
 import { RouteScreen } from './pages/route.ts';
+import { UploadScreen } from './pages/upload.ts';
 
 const [ROUTE_4, ROUTE_7] = SECTIONS as [(typeof SECTIONS)[0], (typeof SECTIONS)[0]];
 
 /** The screen as a first start prepares it. */
 const FIRST_START = { route: '1', section: '0', kilometre: '0' };
 
-function useProposalApp(viewport?: { width: number; height: number }) {
+/** A browser of its own with the network's server faked; positions are the browser's, or
+ * held until the test answers them with `heldPositions`. */
+function useProposalApp(viewport?: { width: number; height: number }, heldPositions = false) {
   const session = {} as { browser: AppBrowser; server: FakeNetworkServer; page: Page };
   beforeAll(async () => {
     session.browser = await AppBrowser.start(viewport, { touch: viewport !== undefined });
     await session.browser.grantPermissions(['geolocation']);
     session.server = await FakeNetworkServer.install(session.browser.browserContext);
+    if (heldPositions) {
+      await session.browser.browserContext.addInitScript(() => {
+        const waiting: ((reading: PositionReading) => void)[] = [];
+        window.answerNewestPosition = (reading) => waiting.pop()?.(reading);
+        window.tramontaFakes = {
+          position: { current: () => new Promise((resolve) => waiting.push(resolve)) },
+        };
+      });
+    }
     session.page = await session.browser.open();
   });
   afterAll(async () => {
@@ -169,6 +183,21 @@ describe('the proposal on the route position screen', () => {
     expect(await keptVersion(page)).toBe(2);
   });
 
+  it('takes a newer network when an upload run ends, without a restart', async () => {
+    await startRoute();
+    await route.back();
+    app.server.version = 3;
+    app.server.network = networkGeoJson([ROUTE_7]);
+    const upload = new UploadScreen(page);
+    await upload.open();
+    await upload.backupNow();
+    const dialogs = new Dialogs(page);
+    await dialogs.press('Ok');
+    await expect.poll(() => keptVersion(page)).toBe(3);
+    await dialogs.press('Accept');
+    expect(app.server.requests.at(-1)).toMatchObject({ ifNoneMatch: '"1"', status: 200 });
+  });
+
   it('says so when the device keeps no network, and asks no position', async () => {
     await startRoute();
     app.server.network = null;
@@ -180,6 +209,36 @@ describe('the proposal on the route position screen', () => {
     await expect
       .poll(() => route.proposalLine())
       .toBe('No route network is on this device yet, so no position is proposed.');
+  });
+});
+
+describe('a position that comes late', () => {
+  const app = useProposalApp(undefined, true);
+
+  it('is dropped once a later one is asked for, and no proposal outlives its screen', async () => {
+    const { page } = app;
+    const route = new RouteScreen(page);
+    const answer = (along: number) =>
+      page.evaluate((reading) => window.answerNewestPosition?.(reading), {
+        ok: true as const,
+        ...placeBeside(ROUTE_4, along, 5),
+        accuracy: 8,
+      });
+    await expect.poll(() => keptVersion(page)).toBe(1);
+    await new HomeScreen(page).startRoute();
+    await expect.poll(() => route.proposalLine()).toBe('Acquiring position…');
+    await route.back();
+    await new HomeScreen(page).startRoute();
+    await answer(7_500);
+    expect(await route.proposal()).toBe('Near route 4, section 3, km 8 — 5 m from the line');
+    // The first request's position, at km 2, arrives last.
+    await answer(1_500);
+    expect(await route.proposal()).toBe('Near route 4, section 3, km 8 — 5 m from the line');
+    await route.next();
+    await new ObservationForm(page).cancel();
+    await page.locator('#routesection').waitFor({ state: 'visible' });
+    expect(await route.proposalShown()).toBe(false);
+    expect(await route.proposalLine()).toBe('');
   });
 });
 
