@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildApp } from '../server/app.ts';
 import { findChromium } from '../test/find-chromium.ts';
 import {
@@ -11,8 +11,12 @@ import {
   SINGLE_CHOICE_GROUPS,
 } from '../www/js/core/vocabulary.ts';
 
-/** Runs `work` against the built app in a fresh Chromium profile, then cleans up. */
-export async function withApp<T>(work: (page: Page) => Promise<T>): Promise<T> {
+/** Runs `work` against the built app in a fresh Chromium profile, then cleans up; `prepare`
+ * sets up the browser (routes, permissions) before the app is opened. */
+export async function withApp<T>(
+  work: (page: Page) => Promise<T>,
+  prepare: (context: BrowserContext, origin: string) => Promise<void> = async () => {},
+): Promise<T> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-bench-data-'));
   const server = await buildApp({ dataDir });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
@@ -24,6 +28,7 @@ export async function withApp<T>(work: (page: Page) => Promise<T>): Promise<T> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
   try {
+    await prepare(context, new URL(address).origin);
     const page = await context.newPage();
     await page.goto(`${address}/`);
     await page.waitForSelector('html[data-app-state="running"]', { state: 'attached' });

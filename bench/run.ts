@@ -13,6 +13,8 @@ const TIME_LIMITS_MIN: Readonly<Record<string, number>> = {
   lists: 5,
   // Its settings (LOAD_SECONDS, LOAD_CONFIGURATIONS ...) can make it far longer.
   'network-load': 60,
+  'network-geometry': 2,
+  'route-proposal': 5,
   photo: 3,
   save: 5,
   sizes: 1,

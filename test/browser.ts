@@ -199,13 +199,14 @@ export function useApp(viewport?: { width: number; height: number }): AppSession
 }
 
 /**
- * Brings the app back to a first start: both tables empty and recreated, no settings, the
+ * Brings the app back to a first start: every table empty and recreated, no settings, the
  * page reloaded. The device id, which belongs to the device and not to the app, is kept.
  */
 export async function resetApp(page: Page): Promise<void> {
   const created = await page.evaluate(async () => {
     window.tramonta.drop('Notes');
     window.tramonta.drop('Observations');
+    window.tramonta.drop('RouteNetwork');
     // The store answers in order, so the tables are created after both drops.
     const ok = await window.tramonta.createTables();
     localStorage.clear();

@@ -14,6 +14,8 @@ declare global {
     signalLog?: string[];
     /** Answers the oldest position request a fake holds. */
     answerPosition?: (reading: PositionReading) => void;
+    /** Answers the newest position request a fake holds. */
+    answerNewestPosition?: (reading: PositionReading) => void;
     /** When each press reached the page, in milliseconds since it loaded. */
     pressTimes?: number[];
     /** The bytes of each file a fake share sheet received. */

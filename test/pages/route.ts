@@ -36,6 +36,34 @@ export class RouteScreen {
     if (choice.type !== undefined) await this.page.selectOption('#selectType', choice.type);
   }
 
+  /** The proposal's button text, once it shows. */
+  async proposal(): Promise<string> {
+    const button = this.page.locator('#acceptProposal');
+    await button.waitFor({ state: 'visible' });
+    return (await button.textContent()) ?? '';
+  }
+
+  /** Whether the proposal's button shows now. */
+  proposalShown(): Promise<boolean> {
+    return this.page.locator('#acceptProposal').isVisible();
+  }
+
+  async acceptProposal(): Promise<void> {
+    await this.page.locator('#acceptProposal').click();
+  }
+
+  /** The line under the proposal (why there is none, or its notes), empty while hidden. */
+  async proposalLine(): Promise<string> {
+    const line = this.page.locator('#proposalLine');
+    return (await line.isVisible()) ? ((await line.textContent()) ?? '') : '';
+  }
+
+  /** The warning after a save, empty while hidden. */
+  async kilometreWarning(): Promise<string> {
+    const line = this.page.locator('#kilometreWarning');
+    return (await line.isVisible()) ? ((await line.textContent()) ?? '') : '';
+  }
+
   async next(): Promise<void> {
     await this.page.locator('#routesection .my-btn-next').click();
     await this.page.locator('#data1').waitFor({ state: 'visible' });

@@ -192,6 +192,17 @@ export const store = {
     return ask(request, (error) => insertFailure(table, error)).then(() => undefined);
   },
 
+  /** Inserts the row, or replaces in the same statement the row with its primary key. */
+  replace(table: TableName, columns: string, values: readonly unknown[]): Promise<void> {
+    const request: StoreRequest = {
+      op: 'replace',
+      table,
+      columns,
+      values: values.map(toBindValue),
+    };
+    return ask(request, (error) => insertFailure(table, error)).then(() => undefined);
+  },
+
   /** Many rows with the same columns in one transaction. */
   insertMany(
     table: TableName,

@@ -21,8 +21,10 @@ vi.mock('./core/checklist-data.ts', async (importOriginal) => {
   return withNextChecklist(importOriginal);
 });
 
+/** The step after this build's last. */
+const NEXT = (MIGRATIONS.at(-1)?.version ?? 0) + 1;
 const NEXT_VERSION: Migration = {
-  version: (MIGRATIONS.at(-1)?.version ?? 0) + 1,
+  version: NEXT,
   name: `answers of ${ADDED_IN}`,
   statements: addAnswerColumns(ADDED_IN),
 };
@@ -114,7 +116,7 @@ describe('a device that kept its records from the build before', () => {
     device = await startDevice(recordingHttp(sent), older);
     const { db } = device;
 
-    expect(versionOf(db)).toBe(NEXT_VERSION.version);
+    expect(versionOf(db)).toBe(NEXT);
     expect(rowsOf(db, 'Observations')).toEqual(
       before.observations.map((row) => ({ ...row, revision: 1, [ADDED_COLUMN]: null })),
     );
@@ -156,7 +158,7 @@ describe('a device that kept its records from the build before', () => {
     expect(await open()).toBe(true);
     const shape = store.db.selectValues('SELECT sql FROM sqlite_master ORDER BY name');
     expect(await open()).toBe(true);
-    expect(versionOf(store.db)).toBe(NEXT_VERSION.version);
+    expect(versionOf(store.db)).toBe(NEXT);
     expect(store.db.selectValues('SELECT sql FROM sqlite_master ORDER BY name')).toEqual(shape);
   });
 
@@ -188,7 +190,7 @@ describe('a device that kept its records from the build before', () => {
       restoreFakes();
     }
     expect(told).toEqual([
-      `The local tables could not be brought from version 0 to version ${NEXT_VERSION.version} (answers of 0.0.18): ` +
+      `The local tables could not be brought from version 0 to version ${NEXT} (answers of 0.0.18): ` +
         'no such table: Photos. They were left as they were, every record kept.',
     ]);
     expect(versionOf(store.db)).toBe(0);

@@ -22,8 +22,10 @@ vi.mock('./core/checklist-data.ts', async (importOriginal) => {
   return withNextGroup(importOriginal);
 });
 
+/** The step after this build's last. */
+const NEXT = (MIGRATIONS.at(-1)?.version ?? 0) + 1;
 const NEXT_VERSION: Migration = {
-  version: 2,
+  version: NEXT,
   name: `answers of ${ADDED_IN}`,
   statements: addAnswerColumns(ADDED_IN),
 };
@@ -92,9 +94,9 @@ describe('a single-choice group added to the checklist', () => {
     };
     device = await startDevice(http, older);
     const { db } = device;
-    expect(db.selectValue('PRAGMA user_version')).toBe(2);
+    expect(db.selectValue('PRAGMA user_version')).toBe(NEXT);
     expect(rowsOf(db, 'Observations')).toEqual(
-      before.map((row) => ({ ...row, [ADDED_GROUP_COLUMN]: null })),
+      before.map((row) => ({ ...row, revision: 1, [ADDED_GROUP_COLUMN]: null })),
     );
 
     const values = recordValues(5, `${ADDED_GROUP}-b`, 'after the update');

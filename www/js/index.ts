@@ -13,6 +13,11 @@ import {
   renderObservationForm,
 } from './capture/observation-form.ts';
 import {
+  doAcceptProposal,
+  doProposeRoutePosition,
+  prepareRouteProposal,
+} from './capture/route-proposal.ts';
+import {
   doInitRouteSectionKmMenu,
   doRegisterRouteSection,
   renderRoutePositionMenus,
@@ -43,6 +48,7 @@ import {
   prepareNoteView,
   renderObservationEditor,
 } from './review/index.ts';
+import { refreshRouteNetwork, startRouteNetwork } from './route-network/keeping.ts';
 import { deviceInfoMessage, doShowDeviceInfo, getDeviceInfo } from './shell/device-info.ts';
 import { STORE_STOPPED_NOTICE } from './shell/messages.ts';
 import { exitFromApp, handleBackButton } from './shell/navigation.ts';
@@ -67,7 +73,9 @@ import { renderSideMenus } from './ui/side-menu.ts';
 import { installTabBars } from './ui/tabs.ts';
 import { installTapGuard } from './ui/tap-guard.ts';
 import { doEnrol, enrolFromLink, prepareEnrolment } from './upload/enrolment-screen.ts';
+import { uploadBaseAddress } from './upload/page-server.ts';
 import { doBackupOnline, prepareUploadScreen } from './upload/screen.ts';
+import { mayUploadTo } from './upload/server-address.ts';
 
 interface Wire {
   /** A CSS selector: an id, or a class that several controls share. */
@@ -87,6 +95,9 @@ const WIRING: readonly Wire[] = [
   { control: '#takeNoteBtn', handler: doPreloadTakeNote },
   { control: '#takePictureBtn', handler: doTakeAPicture },
   { control: '#startRoute', handler: doInitRouteSectionKmMenu },
+  // After the menus are prepared: a proposal from a fresh position, which one tap takes.
+  { control: '#startRoute', handler: doProposeRoutePosition },
+  { control: '#acceptProposal', handler: doAcceptProposal },
   { control: '.my-btn-next', handler: doRegisterRouteSection },
   { control: '#routesectionSave', handler: doRoutesectionSave },
   { control: '#saveNote', handler: doSaveNote },
@@ -150,11 +161,26 @@ export function initApp(): void {
   loadHomePage();
 }
 
+/** The server the route network comes from: the upload's, under the same rule (the device's
+ * credential goes with the request). */
+function networkServer(): URL | null {
+  const base = uploadBaseAddress();
+  return mayUploadTo(base) ? base : null;
+}
+
+/** After an upload run, the network is brought up to date as well: the phone is online with
+ * its server then, the natural moment to take what has changed there. */
+function refreshNetworkAfterUpload(): void {
+  const base = networkServer();
+  if (base) void refreshRouteNetwork(base);
+}
+
 export function onDeviceReady(): void {
   setDefaultTransition('fade');
   loadEvents();
   checkSecureContext();
-  prepareUploadScreen();
+  prepareUploadScreen(refreshNetworkAfterUpload);
+  prepareRouteProposal();
   prepareEnrolment();
   abrirBD();
   initApp();
@@ -164,6 +190,9 @@ export function onDeviceReady(): void {
   platform.app.onBackButton(handleBackButton);
   // Queued behind the table creation, like every later store operation.
   void requestPersistenceAndWarn();
+  // The kept network into memory, then the server's if it changed; nothing waits for it.
+  const base = networkServer();
+  if (base) void startRouteNetwork(base);
   platform.updates
     .watch(offerUpdate)
     .catch((error: unknown) => logit(`Service worker not registered: ${String(error)}`));

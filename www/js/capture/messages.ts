@@ -43,3 +43,8 @@ export function carriedAnswersText(savedAt: RoutePosition, current: RoutePositio
         : kilometre;
   return `Answers from ${place} \u2014 change what differs`;
 }
+
+/** The proposal taken: what the menus now show. */
+export function proposalTakenText(route: number, section: number, kilometre: number): string {
+  return `Route ${route}, section ${section}, km ${kilometre} chosen`;
+}

@@ -26,6 +26,7 @@ import {
   refreshOpenGroupBadges,
   showOpenGroupBadges,
 } from './open-groups.ts';
+import { proposeRoutePositionNow } from './route-proposal.ts';
 import { hideMissingAnswerMarkers, showKilometre } from './route-screen.ts';
 
 const CHECKLIST_TABS: readonly TabKey[] = ['route1', 'route2', 'signing', 'services'];
@@ -113,6 +114,11 @@ export function doRoutesectionSave(): void {
       writeLinkingCode(newLinkingCode());
       changePage('routesection');
       showStatus(saveStatus(), kilometreSavedText(position.kilometre));
+      proposeRoutePositionNow({
+        route: position.route,
+        section: position.section,
+        kilometre: next,
+      });
     });
   });
 }

@@ -67,6 +67,17 @@ export function doInitRouteSectionKmMenu(): void {
   choose(typeMenu(), position.type, ROUTE_TYPES[0].key);
 }
 
+/** Sets the route menu, the section field and the kilometre menu; the type stays. */
+export function chooseRouteSectionKilometre(
+  route: number,
+  section: number,
+  kilometre: number,
+): void {
+  choose(routeMenu(), String(route), routeMenu().value);
+  sectionField().value = String(section);
+  showKilometre(kilometre);
+}
+
 function fillAll(className: string, text: string): void {
   for (const item of document.getElementsByClassName(className)) item.textContent = text;
 }

@@ -5,7 +5,9 @@ import type { OBSERVATION_PLACE_COLUMNS, OBSERVATION_TAIL_COLUMNS } from './voca
 
 export const OBSERVATIONS_TABLE = 'Observations';
 export const NOTES_TABLE = 'Notes';
-export type TableName = typeof OBSERVATIONS_TABLE | typeof NOTES_TABLE;
+/** The route network this device keeps offline: one row, the network's version beside it. */
+export const ROUTE_NETWORK_TABLE = 'RouteNetwork';
+export type TableName = typeof OBSERVATIONS_TABLE | typeof NOTES_TABLE | typeof ROUTE_NETWORK_TABLE;
 
 /** The columns of `Notes` in table order. */
 export const NOTE_COLUMNS = [
@@ -22,6 +24,10 @@ export const NOTE_COLUMNS = [
   'code',
 ] as const;
 export type NoteColumn = (typeof NOTE_COLUMNS)[number];
+
+/** The columns of `RouteNetwork`: `id` is always 1, so keeping a network replaces the one
+ * kept before in the same statement. */
+export const ROUTE_NETWORK_COLUMNS = ['id', 'version', 'network'] as const;
 
 /** The columns a note is inserted with, in table order; `Id` is given by the store. */
 export const NOTE_INSERT_COLUMNS: readonly NoteColumn[] = NOTE_COLUMNS.filter(

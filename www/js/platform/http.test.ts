@@ -231,6 +231,21 @@ describe('JSON exchange', () => {
     expect(method).toBe('GET');
   });
 
+  it('sends its headers with a GET and answers a 304 without a body', async () => {
+    let headers: IncomingMessage['headers'] = {};
+    handler = (request, _body, response) => {
+      headers = request.headers;
+      response.writeHead(304, { etag: '"7"' });
+      response.end();
+    };
+    const reply = await webHttp.exchangeJson(`${base}api/Mobile/network`, undefined, 2000, {
+      authorization: 'Bearer c-1',
+      'if-none-match': '"7"',
+    });
+    expect(reply).toEqual({ reached: true, status: 304, json: undefined });
+    expect([headers.authorization, headers['if-none-match']]).toEqual(['Bearer c-1', '"7"']);
+  });
+
   it.each(FAILURES.filter(({ name }) => name !== 'an error status'))(
     'answers $name as not reached',
     async ({ handler: failing, reason }) => {

@@ -65,8 +65,14 @@ export interface Http {
     timeLimitMs: number,
     headers?: RequestHeaders,
   ): Promise<UploadOutcome>;
-  /** A POST of `body` as JSON (a GET when it is undefined); answers whatever status comes back. */
-  exchangeJson(url: string, body: unknown, timeLimitMs: number): Promise<JsonReply>;
+  /** A POST of `body` as JSON (a GET when it is undefined); answers whatever status comes back,
+   * 304 too when `headers` make the GET conditional. */
+  exchangeJson(
+    url: string,
+    body: unknown,
+    timeLimitMs: number,
+    headers?: RequestHeaders,
+  ): Promise<JsonReply>;
 }
 
 function isTimeout(error: unknown): boolean {
@@ -106,14 +112,14 @@ export const webHttp: Http = {
     }
   },
 
-  async exchangeJson(url, body, timeLimitMs) {
+  async exchangeJson(url, body, timeLimitMs, headers = {}) {
     try {
       const response = await fetch(url, {
         ...(body === undefined
-          ? { method: 'GET' }
+          ? { method: 'GET', headers }
           : {
               method: 'POST',
-              headers: { 'content-type': 'application/json' },
+              headers: { ...headers, 'content-type': 'application/json' },
               body: JSON.stringify(body),
             }),
         signal: AbortSignal.timeout(timeLimitMs),

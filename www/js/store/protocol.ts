@@ -32,6 +32,13 @@ export type StoreRequest =
       readonly condition?: Condition;
     }
   | {
+      /** Inserts the row, or replaces the one with the same primary key. */
+      readonly op: 'replace';
+      readonly table: string;
+      readonly columns: string;
+      readonly values: readonly BindValue[];
+    }
+  | {
       /** Many rows in one transaction: for seeding from the developer console and benchmarks. */
       readonly op: 'insertMany';
       readonly table: string;

@@ -20,6 +20,16 @@ export function insertStatement(
   return { sql: `INSERT INTO ${table} (${columns}) VALUES (${placeholders})`, values };
 }
 
+/** An insert that takes the place of the row with the same primary key, if there is one. */
+export function replaceStatement(
+  table: string,
+  columns: string,
+  values: readonly BindValue[],
+): Statement {
+  const placeholders = values.map(() => '?').join(', ');
+  return { sql: `INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${placeholders})`, values };
+}
+
 export function selectStatement(
   table: string,
   columns: string,

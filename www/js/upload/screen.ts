@@ -93,6 +93,7 @@ async function backupOnline(): Promise<void> {
   // "Backup now" is off during the run: the focus goes with the run, never to the page.
   progress.focus();
   const result = await runUpload(runOptions(base.href), showProgress);
+  afterRun();
   const last = element('uploadLast');
   last.textContent = lastUploadText(readableDateText(dateText(platform.clock.now())), result);
   last.hidden = false;
@@ -120,8 +121,13 @@ export function doBackupOnline(): void {
     .finally(releaseBackupButton);
 }
 
-/** Turns "Backup now" on (while records can be kept) and shows what waits each time the screen appears. */
-export function prepareUploadScreen(): void {
+/** Told when a run has ended. */
+let afterRun: () => void = () => {};
+
+/** Turns "Backup now" on (while records can be kept) and shows what waits each time the screen
+ * appears; `runEnded` is told after each run. */
+export function prepareUploadScreen(runEnded: () => void = () => {}): void {
+  afterRun = runEnded;
   releaseBackupButton();
   const screen = element('uploadPage');
   new MutationObserver(() => {

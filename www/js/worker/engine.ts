@@ -4,6 +4,7 @@ import {
   deleteStatement,
   dropStatement,
   insertStatement,
+  replaceStatement,
   type Statement,
   selectStatement,
   updateStatement,
@@ -167,6 +168,8 @@ export function createEngine(
           return migrate();
         case 'insert':
           return execute(insertStatement(request.table, request.columns, request.values));
+        case 'replace':
+          return execute(replaceStatement(request.table, request.columns, request.values));
         case 'insertMany':
           return insertMany(request.table, request.columns, request.rows);
         case 'select':

@@ -1,4 +1,4 @@
-import { FIRST_TABLES, REVISION_STEP } from './schema.ts';
+import { FIRST_TABLES, REVISION_STEP, ROUTE_NETWORK_TABLE_SQL } from './schema.ts';
 
 /** One step of the local tables' shape. The database keeps the version of the last step it
  * ran (`PRAGMA user_version`); a database made before the tables had versions is at 0. */
@@ -20,4 +20,5 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the tables Notes and Observations', statements: FIRST_TABLES },
   { version: 2, name: 'the revision of each observation', statements: REVISION_STEP },
+  { version: 3, name: 'the table RouteNetwork', statements: [ROUTE_NETWORK_TABLE_SQL] },
 ];

@@ -5,6 +5,8 @@ import {
   OBSERVATIONS_TABLE,
   type ObservationPlainColumn,
   REVISION_COLUMN,
+  ROUTE_NETWORK_COLUMNS,
+  ROUTE_NETWORK_TABLE,
 } from '../core/tables.ts';
 import {
   columnOfGroup,
@@ -114,6 +116,21 @@ export const REVISION_STEP: readonly string[] = [
   RAISE_REVISION,
 ];
 
+/** Each column of `RouteNetwork` has its SQL type here, exactly once. The network is the
+ * GeoJSON text that passed the app's own check. */
+const ROUTE_NETWORK_COLUMN_TYPES: Readonly<Record<(typeof ROUTE_NETWORK_COLUMNS)[number], string>> =
+  {
+    id: 'INTEGER PRIMARY KEY CHECK (id = 1)',
+    version: 'INTEGER NOT NULL',
+    network: 'TEXT NOT NULL',
+  };
+
+/** The table of the route network kept offline. */
+export const ROUTE_NETWORK_TABLE_SQL = createTable(
+  ROUTE_NETWORK_TABLE,
+  ROUTE_NETWORK_COLUMNS.map((column) => [column, ROUTE_NETWORK_COLUMN_TYPES[column]] as const),
+);
+
 /** The tables in this build's shape, each made only where it is missing: a table dropped since
  * the migrations ran (only the developer console drops one) is made again as this build
  * writes it. */
@@ -121,6 +138,7 @@ export const CURRENT_TABLES: readonly string[] = [
   createTable(NOTES_TABLE, notesColumns),
   createTable(OBSERVATIONS_TABLE, [...observationsColumns, [REVISION_COLUMN, REVISION_TYPE]]),
   RAISE_REVISION,
+  ROUTE_NETWORK_TABLE_SQL,
 ];
 
 /** The statements that add the answer columns the checklist gained in the app's `version`:
