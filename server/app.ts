@@ -16,6 +16,8 @@ import { registerCoordination, type TileSource } from './coordination.ts';
 import { MAP_PAGE_FOLDER } from './coordination-assets.ts';
 import { registerEnrolment } from './enrolment-routes.ts';
 import { redactedRequest } from './log-redaction.ts';
+import { registerNetworkDownload } from './network-download.ts';
+import { servedNetwork } from './network-served.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
@@ -98,7 +100,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const gate = uploadGate(uploads, storage.access.enrolment);
   await registerApi(app, storage, options.coordinatorToken ?? null, gate);
   registerEnrolment(app, storage.access.enrolment, uploads);
+  const network = servedNetwork(storage.network);
+  registerNetworkDownload(app, network, gate);
   registerCoordination(app, storage, {
+    network,
     token: options.coordinatorToken,
     tiles: options.tiles,
     sessionIdleMs: options.sessionIdleMs,

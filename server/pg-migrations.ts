@@ -4,6 +4,7 @@
 import type pg from 'pg';
 import { CERTIFICATION_CODE_LAYOUT, certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
+import { NETWORK_MIGRATION_SQL } from './pg-network.ts';
 
 export interface Migration {
   readonly version: number;
@@ -143,6 +144,11 @@ export const MIGRATIONS: readonly Migration[] = [
         what text NOT NULL
       );
     `,
+  },
+  {
+    version: 6,
+    name: "the versions of the route network's geometry",
+    sql: NETWORK_MIGRATION_SQL,
   },
 ];
 

@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { pgAccess } from './pg-access.ts';
 import { migrate, refreshCertificationCodes } from './pg-migrations.ts';
+import { pgNetwork } from './pg-network.ts';
 import {
   type Arrivals,
   EVERYTHING,
@@ -321,6 +322,7 @@ export async function openPgStorage(connectionString: string, poolSize = 10): Pr
 
   return {
     access: pgAccess(pool),
+    network: pgNetwork(pool),
     saveObservation: (observation) => observations.add(observation),
 
     async saveNote(note: NoteReceived, photograph): Promise<SavedNote> {

@@ -19,6 +19,7 @@ import {
   writePhotographFile,
 } from './photograph-files.ts';
 import { ACCESS_SCHEMA, sqliteAccess } from './sqlite-access.ts';
+import { NETWORK_SCHEMA, sqliteNetwork } from './sqlite-network.ts';
 import { noteByKeyLookup } from './sqlite-note-lookup.ts';
 import type {
   WriteItem,
@@ -145,6 +146,8 @@ export const MIGRATIONS: readonly Migration[] = [
              CREATE TABLE certification_code_layout (layout TEXT NOT NULL);`),
   // Enrolled phones, the coordinators' accounts and sessions, and the audit trail.
   (db) => db.exec(ACCESS_SCHEMA),
+  // The versions of the route network's geometry.
+  (db) => db.exec(NETWORK_SCHEMA),
 ];
 
 /** Brings the schema up to date; each step commits with its number, so a crash resumes. */
@@ -367,6 +370,7 @@ export function openSqliteStorage(
 
   return {
     access: sqliteAccess(db),
+    network: sqliteNetwork(db),
     writerClient: () => writer.client(),
     async saveObservation(observation) {
       return writer.write({

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import type { AccessStores } from './accounts-store.ts';
+import type { NetworkStore } from './network-store.ts';
 
 /** An observation as received: every payload member, in payload order. */
 export interface ObservationReceived {
@@ -175,6 +176,8 @@ export interface Page {
 export interface Storage {
   /** Enrolled phones, the coordinators' accounts and sessions, and the audit trail. */
   readonly access: AccessStores;
+  /** The versions of the route network's geometry. */
+  readonly network: NetworkStore;
   /** Stores an observation once per device and linking code; a later copy replaces the
    * stored content (an observation corrected after a lost reply keeps the correction). */
   saveObservation(observation: ObservationReceived): Promise<Saved>;
