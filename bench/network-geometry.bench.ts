@@ -14,7 +14,7 @@ const PROPOSALS = 2000;
 const METRES_PER_DEGREE = (EARTH_RADIUS_METRES * Math.PI) / 180;
 
 /** A fixed pseudo-random sequence, so every run measures the same network. */
-function randomFrom(seed: number): () => number {
+export function randomFrom(seed: number): () => number {
   let state = seed;
   return () => {
     state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
@@ -23,7 +23,7 @@ function randomFrom(seed: number): () => number {
 }
 
 /** 200 winding sections of 50 km over a region of about 1,000 km around 45° north. */
-function generatedNetwork(random: () => number): object {
+export function generatedNetwork(random: () => number): object {
   const features = Array.from({ length: SECTIONS }, (_, index) => {
     let lat = 40.5 + random() * 9;
     let lon = 1 + random() * 12;
