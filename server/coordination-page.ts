@@ -135,7 +135,7 @@ function sectionCertification(section: SectionCodes, index: number): Markup | nu
   const titleId = `certification-${index}`;
   const { devices } = section;
   const observations = section.codes.length;
-  return html`<article class="section-certification" id="${sectionAnchor(section.route, section.section)}" data-route="${formatStored(section.route)}" data-section="${formatStored(section.section)}" aria-labelledby="${titleId}">
+  return html`<article class="section-certification" data-route="${formatStored(section.route)}" data-section="${formatStored(section.section)}" id="${sectionAnchor(section.route, section.section)}" aria-labelledby="${titleId}">
 <h3 id="${titleId}">Route ${placeText(section.route)}, section ${placeText(section.section)}</h3>
 <p class="basis">${observations} ${observations === 1 ? 'observation' : 'observations'} from ${devices} ${devices === 1 ? 'device' : 'devices'}</p>
 ${scrollRegion(

@@ -129,6 +129,10 @@ describe.each<Backend>(backends())("the network's geometry on $name", (backend) 
     });
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain('The file is not valid UTF-8');
+    const tooLarge = await upload({ name: 'big.geojson', text: ' '.repeat(21 * 1024 * 1024) });
+    expect(tooLarge.statusCode).toBe(413);
+    expect(tooLarge.body).toContain('<li>The file is larger than 20 MiB.</li>');
+    expect(tooLarge.body).toContain('enctype="multipart/form-data"');
     expect(await storage.network.latestVersion()).toBeNull();
   });
 

@@ -127,7 +127,26 @@ export function registerNetworkRoutes(scope: FastifyInstance, options: NetworkRo
   const { path, storage, access, latest, filterOf } = options;
   const now = options.now ?? (() => new Date());
 
-  scope.post('/network', async (request, reply) => {
+  // A body refused before the route (too large, not a form) still gets the page and the form.
+  const errorHandler = (
+    error: Error & { statusCode?: number },
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const viewer = viewerOf(access.coordinatorOf(request));
+    const status = error.statusCode ?? 500;
+    if (!viewer || status >= 500) throw error;
+    const reason =
+      status === 413
+        ? `The file is larger than ${NETWORK_FILE_LIMIT / 1024 / 1024} MiB.`
+        : error.message;
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .send(networkRefusedPage(path, viewer, [reason]));
+  };
+
+  scope.post('/network', { errorHandler }, async (request, reply) => {
     const viewer = viewerOf(access.coordinatorOf(request));
     if (!viewer) throw new Error('An upload reached the page without a person signed in');
     const read = readUpload(request.body);
