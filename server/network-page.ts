@@ -51,8 +51,8 @@ export function networkRefusedPage(
     signedInBar(path, viewer, 'people'),
     html`<section aria-labelledby="refusal-title">
 <h2 id="refusal-title">The file was not stored</h2>
-<ul class="form-error" role="alert">
-${reasons.map((reason) => html`<li>${reason}</li>\n`)}</ul>
+<div class="form-error" role="alert"><ul>
+${reasons.map((reason) => html`<li>${reason}</li>\n`)}</ul></div>
 <p>Correct the file and upload it again; the version served is unchanged.</p>
 ${networkForm(path, viewer)}
 </section>`,

@@ -171,6 +171,8 @@ export function registerNetworkRoutes(scope: FastifyInstance, options: NetworkRo
       action: 'network uploaded',
       what: `version ${added.version} from "${read.filename}": ${added.sections} sections, ${(metres / 1000).toFixed(1)} km`,
     });
+    // Read and compressed now rather than at the first phone's request.
+    void latest().catch(() => undefined);
     return reply.redirect(`${path}#network`, 303);
   });
 

@@ -2,16 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../server/app.ts';
+import { runCoordinatorCommand } from '../server/coordinator-cli.ts';
 import type { Storage } from '../server/storage.ts';
 import { type Backend, backends, type StoragePlace } from '../server/testing/backends.ts';
 import {
+  SAMPLE_NETWORK_TEXT,
   sampleNetwork,
   storeNetwork,
   storeObservation,
 } from '../server/testing/network-fixture.ts';
 import { expectNoSeriousViolations } from './axe.ts';
+import { PeoplePage } from './pages/people.ts';
 
 const TOKEN = 'network-on-the-map-4Tz';
+const LUIS = { name: 'Luis Mora', password: 'luis-long-password-31' };
 
 /** Where on the map a stretch of the "not met" colour is drawn, clear of any marker. */
 async function notMetPixel(page: Page): Promise<{ x: number; y: number } | null> {
@@ -76,6 +80,8 @@ describe.each<Backend>(backends())("the network on the coordinators' map on $nam
       uploader: 'Ana',
       device: 'phone-ana',
     });
+    const io = { readPassword: async () => LUIS.password, say: () => undefined };
+    await runCoordinatorCommand(['add', LUIS.name], storage.access, io);
     server = await buildApp({ staticDir: inject('staticDir'), storage, coordinatorToken: TOKEN });
     base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
     browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
@@ -88,7 +94,8 @@ describe.each<Backend>(backends())("the network on the coordinators' map on $nam
 
   it("draws every kilometre with a legend in words and lines, the notes on top, and the section's certification one click away", async () => {
     const context = await browser.newContext({
-      httpCredentials: { username: 'coordinator', password: TOKEN },
+      // With accounts, a page asks for a sign-in rather than the token: it is sent at once.
+      extraHTTPHeaders: { authorization: `Bearer ${TOKEN}` },
     });
     const page = await context.newPage();
     await page.setViewportSize({ width: 1024, height: 800 });
@@ -130,7 +137,8 @@ describe.each<Backend>(backends())("the network on the coordinators' map on $nam
 
   it('narrows the lines to the filter', async () => {
     const context = await browser.newContext({
-      httpCredentials: { username: 'coordinator', password: TOKEN },
+      // With accounts, a page asks for a sign-in rather than the token: it is sent at once.
+      extraHTTPHeaders: { authorization: `Bearer ${TOKEN}` },
     });
     const page = await context.newPage();
     await page.goto(`${base}coordination?route=5`);
@@ -140,6 +148,36 @@ describe.each<Backend>(backends())("the network on the coordinators' map on $nam
     await expect
       .poll(() => page.locator('#networkLegend li[data-status]').allInnerTexts())
       .toEqual(['Met: 0 kilometres', 'Not met: 1 kilometre', 'Not inspected: 2 kilometres']);
+    await context.close();
+  });
+
+  it("takes a new version from the page's form, and answers a bad file with its lines and the form again", async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${base}coordination`);
+    await new PeoplePage(page).signIn(LUIS.name, LUIS.password);
+    await expect
+      .poll(() => page.locator('#networkVersion').innerText())
+      .toMatch(/^Version 1, uploaded by Marta on .*: 3 sections, [\d.]+ km\.$/);
+    const file = page.getByLabel(/^Network file/);
+    await file.setInputFiles({
+      name: 'network.geojson',
+      mimeType: 'application/geo+json',
+      buffer: Buffer.from('{"type": "FeatureCollection", "features": [\n{"type": "Feature"}\n]}'),
+    });
+    await page.getByRole('button', { name: 'Upload as a new version' }).click();
+    await expect.poll(() => page.getByRole('alert').innerText()).toMatch(/^Line 2, feature 1 /);
+    await expectNoSeriousViolations(page, 'the refused network file');
+    await page.getByLabel(/^Network file/).setInputFiles({
+      name: 'network.geojson',
+      mimeType: 'application/geo+json',
+      buffer: Buffer.from(SAMPLE_NETWORK_TEXT),
+    });
+    await page.getByRole('button', { name: 'Upload as a new version' }).click();
+    await expect
+      .poll(() => page.locator('#networkVersion').innerText())
+      .toMatch(/^Version 2, uploaded by Luis Mora on /);
+    expect(new URL(page.url()).hash).toBe('#network');
     await context.close();
   });
 });
