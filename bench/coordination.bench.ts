@@ -16,10 +16,13 @@ import { makeThumbnail } from '../server/thumbnails.ts';
 import { findChromium } from '../test/find-chromium.ts';
 import { pictureJpeg } from '../test/server/coordination-seed.ts';
 import { storedObservation } from '../test/server/kilometres.ts';
+import { storeNetwork, storeObservation } from '../test/server/network-fixture.ts';
 import { findPostgresBin, startPgCluster } from '../test/server/pg-cluster.ts';
+import { readNetworkGeoJson } from '../www/js/core/network-geojson.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { OBSERVATION_PAYLOAD_COLUMNS } from '../www/js/core/upload-payloads.ts';
 import { median, report } from './lib.ts';
+import { generatedNetwork, randomFrom } from './network-geometry.bench.ts';
 
 const OBSERVATIONS = 100_000;
 const NOTES = 10_000;
@@ -264,6 +267,96 @@ async function pageRenderAndMap(): Promise<void> {
   });
 }
 
+const NETWORK_OBSERVATIONS = 20_000;
+const NETWORK_NOTES = 1000;
+
+/** The map with a network of 200 sections and 10,000 km, each kilometre coloured. */
+export async function networkMap(): Promise<void> {
+  const reading = readNetworkGeoJson(JSON.stringify(generatedNetwork(randomFrom(7))));
+  if (!reading.ok) throw new Error('The generated network cannot be read');
+  const { sections } = reading.network;
+  await withStorage(async (storage) => {
+    await storeNetwork(storage, reading.network);
+    await seed(NETWORK_OBSERVATIONS, (index) => {
+      const section = sections[index % sections.length];
+      const kilometre = {
+        route: section?.route ?? 1,
+        section: section?.section ?? 1,
+        kilometre: 1 + ((index * 7) % 50),
+        answers: index % 5 === 0 ? ['r2-ride-e'] : index % 7 === 0 ? ['r1-attractions-e'] : [],
+      };
+      return storeObservation(storage, kilometre, index, `device-${index % DEVICES}`);
+    });
+    await seed(NETWORK_NOTES, (index) => storage.saveNote(note(index)));
+    const app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
+    try {
+      const download = async () => {
+        const start = performance.now();
+        const reply = await app.inject({
+          url: '/api/Mobile/network',
+          headers: { 'accept-encoding': 'br' },
+        });
+        if (reply.statusCode !== 200) throw new Error(`the download answered ${reply.statusCode}`);
+        return { ms: performance.now() - start, bytes: reply.rawPayload.byteLength };
+      };
+      const first = await download();
+      const kept = await download();
+      report("phone's network download, first after an upload (compressed once)", first.ms, 'ms');
+      report("phone's network download, version kept compressed", kept.ms, 'ms');
+      report("phone's network download size, brotli", kept.bytes / 1024 / 1024, 'MB');
+      const served = await timed(async () => {
+        const reply = await app.inject({
+          url: '/coordination/map-network.json',
+          headers: { ...headers, 'accept-encoding': 'br' },
+        });
+        if (reply.statusCode !== 200) throw new Error(`map network answered ${reply.statusCode}`);
+      });
+      const label = `${sections.length} sections, 10,000 km, ${NETWORK_OBSERVATIONS} observations`;
+      report(`map's network coloured, server answer (${label})`, served, 'ms');
+      const address = await app.listen({ port: 0, host: '127.0.0.1' });
+      const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+      try {
+        const context = await browser.newContext({
+          httpCredentials: { username: 'bench', password: TOKEN },
+          viewport: { width: 1024, height: 800 },
+        });
+        const times: number[] = [];
+        for (let run = 0; run < 5; run++) {
+          const page = await context.newPage();
+          await page.addInitScript(watchTheMap);
+          await page.goto(`${address}/coordination`, { waitUntil: 'commit' });
+          await page.waitForFunction(() => (window as MapWatch).mapAnswers !== undefined, null, {
+            polling: 100,
+            timeout: 60_000,
+          });
+          const stretches = await page.locator('#noteMap').getAttribute('data-stretches');
+          // Lines of a little over 50 km have a 51st, short kilometre.
+          if (Number(stretches) < 10_000) throw new Error(`the map drew ${stretches} stretches`);
+          times.push(
+            await page.evaluate(() => {
+              const [navigation] = performance.getEntriesByType('navigation');
+              const answers = (window as MapWatch).mapAnswers ?? Number.NaN;
+              return answers - (navigation as PerformanceNavigationTiming).responseEnd;
+            }),
+          );
+          await page.close();
+        }
+        report(
+          `map with the network coloured (${label}, ${NETWORK_NOTES} notes) ready and answering in Chromium, from the page's arrival`,
+          median(times),
+          'ms',
+          { value: 1000, label: 'interactive within 1 s', kind: 'target' },
+        );
+        console.log(`  each load: ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await app.close();
+    }
+  });
+}
+
 async function geojsonMemory(): Promise<void> {
   await withStorage(async (storage) => {
     await seed(STREAMED_NOTES, (index) => storage.saveNote(note(index)));
@@ -382,6 +475,7 @@ async function pageRenderOnPostgres(): Promise<void> {
 export default async function coordination(): Promise<void> {
   await thumbnailCost();
   await pageRenderAndMap();
+  await networkMap();
   await pageRenderOnPostgres();
   await geojsonMemory();
 }

@@ -60,7 +60,8 @@ export type AuditAction =
   | 'phone revoked'
   | 'account created'
   | 'account disabled'
-  | 'account enabled';
+  | 'account enabled'
+  | 'network uploaded';
 
 export interface AuditEntry {
   /** ISO 8601 in UTC. */

@@ -23,6 +23,8 @@ import {
   replyWithRequestId,
 } from './logging.ts';
 import { createMetrics, type OtherThreadsMetrics, registerMetrics } from './metrics.ts';
+import { registerNetworkDownload } from './network-download.ts';
+import { servedNetwork } from './network-served.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
@@ -137,7 +139,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxPhotoPixels: options.maxPhotoPixels ?? DEFAULT_UPLOAD_OPTIONS.maxPhotoPixels,
   });
   registerEnrolment(app, storage.access.enrolment, uploads);
+  const network = servedNetwork(storage.network);
+  registerNetworkDownload(app, network, gate);
   registerCoordination(app, storage, {
+    network,
     token: options.coordinatorToken,
     tiles: options.tiles,
     sessionIdleMs: options.sessionIdleMs,

@@ -18,6 +18,7 @@ import {
   workspaceFilter,
   workspaceHead,
   workspaceMap,
+  workspaceNetwork,
 } from './coordination-workspace.ts';
 import { html, type Markup } from './html.ts';
 import type { Arrivals, Arrived, SectionCodes } from './storage.ts';
@@ -66,6 +67,10 @@ export function certifySection(section: SectionCodes): SectionCertification | nu
     ],
   };
 }
+
+/** The anchor of a section's certification, which the map's stretches link to. */
+export const sectionAnchor = (route: number | null, section: number | null): string =>
+  `section-${formatStored(route)}-${formatStored(section)}`;
 
 /** A route or section number as shown; observations and notes may arrive without one. */
 const placeText = (value: number | null): string => (value === null ? '(none)' : String(value));
@@ -146,7 +151,7 @@ function sectionCertification(
   const titleId = `certification-${index}`;
   const { devices } = section;
   const observations = section.codes.length;
-  return html`<article class="section-certification" data-route="${formatStored(section.route)}" data-section="${formatStored(section.section)}" aria-labelledby="${titleId}">
+  return html`<article class="section-certification" data-route="${formatStored(section.route)}" data-section="${formatStored(section.section)}" id="${sectionAnchor(section.route, section.section)}" aria-labelledby="${titleId}">
 <h3 id="${titleId}">Route ${placeText(section.route)}, section ${placeText(section.section)}</h3>
 <p class="basis">${observations} ${observations === 1 ? 'observation' : 'observations'} from ${devices} ${devices === 1 ? 'device' : 'devices'}</p>
 ${scrollRegion(
@@ -200,6 +205,7 @@ ${pageHead(workspace)}
 ${workspace && workspaceAccount(workspace)}
 ${workspaceFilter(workspace)}
 ${workspaceMap(workspace)}
+${workspaceNetwork(workspace)}
 <section>
 <h2 id="devices-title">Arrivals per device</h2>
 ${deviceArrivals(arrivals.devices, workspace)}

@@ -3,6 +3,9 @@
 import { type FilterFields, filterQuery, isFiltered } from './coordination-filter.ts';
 import { downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import { html, type Markup } from './html.ts';
+import { networkSection } from './network-page.ts';
+import { MAP_NETWORK_FILE } from './network-routes.ts';
+import type { NetworkVersion } from './network-store.ts';
 import { signedInBar, type Viewer } from './people-page.ts';
 
 export interface WorkspaceView {
@@ -18,6 +21,8 @@ export interface WorkspaceView {
   /** The addresses of the map's built script and style sheets; null when the server has no
    * build of them. */
   readonly map: { readonly script: string; readonly styles: readonly string[] } | null;
+  /** The network's geometry served, null before any upload; absent where not shown. */
+  readonly network?: NetworkVersion | null;
 }
 
 export const DOWNLOADS: readonly { readonly file: ExportFile; readonly label: string }[] = [
@@ -96,7 +101,8 @@ export function workspaceMap(view: WorkspaceView): Markup {
 <p id="mapStatus" role="status">${view.map ? 'Loading the notes…' : 'The map is not part of this build of the server: build it with npm run build.'}</p>
 <ul id="routeLegend" class="route-legend" aria-label="Colours of the routes"></ul>
 <div class="map-layout">
-<div id="noteMap" role="region" aria-label="Map of the notes" data-notes="${notes}" data-tile-url="${view.tiles?.url ?? ''}" data-tile-attribution="${view.tiles?.attribution ?? ''}"></div>
+<ul id="networkLegend" class="network-legend" aria-label="What the lines of the network show" hidden></ul>
+<div id="noteMap" role="region" aria-label="Map of the notes" data-notes="${notes}" data-network="${view.network ? `${view.path}/${MAP_NETWORK_FILE}${filterQuery(view.fields)}` : ''}" data-tile-url="${view.tiles?.url ?? ''}" data-tile-attribution="${view.tiles?.attribution ?? ''}"></div>
 <div class="note-lists">
 <h3 id="mapped-title">The notes on the map</h3>
 <div class="note-list-scroll" tabindex="0" role="region" aria-labelledby="mapped-title"><ul id="mappedNotes" class="note-list"></ul></div>
@@ -105,4 +111,9 @@ export function workspaceMap(view: WorkspaceView): Markup {
 </div>
 </div>
 </section>`;
+}
+
+/** The network's version served and, for a person signed in, the upload's form. */
+export function workspaceNetwork(view: WorkspaceView): Markup {
+  return networkSection(view.path, view.network ?? null, view.viewer ?? null);
 }

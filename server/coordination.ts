@@ -32,6 +32,8 @@ import type { WorkspaceView } from './coordination-workspace.ts';
 import { coordinatorAccess, DEFAULT_SESSION_IDLE_MS, viewerOf } from './coordinator-access.ts';
 import { presentedToken, tokenMatches } from './coordinator-token.ts';
 import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
+import { acceptNetworkFiles, registerNetworkRoutes } from './network-routes.ts';
+import { type ServedNetwork, servedNetwork } from './network-served.ts';
 import { registerPeople } from './people-routes.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
@@ -73,6 +75,8 @@ export interface CoordinationOptions {
   readonly mapBuild?: string | undefined;
   /** Pixels (width × height) of the largest picture a thumbnail is made of. */
   readonly maxPhotoPixels?: number;
+  /** The network's latest version as served, shared with the phone's download. */
+  readonly network?: () => Promise<ServedNetwork | null>;
 }
 
 const CSV = 'text/csv; charset=utf-8; header=present';
@@ -171,6 +175,7 @@ export function registerCoordination(
       scope.addHook('onRequest', access.onRequest);
       scope.addHook('preHandler', access.preHandler);
       registerPeople(scope, storage, access, { sessionIdleMs });
+      acceptNetworkFiles(scope);
 
       /** The filter of the request, or a 400 reply naming what is wrong with it. */
       const filterOf = (request: FastifyRequest, reply: FastifyReply) => {
@@ -181,6 +186,13 @@ export function registerCoordination(
         }
         return read;
       };
+      registerNetworkRoutes(scope, {
+        path: COORDINATION_PATH,
+        storage,
+        access,
+        latest: options.network ?? servedNetwork(storage.network),
+        filterOf,
+      });
       const photographAddress = (request: FastifyRequest) => {
         const base = `${request.protocol}://${request.host}${COORDINATION_PATH}/photographs/`;
         return (noteId: number) => `${base}${noteId}`;
@@ -201,10 +213,11 @@ export function registerCoordination(
           const page = renderRefusedFilterPage(read.error, workspace);
           return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
         }
-        const [arrivals, sections, everyArrival] = await Promise.all([
+        const [arrivals, sections, everyArrival, network] = await Promise.all([
           storage.arrivals(read.filter),
           storage.sectionCodes(read.filter),
           isFiltered(read.fields) ? storage.arrivals() : null,
+          storage.network.latestVersion(),
         ]);
         const workspace: WorkspaceView = {
           path: COORDINATION_PATH,
@@ -213,6 +226,7 @@ export function registerCoordination(
           tiles: options.tiles ?? null,
           viewer: viewerOf(access.coordinatorOf(request)),
           map,
+          network,
         };
         const page = renderCoordinationPage(arrivals, sections, new Date(), workspace);
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);

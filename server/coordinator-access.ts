@@ -60,6 +60,13 @@ export function antiForgeryToken(sessionToken: string): string {
   return secretDigest(`anti-forgery:${sessionToken}`);
 }
 
+/** The anti-forgery field of a form, whether sent plain or as multipart (a file upload). */
+function antiForgeryOf(body: unknown): string | null | undefined {
+  if (body instanceof URLSearchParams) return body.get('antiForgery');
+  const fields = (body as { fields?: unknown } | null)?.fields;
+  return fields instanceof Map ? fields.get('antiForgery') : null;
+}
+
 const READING = new Set(['GET', 'HEAD']);
 export const SIGN_OUT_PATH = `${COORDINATION_PATH}/sign-out`;
 const OPEN_PATHS = new Set([SIGN_IN_PATH, SIGN_OUT_PATH]);
@@ -169,8 +176,7 @@ export function coordinatorAccess(accounts: AccountsStore, options: AccessOption
       if (READING.has(request.method)) return;
       const coordinator = coordinators.get(request);
       if (coordinator?.kind !== 'person') return;
-      const body = request.body instanceof URLSearchParams ? request.body : null;
-      if (body?.get('antiForgery') !== coordinator.antiForgery) {
+      if (antiForgeryOf(request.body) !== coordinator.antiForgery) {
         return refuse(reply, 403, 'This form has expired: open the page again and resend it.');
       }
     },

@@ -4,6 +4,7 @@
 import type pg from 'pg';
 import { CERTIFICATION_CODE_LAYOUT, certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
+import { NETWORK_MIGRATION_SQL } from './pg-network.ts';
 
 export interface Migration {
   readonly version: number;
@@ -179,6 +180,11 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (observation_id, version)
       );
     `,
+  },
+  {
+    version: 8,
+    name: "the versions of the route network's geometry",
+    sql: NETWORK_MIGRATION_SQL,
   },
 ];
 

@@ -10,6 +10,7 @@ import pg from 'pg';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { pgAccess } from './pg-access.ts';
 import { migrate, refreshCertificationCodes } from './pg-migrations.ts';
+import { pgNetwork } from './pg-network.ts';
 import {
   keepInStore,
   objectFileName,
@@ -537,6 +538,7 @@ export async function openPgStorage(
 
   return {
     access: pgAccess(pool),
+    network: pgNetwork(pool),
     saveObservation: (observation) => observations.add(observation),
 
     async saveNote(note: NoteReceived, received): Promise<SavedNote> {

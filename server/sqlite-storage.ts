@@ -29,6 +29,7 @@ import {
 import { prepareStagingFolder } from './photograph-staging.ts';
 import type { PhotographStore } from './photograph-store.ts';
 import { ACCESS_SCHEMA, sqliteAccess } from './sqlite-access.ts';
+import { NETWORK_SCHEMA, sqliteNetwork } from './sqlite-network.ts';
 import { noteByKeyLookup } from './sqlite-note-lookup.ts';
 import type {
   WriteItem,
@@ -175,6 +176,8 @@ export const MIGRATIONS: readonly Migration[] = [
                received_at TEXT NOT NULL,
                UNIQUE (observation_id, version)
              );`),
+  // The versions of the route network's geometry.
+  (db) => db.exec(NETWORK_SCHEMA),
 ];
 
 /** Brings the schema up to date; each step commits with its number, so a crash resumes. */
@@ -449,6 +452,7 @@ export function openSqliteStorage(
 
   return {
     access: sqliteAccess(db),
+    network: sqliteNetwork(db),
     writerClient: () => writer.client(),
     staging: {
       folder: stagingFolder,

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import type { AccessStores } from './accounts-store.ts';
+import type { NetworkStore } from './network-store.ts';
 
 /** An observation as received: every payload member, in payload order. */
 export interface ObservationReceived {
@@ -254,6 +255,8 @@ export interface Page {
 export interface Storage {
   /** Enrolled phones, the coordinators' accounts and sessions, and the audit trail. */
   readonly access: AccessStores;
+  /** The versions of the route network's geometry. */
+  readonly network: NetworkStore;
   /** Stores an observation once per device and linking code; a copy whose content differs is
    * kept as a new version, current unless it is stale (`copyOutcome`), and every read below
    * but `observationHistory` gives the current version alone. */

@@ -7,6 +7,7 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './notes-map.css';
 import { readableDate } from '../../www/js/core/readable-date.ts';
+import { drawNetwork } from './network-lines.ts';
 import {
   type ClusteredNotes,
   clusterNotes,
@@ -150,6 +151,14 @@ async function showNotes(container: HTMLElement): Promise<void> {
     }).addTo(map);
   }
 
+  // The network's lines are read while the notes are; the markers are drawn above them.
+  let networkFault = '';
+  const network = drawNetwork(map, container, document.getElementById('networkLegend')).catch(
+    (error: unknown) => {
+      networkFault = ` The network's lines could not be shown: ${String(error)}.`;
+      return null;
+    },
+  );
   const response = await fetch(container.dataset.notes ?? '', { credentials: 'same-origin' });
   if (!response.ok) {
     say(`The notes could not be loaded: the server answered ${response.status}.`);
@@ -195,9 +204,12 @@ async function showNotes(container: HTMLElement): Promise<void> {
   if (legend) showLegend(legend, notes);
 
   const placed = placedNotes.length;
-  // The view is set before the markers go in, so the first drawing is of it.
-  if (placed > 0) {
-    const bounds = L.latLngBounds(placedNotes.map(({ at }) => at));
+  // The view is set before the markers go in, so the first drawing is of it: every note and
+  // the whole network.
+  const lines = await network;
+  const bounds = L.latLngBounds(placedNotes.map(({ at }) => at));
+  if (lines) bounds.extend(lines);
+  if (bounds.isValid()) {
     map.fitBounds(bounds, { padding: [24, 24], maxZoom: 16, animate: false });
   }
   const clusters = clusterNotes(map, placedNotes);
@@ -208,7 +220,7 @@ async function showNotes(container: HTMLElement): Promise<void> {
   if (namedIndex >= 0) clusters.showNote(namedIndex);
 
   say(
-    `${placed} ${placed === 1 ? 'note' : 'notes'} on the map, ${unplacedItems.length} without a position.`,
+    `${placed} ${placed === 1 ? 'note' : 'notes'} on the map, ${unplacedItems.length} without a position.${networkFault}`,
   );
   // Said once the markers are drawn and the page answers input again.
   requestAnimationFrame(() =>
