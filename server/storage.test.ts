@@ -916,8 +916,8 @@ const BEFORE_VERSIONS: Record<
     const before = openSqliteStorage(place.address);
     await before.close();
     const db = new Database(path.join(place.address, 'tramonta.sqlite'));
-    // The shape of four steps: today's tables, with nothing of versions.
-    db.exec('DROP TABLE IF EXISTS observation_versions');
+    // The shape of four steps: the tables before versions, with nothing of the later steps.
+    db.exec('DROP TABLE IF EXISTS observation_versions; DROP TABLE IF EXISTS network_versions');
     const columns = db
       .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('observations')")
       .all()
