@@ -160,22 +160,36 @@ describe('the upload run', () => {
 
   it('reads the next photograph while one is sent, holding no more than two', async () => {
     const events: string[] = [];
+    const names = ['one', 'two', 'three', 'four'];
+    // Each photograph's reply waits for the next one's read (a second at most), so the order
+    // below shows what the run does, not how fast this machine reads.
+    const nextRead = new Map<number, () => void>();
+    const readOf = (id: number) =>
+      new Promise<void>((resolve) => {
+        if (id >= names.length || events.includes(`read ${names[id]}`)) resolve();
+        else {
+          nextRead.set(id, resolve);
+          setTimeout(resolve, 1000);
+        }
+      });
     const http: Http = {
       postForm: async () => accepted,
       upload: async (_url, fields) => {
         const id = fields.find(([name]) => name === 'rowtoerase')?.[1];
         events.push(`send ${id}`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await readOf(Number(id));
         events.push(`answered ${id}`);
         return uploaded(Number(id));
       },
       exchangeJson: async () => ({ reached: false, reason: 'not asked in an upload' }),
     };
     device = await startDevice(http);
-    for (const text of ['one', 'two', 'three', 'four']) await storeNote(device, text, 'present');
+    for (const text of names) await storeNote(device, text, 'present');
     const read = device.photos.get.bind(device.photos);
     device.photos.get = (location) => {
-      events.push(`read ${location.slice(7, 12).replaceAll('0', '')}`);
+      const name = location.slice(7, 12).replaceAll('0', '');
+      events.push(`read ${name}`);
+      nextRead.get(names.indexOf(name))?.();
       return read(location);
     };
     const result = await runUpload(runOptions(BASE));
