@@ -27,6 +27,7 @@ import type { WorkspaceView } from './coordination-workspace.ts';
 import { coordinatorAccess, DEFAULT_SESSION_IDLE_MS, viewerOf } from './coordinator-access.ts';
 import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import { registerPeople } from './people-routes.ts';
+import { openPhotographStream } from './photograph-reads.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
 import { DEFAULT_THUMBNAIL_LIMITS, keptThumbnails } from './thumbnails.ts';
@@ -241,15 +242,11 @@ export function registerCoordination(
       scope.get<{ Params: { id: string } }>('/photographs/:id', async (request, reply) => {
         const noteId = noteIdOf(request.params.id);
         // Streamed where the storage can: a download broken off releases its file or object.
-        const photograph =
-          noteId === null
-            ? null
-            : await (storage.openPhotograph?.(noteId) ?? storage.readPhotograph(noteId));
+        const photograph = noteId === null ? null : await openPhotographStream(storage, noteId);
         if (!photograph) {
           return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
         }
-        const body = 'stream' in photograph ? photograph.stream : Buffer.from(photograph.bytes);
-        return reply.type(PHOTOGRAPH_TYPES[photograph.kind]).send(body);
+        return reply.type(PHOTOGRAPH_TYPES[photograph.kind]).send(photograph.stream);
       });
 
       scope.get<{ Params: { id: string } }>(
@@ -259,7 +256,9 @@ export function registerCoordination(
           const thumbnail =
             noteId === null
               ? null
-              : await thumbnails.of(noteId, () => storage.readPhotograph(noteId)).catch(() => null);
+              : await thumbnails
+                  .of(noteId, () => openPhotographStream(storage, noteId))
+                  .catch(() => null);
           if (!thumbnail) {
             return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
           }

@@ -5,7 +5,7 @@
 // few at once; a picture that cannot be made small within them is shown as the placeholder.
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import type { PhotographReceived } from './storage.ts';
+import type { PhotographReceived, PhotographStream } from './storage.ts';
 import { turns } from './turns.ts';
 
 /** The longer side of a thumbnail, in pixels: twice the size it is shown at, for sharp screens. */
@@ -37,32 +37,45 @@ export const DEFAULT_THUMBNAIL_LIMITS: ThumbnailLimits = {
 sharp.cache(false);
 sharp.concurrency(1);
 
+/** A photograph given whole or as a stream (read into the decoder as it comes). */
+export type ThumbnailSource = PhotographReceived | PhotographStream;
+
 /** A JPEG of at most THUMBNAIL_SIDE on its longer side, turned upright by its EXIF orientation;
  * refused (rejects) for a picture over the pixel limit or one that takes too long. */
 export async function makeThumbnail(
-  photograph: PhotographReceived,
+  photograph: ThumbnailSource,
   limits: Pick<ThumbnailLimits, 'maxPixels' | 'seconds'> = DEFAULT_THUMBNAIL_LIMITS,
 ): Promise<Uint8Array> {
-  const bytes = await sharp(photograph.bytes, {
-    limitInputPixels: limits.maxPixels,
-    sequentialRead: true,
-  })
-    .timeout({ seconds: limits.seconds })
-    .rotate()
-    .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: THUMBNAIL_QUALITY })
-    .toBuffer();
-  return new Uint8Array(bytes);
+  const options = { limitInputPixels: limits.maxPixels, sequentialRead: true };
+  const source = 'stream' in photograph ? photograph.stream : null;
+  const image = source ? sharp(options) : sharp((photograph as PhotographReceived).bytes, options);
+  if (source) {
+    // A store that fails half way fails the thumbnail, not the process.
+    source.on('error', (error) => image.destroy(error));
+    source.pipe(image);
+  }
+  try {
+    const bytes = await image
+      .timeout({ seconds: limits.seconds })
+      .rotate()
+      .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: THUMBNAIL_QUALITY })
+      .toBuffer();
+    return new Uint8Array(bytes);
+  } finally {
+    // Refused before the end (too large, too slow): the rest of the photograph is not read.
+    source?.destroy();
+  }
 }
 
 export interface Thumbnails {
   /** The thumbnail of a note's photograph (the placeholder for one that cannot be made
    * small), null when the note has none. */
-  of(noteId: number, read: () => Promise<PhotographReceived | null>): Promise<Uint8Array | null>;
+  of(noteId: number, read: () => Promise<ThumbnailSource | null>): Promise<Uint8Array | null>;
 }
 
-type Make = (photograph: PhotographReceived) => Promise<Uint8Array>;
+type Make = (photograph: ThumbnailSource) => Promise<Uint8Array>;
 
 /** Keeps thumbnails by note id (a note's photograph never changes once stored), up to
  * `limitBytes` in all; two requests for the same one at once make it once. */
