@@ -311,7 +311,7 @@ const jsonScalar = (value: number | string | null): string | null =>
 
 /** A photograph of the table read a slice at a time, each on a connection of the photograph
  * pool for one query only: a slow or broken-off download holds no connection between slices. */
-async function* byteaSlices(
+export async function* byteaSlices(
   photographPool: pg.Pool,
   noteId: number,
   length: number,
