@@ -4,6 +4,7 @@
 // Decoding a picture is the costly part, so it is bounded: a pixel limit, a time limit, and a
 // few at once; a picture that cannot be made small within them is shown as the placeholder.
 import { readFileSync } from 'node:fs';
+import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import type { PhotographReceived, PhotographStream } from './storage.ts';
 import { turns } from './turns.ts';
@@ -37,7 +38,11 @@ export const DEFAULT_THUMBNAIL_LIMITS: ThumbnailLimits = {
 sharp.cache(false);
 sharp.concurrency(1);
 
-/** A photograph given whole or as a stream (read into the decoder as it comes). */
+/** The photograph could not be read (its store failed): unlike a picture refused, it is tried
+ * again next time. */
+export class PhotographReadError extends Error {}
+
+/** A photograph given whole or as a stream from its store. */
 export type ThumbnailSource = PhotographReceived | PhotographStream;
 
 /** A JPEG of at most THUMBNAIL_SIDE on its longer side, turned upright by its EXIF orientation;
@@ -46,27 +51,23 @@ export async function makeThumbnail(
   photograph: ThumbnailSource,
   limits: Pick<ThumbnailLimits, 'maxPixels' | 'seconds'> = DEFAULT_THUMBNAIL_LIMITS,
 ): Promise<Uint8Array> {
-  const options = { limitInputPixels: limits.maxPixels, sequentialRead: true };
-  const source = 'stream' in photograph ? photograph.stream : null;
-  const image = source ? sharp(options) : sharp((photograph as PhotographReceived).bytes, options);
-  if (source) {
-    // A store that fails half way fails the thumbnail, not the process.
-    source.on('error', (error) => image.destroy(error));
-    source.pipe(image);
-  }
-  try {
-    const bytes = await image
-      .timeout({ seconds: limits.seconds })
-      .rotate()
-      .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: THUMBNAIL_QUALITY })
-      .toBuffer();
-    return new Uint8Array(bytes);
-  } finally {
-    // Refused before the end (too large, too slow): the rest of the photograph is not read.
-    source?.destroy();
-  }
+  // The image library gathers a streamed input whole before it decodes it, so it is gathered
+  // here, where a store failing half way is told apart from a picture refused. Uploads are
+  // bounded in size, and only `atOnce` are made at a time.
+  const bytes =
+    'stream' in photograph
+      ? await buffer(photograph.stream).catch((error: Error) => {
+          throw new PhotographReadError(`The photograph could not be read: ${error.message}`);
+        })
+      : photograph.bytes;
+  const thumbnail = await sharp(bytes, { limitInputPixels: limits.maxPixels, sequentialRead: true })
+    .timeout({ seconds: limits.seconds })
+    .rotate()
+    .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: THUMBNAIL_QUALITY })
+    .toBuffer();
+  return new Uint8Array(thumbnail);
 }
 
 export interface Thumbnails {
@@ -106,7 +107,13 @@ export function keptThumbnails(
       // picture refused once would be refused again: its placeholder is kept like a thumbnail.
       const making = inTurn(async () => {
         const photograph = await read();
-        return photograph && make(photograph).catch(() => PLACEHOLDER);
+        return (
+          photograph &&
+          make(photograph).catch((error) => {
+            if (error instanceof PhotographReadError) throw error;
+            return PLACEHOLDER;
+          })
+        );
       });
       kept.set(noteId, making);
       making.then(
