@@ -22,7 +22,10 @@
 // LOAD_UNTIMED_MS (500: how long each open loop sends before its requests are timed),
 // LOAD_FSYNC=0 to run PostgreSQL without syncing its commits, LOAD_MAX_WAL (PostgreSQL's
 // max_wal_size, "16GB"), LOAD_THREADS (3: the threads taking requests in each instance, its
-// THREADS setting), LOAD_MAX_CONNECTIONS (4096: each instance's cap on open connections).
+// THREADS setting), LOAD_MAX_CONNECTIONS (4096: each instance's cap on open connections),
+// LOAD_PHOTO_STORE=s3 to keep PostgreSQL's photographs in a throw-away S3-compatible store (the
+// test Swift) instead of its table, LOAD_ZIPS (0) zip downloads of every photograph during a
+// second upload day, whose observation p99 is set beside the first day's.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -31,6 +34,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openPgStorage } from '../server/pg-storage.ts';
+import { type S3Settings, s3PhotographStore } from '../server/photograph-store-s3.ts';
 import { openSqliteStorage } from '../server/sqlite-storage.ts';
 import type { Storage } from '../server/storage.ts';
 import { storedObservation } from '../test/server/kilometres.ts';
@@ -40,6 +44,12 @@ import {
   POSTGRES_MISSING,
   startPgCluster,
 } from '../test/server/pg-cluster.ts';
+import {
+  SWIFT_MISSING,
+  type SwiftServer,
+  startSwift,
+  swiftInstalled,
+} from '../test/server/swift-server.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import {
   IN_FLIGHT,
@@ -92,6 +102,11 @@ const THREADS = Math.max(1, setting('LOAD_THREADS', 3));
 // moment's wait at 15,000 requests a second needs a few thousand of them.
 const MAX_CONNECTIONS = Math.max(1, setting('LOAD_MAX_CONNECTIONS', 4096));
 const SERVER_NODE_ARGS = list('LOAD_SERVER_NODE_ARGS', '').flatMap((entry) => entry.split(' '));
+const PHOTO_STORE = process.env.LOAD_PHOTO_STORE ?? '';
+if (PHOTO_STORE !== '' && PHOTO_STORE !== 's3') throw new Error('LOAD_PHOTO_STORE is s3 or unset');
+const ZIPS = setting('LOAD_ZIPS', 0);
+/** The coordinators' token of every instance, for the zip downloads. */
+const COORDINATOR_TOKEN = randomBytes(24).toString('hex');
 
 /** The upload day the README describes, for the run with the default settings: 60 requests a
  * phone, 24,000 in all. */
@@ -114,6 +129,8 @@ const TARGETS = {
   } as Record<number, Record<RateKind, number>>,
   dayP99: { sqlite: 1000, 4: 300, defaults: 1000 } as Record<string, number>,
   scaling: 2.5,
+  /** Observation p99 of an upload day with the zip downloads, against one without. */
+  zipSlowdown: 1.5,
 };
 
 /** Clients on the last cores, servers and PostgreSQL on the others, so that each side's cost
@@ -140,6 +157,8 @@ const atLeast = (target: number | undefined, unit: string) =>
 
 interface Place {
   readonly name: 'SQLite' | 'PostgreSQL';
+  /** The name in the figures: with where its photographs are kept, when not beside the rows. */
+  readonly title: string;
   readonly env: Record<string, string>;
   /** The configuration's key in the targets: "sqlite" or the number of instances. */
   readonly key: (instances: number) => string;
@@ -226,6 +245,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
         ...env,
         PORT: '0',
         HOST: '127.0.0.1',
+        COORDINATOR_TOKEN,
         LOG: '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -380,6 +400,8 @@ interface DayShape {
   /** Photographs one at a time beside four records, as the app sends them; otherwise four
    * requests of any kind. */
   readonly photographLane: boolean;
+  /** The number of its first device: a second day's phones are others than the first's. */
+  readonly firstDevice?: number;
 }
 
 const BENCH_DAY: DayShape = {
@@ -394,6 +416,7 @@ interface DayResult {
   readonly shape: DayShape;
   readonly requestsPerSecond: number;
   readonly photographNoteIds: readonly number[];
+  readonly observationP99: number;
 }
 
 /** The upload day: every device's rows, four in flight per device, a share of replies lost. */
@@ -404,12 +427,14 @@ async function uploadDay(
   instances: readonly Instance[],
   picture: Uint8Array,
   shape: DayShape = BENCH_DAY,
+  /** Started with the day's first request, awaited after its last. */
+  during?: () => Promise<void>,
 ): Promise<DayResult> {
   const plans = Array.from(
     { length: CLIENT_PROCESSES },
     (_, worker): LoadPlan => ({
-      devices: Array.from({ length: shape.devices }, (_, device) => device).filter(
-        (device) => device % CLIENT_PROCESSES === worker,
+      devices: Array.from({ length: shape.devices }, (_, device) => device).flatMap((device) =>
+        device % CLIENT_PROCESSES === worker ? [device + (shape.firstDevice ?? 0)] : [],
       ),
       observations: shape.observations,
       photographNotes: shape.photographNotes,
@@ -421,11 +446,16 @@ async function uploadDay(
       photographLane: shape.photographLane,
     }),
   );
+  let alongside: Promise<void> = Promise.resolve();
   const { outcomes, startAt, watch } = await runClients<LoadPlan, LoadOutcome, CpuWatch>(
     'bench/network-load-devices.ts',
     plans,
-    () => new CpuWatch(place, instances),
+    () => {
+      if (during) alongside = during();
+      return new CpuWatch(place, instances);
+    },
   );
+  await alongside;
   const seconds = (Math.max(...outcomes.map((o) => o.finishedAt)) - startAt) / 1000;
   const all = joined(REQUEST_KINDS.flatMap((kind) => outcomes.map((o) => o.latencies[kind])));
   const errors = outcomes.reduce((sum, o) => sum + o.errors, 0);
@@ -450,6 +480,7 @@ async function uploadDay(
     const sorted = joined(outcomes.map((o) => o.latencies[kind]));
     figure(`${day}, ${kind}: p99 latency`, percentile(sorted, 0.99), 'ms', 'no target');
   }
+  const observations = joined(outcomes.map((o) => o.latencies.observation));
   // A request that had to open its connection waits for the server to accept it; Node accepts
   // one connection per turn of its loop, so a busy server's listen queue shows here.
   for (const connection of ['opened', 'reused'] as const) {
@@ -471,6 +502,7 @@ async function uploadDay(
     shape,
     requestsPerSecond,
     photographNoteIds: outcomes.flatMap((o) => o.photographNoteIds),
+    observationP99: percentile(observations, 0.99),
   };
 }
 
@@ -614,7 +646,10 @@ async function checkStored(
   const devices = new Map((await storage.summary()).devices.map((entry) => [entry.device, entry]));
   if (day) {
     const { devices: DEVICES, observations: OBSERVATIONS, photographNotes, plainNotes } = day.shape;
-    const ours = new Set(Array.from({ length: DEVICES }, (_, device) => deviceName(device)));
+    const first = day.shape.firstDevice ?? 0;
+    const ours = new Set(
+      Array.from({ length: DEVICES }, (_, device) => deviceName(first + device)),
+    );
     // Observations: unique by device and code among the stored rows.
     const keys = new Map<string, number>();
     for (const section of await storage.sectionObservations()) {
@@ -702,8 +737,37 @@ async function defaultsDay(place: Place, picture: Uint8Array): Promise<void> {
   }
 }
 
+/** Zip downloads of every photograph, all at once, spread over the instances; each read to its
+ * end as a coordinator's browser would. */
+async function zipDownloads(label: string, instances: readonly Instance[]): Promise<void> {
+  const started = performance.now();
+  let bytes = 0;
+  let failed = 0;
+  await Promise.all(
+    Array.from({ length: ZIPS }, async (_, index) => {
+      const base = instances[index % instances.length]?.base ?? '';
+      try {
+        const response = await fetch(`${base}coordination/photographs.zip`, {
+          headers: { authorization: `Bearer ${COORDINATOR_TOKEN}` },
+        });
+        if (!response.ok || !response.body) throw new Error(`status ${response.status}`);
+        const reader = response.body.getReader();
+        for (let read = await reader.read(); !read.done; read = await reader.read()) {
+          bytes += read.value.byteLength;
+        }
+      } catch {
+        failed++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  console.log(
+    `${label}: zip downloads: ${ZIPS - failed} zips  (${(bytes / ZIPS / 1e6).toFixed(0)} MB each on average, all done in ${seconds.toFixed(1)} s, ${failed} failed; target: 0 failed; ${load()})`,
+  );
+}
+
 async function runConfiguration(place: Place, instances: number, picture: Uint8Array) {
-  const label = `load, ${place.name} × ${instances}`;
+  const label = `load, ${place.title} × ${instances}`;
   const key = place.key(instances);
   answeredByDevice.clear();
   const started = await Promise.all(
@@ -714,6 +778,26 @@ async function runConfiguration(place: Place, instances: number, picture: Uint8A
   try {
     await Promise.all(started.map((instance) => warmUp(instance.base)));
     const day = RUNS.has('day') ? await uploadDay(label, place, key, started, picture) : null;
+    const zipDay =
+      day && ZIPS > 0
+        ? await uploadDay(
+            `${label}, with ${ZIPS} zip downloads`,
+            place,
+            key,
+            started,
+            picture,
+            { ...BENCH_DAY, firstDevice: BENCH_DAY.devices },
+            () => zipDownloads(`${label}, with ${ZIPS} zip downloads`, started),
+          )
+        : null;
+    if (day && zipDay) {
+      figure(
+        `${label}: observation p99 with ${ZIPS} zip downloads against without`,
+        zipDay.observationP99 / day.observationP99,
+        '×',
+        `target: at most ${TARGETS.zipSlowdown} ×; ${zipDay.observationP99.toFixed(0)} ms against ${day.observationP99.toFixed(0)} ms`,
+      );
+    }
     const saturation = RUNS.has('rate')
       ? await rateRuns(label, place, key, started, picture)
       : null;
@@ -721,6 +805,8 @@ async function runConfiguration(place: Place, instances: number, picture: Uint8A
     const storage = await place.open();
     try {
       await checkStored(label, storage, day, picture);
+      if (zipDay)
+        await checkStored(`${label}, with ${ZIPS} zip downloads`, storage, zipDay, picture);
     } finally {
       await storage.close();
     }
@@ -734,6 +820,7 @@ function sqlitePlace(): Place {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-load-'));
   return {
     name: 'SQLite',
+    title: 'SQLite',
     env: { DATA_DIR: dataDir, DATABASE_URL: '' },
     key: () => 'sqlite',
     open: async () => openSqliteStorage(dataDir),
@@ -742,7 +829,17 @@ function sqlitePlace(): Place {
   };
 }
 
-async function pgPlace(cluster: PgCluster, index: number): Promise<Place> {
+/** The instances' settings of an object store, and the store for reading back. */
+const s3Env = (settings: S3Settings): Record<string, string> => ({
+  PHOTO_STORE: 's3',
+  S3_ENDPOINT: settings.endpoint,
+  S3_BUCKET: settings.bucket,
+  S3_REGION: settings.region,
+  S3_ACCESS_KEY_ID: settings.accessKeyId,
+  S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
+});
+
+async function pgPlace(cluster: PgCluster, index: number, s3: S3Settings | null): Promise<Place> {
   const name = `tramonta_load_${index}`;
   const admin = new pg.Client(cluster.url);
   await admin.connect();
@@ -752,9 +849,15 @@ async function pgPlace(cluster: PgCluster, index: number): Promise<Place> {
   url.pathname = `/${name}`;
   return {
     name: 'PostgreSQL',
-    env: { DATABASE_URL: url.toString() },
+    title: s3 ? 'PostgreSQL, photographs in S3,' : 'PostgreSQL',
+    env: { DATABASE_URL: url.toString(), ...(s3 ? s3Env(s3) : {}) },
     key: (instances) => String(instances),
-    open: () => openPgStorage(url.toString()),
+    open: () =>
+      openPgStorage(
+        url.toString(),
+        undefined,
+        s3 ? { photographStore: s3PhotographStore(s3) } : {},
+      ),
     async remove() {
       const client = new pg.Client(cluster.url);
       await client.connect();
@@ -795,6 +898,14 @@ export default async function networkLoad(): Promise<void> {
   const instanceCounts = CONFIGURATIONS.filter((name) => name !== 'sqlite').map(Number);
   if (instanceCounts.length === 0 || !(RUNS.has('day') || RUNS.has('rate'))) return;
   // Durable commits, as a network's server would run and as the SQLite storage does.
+  let swift: SwiftServer | null = null;
+  if (PHOTO_STORE === 's3') {
+    if (!swiftInstalled()) {
+      console.log(SWIFT_MISSING);
+      return;
+    }
+    swift = await startSwift();
+  }
   const cluster = await startPgCluster(bin, {
     durable: process.env.LOAD_FSYNC !== '0',
     ...(SERVER_CORES ? { cpus: SERVER_CORES } : {}),
@@ -803,7 +914,7 @@ export default async function networkLoad(): Promise<void> {
   try {
     const results = new Map<number, Awaited<ReturnType<typeof runConfiguration>>>();
     for (const [index, instances] of instanceCounts.entries()) {
-      const place = await pgPlace(cluster, index);
+      const place = await pgPlace(cluster, index, swift?.settings ?? null);
       try {
         results.set(instances, await runConfiguration(place, instances, picture));
       } finally {
@@ -833,5 +944,6 @@ export default async function networkLoad(): Promise<void> {
     }
   } finally {
     cluster.stop();
+    swift?.stop();
   }
 }

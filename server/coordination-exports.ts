@@ -8,6 +8,7 @@ import { NOTE_COLUMNS } from '../www/js/core/tables.ts';
 import { NO_IMAGE } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { photographFileName } from './export-names.ts';
+import { openPhotographStream } from './photograph-reads.ts';
 import { everyRow, type Filter, type Storage, type StoredNote } from './storage.ts';
 
 /** What the server adds to each row of the phone's columns: who sent it and when it arrived. */
@@ -253,7 +254,9 @@ export async function* notesForMap(
   );
 }
 
-/** A zip of the photographs of the notes, one read and written at a time. */
+/** A zip of the photographs of the notes, each streamed from the storage into its entry a chunk
+ * at a time, so that the zip holds no more than a chunk of one photograph. Ended early (the
+ * download broken off), it releases the photograph it was reading. */
 export async function* photographsZip(
   storage: Storage,
   filter: Filter,
@@ -264,18 +267,28 @@ export async function* photographsZip(
     if (error) failure = error;
     else chunks.push(chunk);
   });
-  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
-    if (!note.photograph) continue;
-    const photograph = await storage.readPhotograph(note.id);
-    if (!photograph) continue;
-    // Photographs are compressed already: stored as they are.
-    const entry = new ZipPassThrough(photographFileName(note.id, photograph.kind));
-    zip.add(entry);
-    entry.push(photograph.bytes, true);
+  const written = function* () {
     if (failure) throw failure;
     yield* chunks.splice(0);
+  };
+  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
+    if (!note.photograph) continue;
+    const photograph = await openPhotographStream(storage, note.id);
+    if (!photograph) continue;
+    try {
+      // Photographs are compressed already: stored as they are.
+      const entry = new ZipPassThrough(photographFileName(note.id, photograph.kind));
+      zip.add(entry);
+      for await (const chunk of photograph.stream) {
+        entry.push(chunk as Uint8Array, false);
+        yield* written();
+      }
+      entry.push(new Uint8Array(0), true);
+      yield* written();
+    } finally {
+      photograph.stream.destroy();
+    }
   }
   zip.end();
-  if (failure) throw failure;
-  yield* chunks.splice(0);
+  yield* written();
 }

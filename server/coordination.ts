@@ -35,6 +35,7 @@ import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './exp
 import { acceptNetworkFiles, registerNetworkRoutes } from './network-routes.ts';
 import { type ServedNetwork, servedNetwork } from './network-served.ts';
 import { registerPeople } from './people-routes.ts';
+import { openPhotographStream } from './photograph-reads.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
 import { DEFAULT_THUMBNAIL_LIMITS, keptThumbnails } from './thumbnails.ts';
@@ -266,15 +267,11 @@ export function registerCoordination(
       scope.get<{ Params: { id: string } }>('/photographs/:id', async (request, reply) => {
         const noteId = noteIdOf(request.params.id);
         // Streamed where the storage can: a download broken off releases its file or object.
-        const photograph =
-          noteId === null
-            ? null
-            : await (storage.openPhotograph?.(noteId) ?? storage.readPhotograph(noteId));
+        const photograph = noteId === null ? null : await openPhotographStream(storage, noteId);
         if (!photograph) {
           return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
         }
-        const body = 'stream' in photograph ? photograph.stream : Buffer.from(photograph.bytes);
-        return reply.type(PHOTOGRAPH_TYPES[photograph.kind]).send(body);
+        return reply.type(PHOTOGRAPH_TYPES[photograph.kind]).send(photograph.stream);
       });
 
       scope.get<{ Params: { id: string } }>(
@@ -284,7 +281,9 @@ export function registerCoordination(
           const thumbnail =
             noteId === null
               ? null
-              : await thumbnails.of(noteId, () => storage.readPhotograph(noteId)).catch(() => null);
+              : await thumbnails
+                  .of(noteId, () => openPhotographStream(storage, noteId))
+                  .catch(() => null);
           if (!thumbnail) {
             return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
           }

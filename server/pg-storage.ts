@@ -6,6 +6,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import pg from 'pg';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { pgAccess } from './pg-access.ts';
@@ -461,6 +462,27 @@ async function insertNotes(
 const jsonScalar = (value: number | string | null): string | null =>
   value === null ? null : JSON.stringify(value);
 
+/** A photograph of the table read a slice at a time, each on a connection of the photograph
+ * pool for one query only: a slow or broken-off download holds no connection between slices. */
+export async function* byteaSlices(
+  photographPool: pg.Pool,
+  noteId: number,
+  length: number,
+): AsyncGenerator<Uint8Array> {
+  for (let start = 0; start < length; start += PHOTOGRAPH_SLICE) {
+    const { rows } = await photographPool.query<{ slice: Buffer | null }>(
+      'SELECT substring(bytes FROM $2 FOR $3) AS slice FROM photographs WHERE note_id = $1',
+      [noteId, start + 1, PHOTOGRAPH_SLICE],
+    );
+    const slice = rows[0]?.slice;
+    if (!slice) throw new Error(`The photograph of note ${noteId} is no longer stored`);
+    yield new Uint8Array(slice.buffer, slice.byteOffset, slice.byteLength);
+  }
+}
+
+/** Bytes of a photograph of the table read at once by a download. */
+const PHOTOGRAPH_SLICE = 256 * 1024;
+
 /** Connections that read photographs, beside the pool of the writes and other reads. */
 const PHOTOGRAPH_READERS = 4;
 /** Staged uploads read into memory at once for their rows: a batch's worth, no more. */
@@ -592,6 +614,26 @@ export async function openPgStorage(
         device: first.device,
         code: first.code,
         versions: rows.map(({ device: _device, code: _code, ...version }) => version),
+      };
+    },
+
+    async openPhotograph(noteId) {
+      const { rows } = await photographPool.query<{
+        kind: PhotographKind;
+        sha256: string;
+        length: number | null;
+      }>('SELECT kind, sha256, length(bytes) AS length FROM photographs WHERE note_id = $1', [
+        noteId,
+      ]);
+      const row = rows[0];
+      if (!row) return null;
+      if (row.length === null) {
+        const stream = store ? await store.read(row.sha256) : null;
+        return stream && { kind: row.kind, stream };
+      }
+      return {
+        kind: row.kind,
+        stream: Readable.from(byteaSlices(photographPool, noteId, row.length)),
       };
     },
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
@@ -19,6 +19,7 @@ import { certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { MIGRATIONS, migrate } from './pg-migrations.ts';
 import type { WriteBytes } from './photograph-files.ts';
+import { openPhotographStream } from './photograph-reads.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import {
   EVERYTHING,
@@ -270,6 +271,20 @@ describe.each<Backend>(backends())('storage on $title', (backend) => {
     const saved = await storage.saveNote(note('note-b'), { bytes: PNG, kind: 'png' });
     expect(await storage.readPhotograph(saved.id)).toEqual({ bytes: PNG, kind: 'png' });
     expect(await storage.readPhotograph(987_654)).toBeNull();
+  });
+
+  it('streams a photograph of several chunks byte for byte, and nothing for an unknown note', async () => {
+    // Longer than a slice of the database's reads, and not a multiple of one.
+    const bytes = new Uint8Array(
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(700 * 1024 + 5)]),
+    );
+    const saved = await storage.saveNote(note('note-streamed'), { bytes, kind: 'jpeg' });
+    const opened = await openPhotographStream(storage, saved.id);
+    expect(opened?.kind).toBe('jpeg');
+    const chunks: Buffer[] = [];
+    for await (const chunk of opened?.stream ?? []) chunks.push(Buffer.from(chunk));
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    expect(await openPhotographStream(storage, 987_654)).toBeNull();
   });
 
   it('counts arrivals by device and by route and section, with the last arrival', async () => {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -49,6 +50,30 @@ describe('thumbnails', () => {
       kind: 'png',
     }));
     expect(thumbnail).toBe(PLACEHOLDER);
+  });
+
+  it('tries again a photograph whose store failed half way, unlike a picture refused', async () => {
+    const picture = await sharp({
+      create: { width: 640, height: 480, channels: 3, background: '#0a0' },
+    })
+      .jpeg()
+      .toBuffer();
+    const thumbnails = keptThumbnails(1_000_000, LIMITS);
+    const failing = new Readable({
+      read() {
+        this.push(picture.subarray(0, 100));
+        this.destroy(new Error('The store went away'));
+      },
+    });
+    await expect(thumbnails.of(3, async () => ({ stream: failing, kind: 'jpeg' }))).rejects.toThrow(
+      /could not be read/,
+    );
+    const made = await thumbnails.of(3, async () => ({
+      stream: Readable.from([picture]),
+      kind: 'jpeg',
+    }));
+    expect(made).not.toBe(PLACEHOLDER);
+    expect((await sharp(made ?? new Uint8Array()).metadata()).width).toBe(320);
   });
 
   it('makes a picture within the limit small', async () => {

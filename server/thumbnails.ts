@@ -4,8 +4,9 @@
 // Decoding a picture is the costly part, so it is bounded: a pixel limit, a time limit, and a
 // few at once; a picture that cannot be made small within them is shown as the placeholder.
 import { readFileSync } from 'node:fs';
+import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
-import type { PhotographReceived } from './storage.ts';
+import type { PhotographReceived, PhotographStream } from './storage.ts';
 import { turns } from './turns.ts';
 
 /** The longer side of a thumbnail, in pixels: twice the size it is shown at, for sharp screens. */
@@ -37,32 +38,45 @@ export const DEFAULT_THUMBNAIL_LIMITS: ThumbnailLimits = {
 sharp.cache(false);
 sharp.concurrency(1);
 
+/** The photograph could not be read (its store failed): unlike a picture refused, it is tried
+ * again next time. */
+export class PhotographReadError extends Error {}
+
+/** A photograph given whole or as a stream from its store. */
+export type ThumbnailSource = PhotographReceived | PhotographStream;
+
 /** A JPEG of at most THUMBNAIL_SIDE on its longer side, turned upright by its EXIF orientation;
  * refused (rejects) for a picture over the pixel limit or one that takes too long. */
 export async function makeThumbnail(
-  photograph: PhotographReceived,
+  photograph: ThumbnailSource,
   limits: Pick<ThumbnailLimits, 'maxPixels' | 'seconds'> = DEFAULT_THUMBNAIL_LIMITS,
 ): Promise<Uint8Array> {
-  const bytes = await sharp(photograph.bytes, {
-    limitInputPixels: limits.maxPixels,
-    sequentialRead: true,
-  })
+  // The image library gathers a streamed input whole before it decodes it, so it is gathered
+  // here, where a store failing half way is told apart from a picture refused. Uploads are
+  // bounded in size, and only `atOnce` are made at a time.
+  const bytes =
+    'stream' in photograph
+      ? await buffer(photograph.stream).catch((error: Error) => {
+          throw new PhotographReadError(`The photograph could not be read: ${error.message}`);
+        })
+      : photograph.bytes;
+  const thumbnail = await sharp(bytes, { limitInputPixels: limits.maxPixels, sequentialRead: true })
     .timeout({ seconds: limits.seconds })
     .rotate()
     .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
     .jpeg({ quality: THUMBNAIL_QUALITY })
     .toBuffer();
-  return new Uint8Array(bytes);
+  return new Uint8Array(thumbnail);
 }
 
 export interface Thumbnails {
   /** The thumbnail of a note's photograph (the placeholder for one that cannot be made
    * small), null when the note has none. */
-  of(noteId: number, read: () => Promise<PhotographReceived | null>): Promise<Uint8Array | null>;
+  of(noteId: number, read: () => Promise<ThumbnailSource | null>): Promise<Uint8Array | null>;
 }
 
-type Make = (photograph: PhotographReceived) => Promise<Uint8Array>;
+type Make = (photograph: ThumbnailSource) => Promise<Uint8Array>;
 
 /** Keeps thumbnails by note id (a note's photograph never changes once stored), up to
  * `limitBytes` in all; two requests for the same one at once make it once. */
@@ -93,7 +107,13 @@ export function keptThumbnails(
       // picture refused once would be refused again: its placeholder is kept like a thumbnail.
       const making = inTurn(async () => {
         const photograph = await read();
-        return photograph && make(photograph).catch(() => PLACEHOLDER);
+        return (
+          photograph &&
+          make(photograph).catch((error) => {
+            if (error instanceof PhotographReadError) throw error;
+            return PLACEHOLDER;
+          })
+        );
       });
       kept.set(noteId, making);
       making.then(
