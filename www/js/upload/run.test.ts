@@ -161,16 +161,13 @@ describe('the upload run', () => {
   it('reads the next photograph while one is sent, holding no more than two', async () => {
     const events: string[] = [];
     const names = ['one', 'two', 'three', 'four'];
-    // Each photograph's reply waits for the next one's read (a second at most), so the order
-    // below shows what the run does, not how fast this machine reads.
+    // Each photograph's reply waits for the next one's read, so the order below shows what the
+    // run does, not how fast this machine reads; a run that never reads ahead times out.
     const nextRead = new Map<number, () => void>();
     const readOf = (id: number) =>
       new Promise<void>((resolve) => {
         if (id >= names.length || events.includes(`read ${names[id]}`)) resolve();
-        else {
-          nextRead.set(id, resolve);
-          setTimeout(resolve, 1000);
-        }
+        else nextRead.set(id, resolve);
       });
     const http: Http = {
       postForm: async () => accepted,
@@ -213,7 +210,7 @@ describe('the upload run', () => {
       most = Math.max(most, held);
     }
     expect(most).toBe(2);
-  });
+  }, 30_000);
 
   it('deletes a photographed note only when rowtoerase names it, as a number or its text', async () => {
     device = await startDevice(
