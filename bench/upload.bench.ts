@@ -278,8 +278,11 @@ export default async function upload(): Promise<void> {
     const jpeg = await noisyJpeg(page);
     await seedObservations(page, OBSERVATIONS);
     await seedNotes(page, jpeg.toString('base64'));
-    const appMs = await timeAppRun(page);
     const base = new URL('./', page.url()).href;
+    // The server is warmed first: timed cold, the app's figure also held the server's own
+    // start (its first thousand requests some 250 ms slower), which the floors after it missed.
+    await timeNodeAsTheApp(base, jpeg);
+    const appMs = await timeAppRun(page);
     const floorMs = await timeNodeAsTheApp(base, jpeg);
     const anyFourMs = await timeNodeAnyFour(base, jpeg);
     const size = `${(jpeg.length / 1000).toFixed(0)} kB photographs`;

@@ -370,6 +370,36 @@ describe('the promise interface', () => {
     expect(await store.remove('Notes', null)).toBe(2);
   });
 
+  it('deletes each condition in turn in one transaction, giving each its count', async () => {
+    await store.insertMany('Notes', 'Note, Route', [
+      ['a', 1],
+      ['b', 1],
+      ['c', 2],
+    ]);
+    const counts = await store.removeEach('Notes', [
+      { where: 'Note IS ? AND Route IS ?', values: ['a', 1] },
+      // Changed since it was read: its values no longer match, so it stays.
+      { where: 'Note IS ? AND Route IS ?', values: ['c', 1] },
+      { where: 'Route = ?', values: [1] },
+    ]);
+    expect(counts).toEqual([1, 0, 1]);
+    expect(await store.select('Notes', 'Note')).toEqual([{ Note: 'c' }]);
+  });
+
+  it('deletes none of the rows when one condition of a removeEach fails', async () => {
+    await store.insertMany('Notes', 'Note, Route', [
+      ['a', 1],
+      ['b', 2],
+    ]);
+    await expect(
+      store.removeEach('Notes', [
+        { where: 'Note = ?', values: ['a'] },
+        { where: 'Missing = ?', values: [1] },
+      ]),
+    ).rejects.toThrow(/no such column: Missing/);
+    expect(await store.select('Notes', 'Note', null, 'Id')).toEqual([{ Note: 'a' }, { Note: 'b' }]);
+  });
+
   // Every operation fails the same way: a rejection carrying SQLite's own message, no alert.
   it.each<[string, () => Promise<unknown>]>([
     ['select', () => store.select('Notes', 'Missing')],

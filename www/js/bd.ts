@@ -265,6 +265,26 @@ export const store = {
     );
   },
 
+  /** Deletes the rows that match each condition, all in one transaction; resolves with each
+   * condition's number of rows, in their order, or rejects and deletes none. */
+  removeEach(table: TableName, conditions: readonly Condition[]): Promise<number[]> {
+    for (const condition of conditions) {
+      logit('WHERE');
+      logit(condition.where);
+    }
+    const request: StoreRequest = {
+      op: 'deleteEach',
+      table,
+      conditions: conditions.map(bindCondition),
+    };
+    return ask(request, (error) => `Error en vaciado de la tabla ${table} ${error}`).then(
+      (reply) => {
+        logit(`Tabla ${table} Vaciada`);
+        return conditions.map((_condition, index) => reply.changesEach?.[index] ?? 0);
+      },
+    );
+  },
+
   drop(table: TableName): Promise<void> {
     return ask({ op: 'drop', table }, (error) => `Error en borrado tabla ${table}${error}`).then(
       () => logit(`Tabla ${table} borrada`),

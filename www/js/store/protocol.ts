@@ -46,6 +46,8 @@ export type StoreRequest =
       readonly rows: readonly (readonly BindValue[])[];
     }
   | { readonly op: 'delete'; readonly table: string; readonly condition?: Condition }
+  /** One delete per condition, all in one transaction: each its own count, or none at all. */
+  | { readonly op: 'deleteEach'; readonly table: string; readonly conditions: readonly Condition[] }
   | { readonly op: 'drop'; readonly table: string };
 
 export type StoreReply =
@@ -58,6 +60,8 @@ export type StoreReply =
       readonly columns?: readonly string[];
       /** How many rows an insert, update or delete wrote. */
       readonly changes?: number;
+      /** How many rows each condition of a `deleteEach` deleted, in their order. */
+      readonly changesEach?: readonly number[];
     }
   | {
       readonly ok: false;

@@ -161,20 +161,24 @@ describe('the upload run', () => {
   it('reads the next photograph while one is sent, holding no more than two', async () => {
     const events: string[] = [];
     const names = ['one', 'two', 'three', 'four'];
-    // Each photograph's reply waits for the next one's read, so the order below shows what the
-    // run does, not how fast this machine reads; a run that never reads ahead times out.
-    const nextRead = new Map<number, () => void>();
-    const readOf = (id: number) =>
-      new Promise<void>((resolve) => {
-        if (id >= names.length || events.includes(`read ${names[id]}`)) resolve();
-        else nextRead.set(id, resolve);
-      });
+    const count = (kind: string) => events.filter((event) => event.startsWith(kind)).length;
+    // A photograph's reply waits until another photograph has been read beside it (or every one
+    // has), so what is checked is what the run does, not how fast this machine reads; a run that
+    // reads nothing ahead never gets its first reply and times out.
+    const waiting: (() => void)[] = [];
+    const readAhead = () => count('read') >= Math.min(count('answered') + 2, names.length);
+    const release = () => {
+      while (waiting.length > 0 && readAhead()) waiting.shift()?.();
+    };
     const http: Http = {
       postForm: async () => accepted,
       upload: async (_url, fields) => {
         const id = fields.find(([name]) => name === 'rowtoerase')?.[1];
         events.push(`send ${id}`);
-        await readOf(Number(id));
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          release();
+        });
         events.push(`answered ${id}`);
         return uploaded(Number(id));
       },
@@ -184,23 +188,19 @@ describe('the upload run', () => {
     for (const text of names) await storeNote(device, text, 'present');
     const read = device.photos.get.bind(device.photos);
     device.photos.get = (location) => {
-      const name = location.slice(7, 12).replaceAll('0', '');
-      events.push(`read ${name}`);
-      nextRead.get(names.indexOf(name))?.();
+      events.push(`read ${location.slice(7, 12).replaceAll('0', '')}`);
+      release();
       return read(location);
     };
     const result = await runUpload(runOptions(BASE));
     expect(result.notes.sent).toBe(4);
-    const at = (event: string) => events.indexOf(event);
-    // Each next photograph is read while the one before is out, never two out at once.
-    for (const [before, next] of [
-      ['1', 'two'],
-      ['2', 'three'],
-      ['3', 'four'],
-    ] as const) {
-      expect(at(`read ${next}`)).toBeLessThan(at(`answered ${before}`));
-      expect(at(`answered ${before}`)).toBeLessThan(at(`send ${Number(before) + 1}`));
-    }
+    // Never two out at once: each send comes after the answer to the one before.
+    const sends = events.filter(
+      (event) => event.startsWith('send') || event.startsWith('answered'),
+    );
+    expect(sends.map((event) => event.split(' ')[0])).toEqual(
+      names.flatMap(() => ['send', 'answered']),
+    );
     // Held: read and not yet answered, which is at most the one out and the next.
     let held = 0;
     let most = 0;
@@ -210,7 +210,7 @@ describe('the upload run', () => {
       most = Math.max(most, held);
     }
     expect(most).toBe(2);
-  }, 30_000);
+  }, 10_000);
 
   it('deletes a photographed note only when rowtoerase names it, as a number or its text', async () => {
     device = await startDevice(

@@ -1,14 +1,13 @@
 // The upload run: every stored observation and note goes to the server as a request of its
 // own, at most a few at a time, and each row leaves the device only once the server has it.
 
-import { store } from '../bd.ts';
+import { type Condition, store } from '../bd.ts';
 import {
   NOTES_TABLE,
   OBSERVATIONS_TABLE,
   REVISION_COLUMN,
   type StoredRow,
   type StoredValue,
-  type TableName,
 } from '../core/tables.ts';
 import {
   hasPhotograph,
@@ -33,6 +32,7 @@ import {
 import { platform } from '../platform/index.ts';
 import { appState, OBSERVER_KEY } from '../state/app-state.ts';
 import { credentialHeaders } from '../state/enrolment.ts';
+import { deletionQueue } from './deletions.ts';
 import { SERVER_FULL_NOTICE, SERVER_FULL_STATUS, uploadErrorNotice } from './messages.ts';
 import { heedRefusal, type RefusalHolder } from './refusal.ts';
 import { RunNotices } from './run-notices.ts';
@@ -98,6 +98,9 @@ function lane(limit: number): Lane {
 }
 
 /** The run under way: its requests and what has become of them. */
+/** The tables whose rows an upload sends and then deletes. */
+type UploadedTable = typeof OBSERVATIONS_TABLE | typeof NOTES_TABLE;
+
 interface Run {
   readonly options: RunOptions;
   readonly device: string;
@@ -111,6 +114,8 @@ interface Run {
   readonly photographs: Lane;
   /** Photographs read and not yet answered: the one sent and the next. */
   readonly photographsHeld: Lane;
+  /** Rows the server has, deleted together while an earlier deletion is out. */
+  readonly deletions: Record<UploadedTable, (condition: Condition) => Promise<number | null>>;
   readsPending: number;
   total: number;
   settled: number;
@@ -133,17 +138,17 @@ function endpoint(run: Run, name: string): string {
 
 /** Deletes a row only while it holds every value it was read with, and so sent with: a
  * correction made meanwhile keeps it on the device for the next upload. */
-function deleteIfUnchanged(
-  table: TableName,
+async function deleteIfUnchanged(
+  run: Run,
+  table: UploadedTable,
   columns: readonly string[],
   row: StoredRow,
 ): Promise<Outcome> {
   const where = columns.map((column) => `${column} IS ?`).join(' AND ');
   const values = columns.map((column) => row[column] ?? null);
-  return store.remove(table, { where, values }).then(
-    (deletedRows) => (deletedRows > 0 ? 'sent' : 'changed'),
-    () => 'stayed',
-  );
+  const deletedRows = await run.deletions[table]({ where, values });
+  if (deletedRows === null) return 'stayed';
+  return deletedRows > 0 ? 'sent' : 'changed';
 }
 
 /** Runs one request once fewer than the lane's limit are in flight. The place is freed when
@@ -222,7 +227,7 @@ export function doBackupObservations(): number {
 
 /** How a record without a photograph goes: where, and what the debug log says of it. */
 interface RecordKind {
-  readonly table: TableName;
+  readonly table: UploadedTable;
   readonly idColumn: string;
   /** The columns it was read with, all compared before it is deleted. */
   readonly columns: readonly string[];
@@ -294,7 +299,7 @@ async function sendRecord(kind: RecordKind, text: string, row: StoredRow): Promi
   }
   const id = row[kind.idColumn] ?? null;
   kind.logReply(id, reply.json);
-  const outcome = await deleteIfUnchanged(kind.table, kind.columns, row);
+  const outcome = await deleteIfUnchanged(run, kind.table, kind.columns, row);
   if (outcome === 'changed') logit(`Changed during the upload, kept: ${id}`);
   else kind.logDeletion(id, outcome === 'sent');
   return outcome;
@@ -417,7 +422,7 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
     logit(`Photograph not stored intact: sent ${sent.bytes} bytes, SHA-256 ${sent.sha256}`);
     return 'notIntact';
   }
-  const deleted = await deleteIfUnchanged(NOTES_TABLE, NOTE_UPLOAD_COLUMNS, row);
+  const deleted = await deleteIfUnchanged(run, NOTES_TABLE, NOTE_UPLOAD_COLUMNS, row);
   if (deleted !== 'sent') return deleted;
   logit('Element deleted from DB');
   // The file goes only now that its note is gone; a failure leaves a stray file, not a loss.
@@ -460,6 +465,12 @@ export async function runUpload(
       records: lane(options.concurrency),
       photographs: lane(PHOTOGRAPHS_IN_FLIGHT),
       photographsHeld: lane(PHOTOGRAPHS_HELD),
+      deletions: {
+        [OBSERVATIONS_TABLE]: deletionQueue((conditions) =>
+          store.removeEach(OBSERVATIONS_TABLE, conditions),
+        ),
+        [NOTES_TABLE]: deletionQueue((conditions) => store.removeEach(NOTES_TABLE, conditions)),
+      },
       readsPending: 0,
       total: 0,
       settled: 0,

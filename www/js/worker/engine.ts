@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BindValue, StoreReply, StoreRequest } from '../store/protocol.ts';
+import type { BindValue, Condition, StoreReply, StoreRequest } from '../store/protocol.ts';
 import {
   deleteStatement,
   dropStatement,
@@ -142,6 +142,18 @@ export function createEngine(
     });
   }
 
+  function deleteEach(table: string, conditions: readonly Condition[]): StoreReply {
+    return inTransaction(() => {
+      const changesEach = conditions.map((condition) => {
+        const { sql, values } = deleteStatement(table, condition);
+        const bind = bindings(values);
+        db.exec(bind ? { sql, bind } : { sql });
+        return db.changes();
+      });
+      return { ok: true, changesEach };
+    });
+  }
+
   function insertMany(
     table: string,
     columns: string,
@@ -180,6 +192,8 @@ export function createEngine(
           return execute(updateStatement(request.table, request.assignments, request.condition));
         case 'delete':
           return execute(deleteStatement(request.table, request.condition));
+        case 'deleteEach':
+          return deleteEach(request.table, request.conditions);
         case 'drop':
           return execute(dropStatement(request.table));
       }
