@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp, DEFAULT_STATIC_DIR } from '../server/app.ts';
+import { buildApp } from '../server/app.ts';
 import type { Sender } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_PAYLOAD_COLUMNS } from '../www/js/core/upload-payloads.ts';
 import { expectNoSeriousViolations } from './axe.ts';
@@ -29,7 +29,7 @@ describe.each<Backend>(backends())("the coordinators' map on $name", (backend) =
     place = await backend.place();
     // No TILE_URL: the map has no tiles to draw and must show its markers all the same.
     server = await buildApp({
-      staticDir: false,
+      staticDir: inject('staticDir'),
       storage: await place.open(),
       coordinatorToken: TOKEN,
     });
@@ -228,7 +228,7 @@ describe.each<Backend>(backends())("the coordinators' map on $name", (backend) =
       await stranger.close();
     }
     // The app's offline copy leaves the coordinators' map out.
-    const worker = readFileSync(path.join(DEFAULT_STATIC_DIR, 'sw.js'), 'utf8');
+    const worker = readFileSync(path.join(inject('staticDir'), 'sw.js'), 'utf8');
     expect(worker).toContain('index.html');
     expect(worker).not.toContain('map-page');
     expect(worker).not.toContain('notes-map');
@@ -264,7 +264,7 @@ describe("the coordinators' map with tiles that cannot be reached", () => {
     const place = await (backends()[0] as Backend).place();
     // Nothing listens on port 9 of this machine: every tile fails to load.
     const server = await buildApp({
-      staticDir: false,
+      staticDir: inject('staticDir'),
       storage: await place.open(),
       coordinatorToken: TOKEN,
       tiles: { url: 'http://127.0.0.1:9/{z}/{x}/{y}.png', attribution: 'Tiles <b>of</b> nobody' },
@@ -324,7 +324,11 @@ async function withNotesOnMap(
 ): Promise<void> {
   const place = await (backends()[0] as Backend).place();
   const storage = await place.open();
-  const server = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
+  const server = await buildApp({
+    staticDir: inject('staticDir'),
+    storage,
+    coordinatorToken: TOKEN,
+  });
   const browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
   try {
     for (const [index, { note, latitude, longitude, route }] of notes.entries()) {

@@ -32,7 +32,7 @@ describe('enrolling and revoking a phone', () => {
     storage = openSqliteStorage(dataDir);
     const io = { readPassword: async () => MARTA.password, say: () => undefined };
     await runCoordinatorCommand(['add', MARTA.name, '--admin'], storage.access, io);
-    server = await buildApp({ storage, uploads: 'enrolled' });
+    server = await buildApp({ staticDir: inject('staticDir'), storage, uploads: 'enrolled' });
     base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
     browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
     phone = await AppBrowser.start();
