@@ -27,7 +27,6 @@ import {
   renderCoordinationPage,
   renderRefusedFilterPage,
 } from './coordination-page.ts';
-import { renderObservationPage } from './coordination-record.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
 import { coordinatorAccess, DEFAULT_SESSION_IDLE_MS, viewerOf } from './coordinator-access.ts';
 import { presentedToken, tokenMatches } from './coordinator-token.ts';
@@ -35,6 +34,7 @@ import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './exp
 import { acceptNetworkFiles, registerNetworkRoutes } from './network-routes.ts';
 import { type ServedNetwork, servedNetwork } from './network-served.ts';
 import { registerPeople } from './people-routes.ts';
+import { registerReviewRoutes } from './review-routes.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
 import { DEFAULT_THUMBNAIL_LIMITS, keptThumbnails } from './thumbnails.ts';
@@ -253,15 +253,7 @@ export function registerCoordination(
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
       });
 
-      scope.get<{ Params: { id: string } }>('/observations/:id', async (request, reply) => {
-        const id = noteIdOf(request.params.id);
-        const history = id === null ? null : await storage.observationHistory(id);
-        if (!history) {
-          return reply.code(404).type('text/plain; charset=utf-8').send('No such observation.');
-        }
-        const page = renderObservationPage(history);
-        return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
-      });
+      registerReviewRoutes(scope, { storage, access, idOf: noteIdOf });
 
       scope.get<{ Params: { id: string } }>('/photographs/:id', async (request, reply) => {
         const noteId = noteIdOf(request.params.id);
