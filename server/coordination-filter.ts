@@ -12,9 +12,14 @@ export interface FilterFields {
   readonly from: string;
   /** The last arrival day, YYYY-MM-DD in UTC, included. */
   readonly to: string;
+  /** Which records the certification is made over: "" for every one, or `NOT_REJECTED`. */
+  readonly reviewed: string;
 }
 
-export const FILTER_FIELD_NAMES = ['route', 'section', 'device', 'from', 'to'] as const;
+/** The choice of certifying over the records no coordinator rejected. */
+export const NOT_REJECTED = 'not-rejected';
+
+export const FILTER_FIELD_NAMES = ['route', 'section', 'device', 'from', 'to', 'reviewed'] as const;
 
 export type ReadFilter =
   | { readonly ok: true; readonly filter: Filter; readonly fields: FilterFields }
@@ -78,7 +83,14 @@ export function readFilter(query: unknown): ReadFilter {
     device: single(values, 'device'),
     from: single(values, 'from'),
     to: single(values, 'to'),
+    reviewed: single(values, 'reviewed'),
   };
+  if (fields.reviewed !== '' && fields.reviewed !== NOT_REJECTED) {
+    return {
+      ok: false,
+      error: `The records reviewed must be "${NOT_REJECTED}" or left out, not "${fields.reviewed}".`,
+    };
+  }
   const route = wholeNumber(fields.route, 'route');
   if (typeof route === 'string') return { ok: false, error: route };
   const section = wholeNumber(fields.section, 'section');

@@ -21,7 +21,7 @@ import {
   observationsCsv,
   photographsZip,
 } from './coordination-exports.ts';
-import { type FilterFields, isFiltered, readFilter } from './coordination-filter.ts';
+import { type FilterFields, isFiltered, NOT_REJECTED, readFilter } from './coordination-filter.ts';
 import {
   COORDINATION_STYLE_PATH,
   renderCoordinationPage,
@@ -34,6 +34,7 @@ import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './exp
 import { acceptNetworkFiles, registerNetworkRoutes } from './network-routes.ts';
 import { type ServedNetwork, servedNetwork } from './network-served.ts';
 import { registerPeople } from './people-routes.ts';
+import { notRejected, sectionCodesNotRejected } from './review-choice.ts';
 import { registerReviewRoutes } from './review-routes.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
@@ -108,6 +109,7 @@ function fieldsAsWritten(query: unknown): FilterFields {
     section: written('section'),
     device: written('device'),
     from: written('from'),
+    reviewed: written('reviewed'),
     to: written('to'),
   };
 }
@@ -215,7 +217,13 @@ export function registerCoordination(
         }
         const [arrivals, sections, everyArrival, network] = await Promise.all([
           storage.arrivals(read.filter),
-          storage.sectionCodes(read.filter),
+          storage
+            .sectionCodes(read.filter)
+            .then((codes) =>
+              read.fields.reviewed === NOT_REJECTED
+                ? sectionCodesNotRejected(storage, read.filter, codes)
+                : codes,
+            ),
           isFiltered(read.fields) ? storage.arrivals() : null,
           storage.network.latestVersion(),
         ]);
@@ -247,7 +255,11 @@ export function registerCoordination(
           const numbers = EXPLAINED_CRITERIA.map((candidate) => candidate.number).join(', ');
           return refuse(`The criterion must be one of ${numbers}.`);
         }
-        const records = await readSectionRecords(storage, read.filter, route, section);
+        const inSection = await readSectionRecords(storage, read.filter, route, section);
+        const records =
+          read.fields.reviewed === NOT_REJECTED
+            ? { ...inSection, observations: await notRejected(storage, inSection.observations) }
+            : inSection;
         const view = { route, section, criterion, fields: read.fields };
         const page = renderExplanationPage(view, records);
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);

@@ -44,6 +44,7 @@ export function downloadName(file: ExportFile, fields: FilterFields): string {
   if (fields.from !== '' && fields.to !== '') parts.push(fields.from, 'to', fields.to);
   else if (fields.from !== '') parts.push('from', fields.from);
   else if (fields.to !== '') parts.push('to', fields.to);
+  if (fields.reviewed !== '') parts.push(fields.reviewed);
   return `${parts.join('-')}${file.slice(dot)}`;
 }
 
