@@ -115,6 +115,7 @@ function noteItem(note: StoredNote): Markup {
     from: '',
     to: '',
     reviewed: '',
+    state: '',
   })}#note-${note.id}`;
   const photograph = note.photograph
     ? html`<a class="note-photograph" href="${COORDINATION_PATH}/photographs/${note.id}"><img src="${COORDINATION_PATH}/photographs/${note.id}/thumbnail" alt="Photograph of the note ${shown}" width="96" height="96" loading="lazy"></a> `

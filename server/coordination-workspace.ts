@@ -7,6 +7,7 @@ import { networkSection } from './network-page.ts';
 import { MAP_NETWORK_FILE } from './network-routes.ts';
 import type { NetworkVersion } from './network-store.ts';
 import { signedInBar, type Viewer } from './people-page.ts';
+import { REVIEW_STATES, stateText } from './review-store.ts';
 
 export interface WorkspaceView {
   /** Where the page is served, the base of every address on it. */
@@ -60,6 +61,7 @@ export function filterDescription(fields: FilterFields): string {
     fields.from && `arrived from ${fields.from}`,
     fields.to && `arrived until ${fields.to}`,
     fields.reviewed && 'records not rejected',
+    fields.state && `reviewed as ${fields.state}`,
   ];
   return parts.filter((part) => part !== '').join(', ');
 }
@@ -77,6 +79,7 @@ export function filterForm(view: WorkspaceView): Markup {
 <label>Arrived from <input name="from" type="date" value="${fields.from}"></label>
 <label>Arrived until <input name="to" type="date" value="${fields.to}"></label>
 <label>Certify over <select name="reviewed"><option value="">Every record</option><option value="${NOT_REJECTED}"${fields.reviewed === NOT_REJECTED ? html` selected` : ''}>The records not rejected</option></select></label>
+<label>Review state <select name="state"><option value="">Any state</option>${REVIEW_STATES.map((state) => html`<option value="${state}"${state === fields.state ? html` selected` : ''}>${stateText(state)}</option>`)}</select></label>
 <button type="submit">Apply</button>
 ${isFiltered(fields) ? html`<a href="${view.path}">Show everything</a>` : ''}
 </form>`;

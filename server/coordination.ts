@@ -21,7 +21,7 @@ import {
   observationsCsv,
   photographsZip,
 } from './coordination-exports.ts';
-import { type FilterFields, isFiltered, NOT_REJECTED, readFilter } from './coordination-filter.ts';
+import { type FilterFields, isFiltered, readFilter } from './coordination-filter.ts';
 import {
   COORDINATION_STYLE_PATH,
   renderCoordinationPage,
@@ -34,7 +34,7 @@ import { attachment, downloadName, type ExportFile, MAP_NOTES_FILE } from './exp
 import { acceptNetworkFiles, registerNetworkRoutes } from './network-routes.ts';
 import { type ServedNetwork, servedNetwork } from './network-served.ts';
 import { registerPeople } from './people-routes.ts';
-import { notRejected, sectionCodesNotRejected } from './review-choice.ts';
+import { choosesByReview, reviewSelection, sectionCodesChosen } from './review-choice.ts';
 import { registerReviewRoutes } from './review-routes.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
@@ -110,6 +110,7 @@ function fieldsAsWritten(query: unknown): FilterFields {
     device: written('device'),
     from: written('from'),
     reviewed: written('reviewed'),
+    state: written('state'),
     to: written('to'),
   };
 }
@@ -217,13 +218,11 @@ export function registerCoordination(
         }
         const [arrivals, sections, everyArrival, network] = await Promise.all([
           storage.arrivals(read.filter),
-          storage
-            .sectionCodes(read.filter)
-            .then((codes) =>
-              read.fields.reviewed === NOT_REJECTED
-                ? sectionCodesNotRejected(storage, read.filter, codes)
-                : codes,
-            ),
+          storage.sectionCodes(read.filter).then(async (codes) => {
+            if (!choosesByReview(read.fields)) return codes;
+            const selection = await reviewSelection(storage, 'observation', read.fields);
+            return sectionCodesChosen(storage, read.filter, codes, selection);
+          }),
           isFiltered(read.fields) ? storage.arrivals() : null,
           storage.network.latestVersion(),
         ]);
@@ -256,10 +255,11 @@ export function registerCoordination(
           return refuse(`The criterion must be one of ${numbers}.`);
         }
         const inSection = await readSectionRecords(storage, read.filter, route, section);
-        const records =
-          read.fields.reviewed === NOT_REJECTED
-            ? { ...inSection, observations: await notRejected(storage, inSection.observations) }
-            : inSection;
+        const selection = await reviewSelection(storage, 'observation', read.fields);
+        const records = {
+          ...inSection,
+          observations: inSection.observations.filter((row) => selection.keeps(row.id)),
+        };
         const view = { route, section, criterion, fields: read.fields };
         const page = renderExplanationPage(view, records);
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
@@ -302,38 +302,54 @@ export function registerCoordination(
         name: ExportFile;
         type: string;
         compressed: boolean;
-        write: (filter: Filter, request: FastifyRequest) => AsyncIterable<string | Uint8Array>;
+        write: (
+          filter: Filter,
+          request: FastifyRequest,
+          fields: FilterFields,
+        ) => AsyncIterable<string | Uint8Array>;
       }[] = [
         {
           name: 'observations.csv',
           type: CSV,
           compressed: true,
-          write: (filter) => observationsCsv(storage, filter),
+          write: async function* (filter, _, fields) {
+            const selection = await reviewSelection(storage, 'observation', fields);
+            yield* observationsCsv(storage, filter, selection);
+          },
         },
         {
           name: 'notes.csv',
           type: CSV,
           compressed: true,
-          write: (filter, request) => notesCsv(storage, filter, photographAddress(request)),
+          write: async function* (filter, request, fields) {
+            const selection = await reviewSelection(storage, 'note', fields);
+            yield* notesCsv(storage, filter, photographAddress(request), selection);
+          },
         },
         {
           name: 'notes.geojson',
           type: 'application/geo+json; charset=utf-8',
           compressed: true,
-          write: (filter, request) => notesGeojson(storage, filter, photographAddress(request)),
+          write: async function* (filter, request, fields) {
+            const selection = await reviewSelection(storage, 'note', fields);
+            yield* notesGeojson(storage, filter, photographAddress(request), selection);
+          },
         },
         {
           name: 'photographs.zip',
           type: 'application/zip',
           compressed: false,
-          write: (filter) => photographsZip(storage, filter),
+          write: async function* (filter, _, fields) {
+            const selection = await reviewSelection(storage, 'note', fields);
+            yield* photographsZip(storage, filter, selection);
+          },
         },
       ];
       for (const { name, type, compressed, write } of exports) {
         scope.get(`/${name}`, async (request, reply) => {
           const read = filterOf(request, reply);
           if (!read) return reply;
-          const pieces = await firstPieceRead(write(read.filter, request));
+          const pieces = await firstPieceRead(write(read.filter, request, read.fields));
           reply.header('Content-Disposition', attachment(downloadName(name, read.fields)));
           if (compressed) return sendStreamCompressed(request, reply, type, pieces);
           return reply.type(type).send(Readable.from(pieces));
@@ -344,7 +360,8 @@ export function registerCoordination(
       scope.get(`/${MAP_NOTES_FILE}`, async (request, reply) => {
         const read = filterOf(request, reply);
         if (!read) return reply;
-        const notes = notesForMap(storage, read.filter, photographAddress(request));
+        const selection = await reviewSelection(storage, 'note', read.fields);
+        const notes = notesForMap(storage, read.filter, photographAddress(request), selection);
         const pieces = await firstPieceRead(givingWay(notes));
         return sendStreamCompressed(request, reply, 'application/json; charset=utf-8', pieces);
       });

@@ -45,6 +45,7 @@ export function downloadName(file: ExportFile, fields: FilterFields): string {
   else if (fields.from !== '') parts.push('from', fields.from);
   else if (fields.to !== '') parts.push('to', fields.to);
   if (fields.reviewed !== '') parts.push(fields.reviewed);
+  if (fields.state !== '') parts.push(fields.state.replaceAll(' ', '-'));
   return `${parts.join('-')}${file.slice(dot)}`;
 }
 

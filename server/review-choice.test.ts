@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCsv } from '../test/csv-parse.ts';
 import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import { type Kilometre, storedObservation } from '../test/server/kilometres.ts';
 import { qualifyInfrastructure } from '../www/js/core/infrastructure.ts';
@@ -99,6 +100,57 @@ describe.each<Backend>(backends())(
       const kept = (await get('/coordination/?reviewed=not-rejected')).body;
       expect(cellsOf(kept, 40, 1)).toEqual(phoneCells(rows.slice(0, 3)));
       expect(cellsOf(kept, 41, 1)).toEqual({});
+    });
+
+    it.each<[string, string, number[]]>([
+      ['', 'observations.csv', [0, 1, 2, 3]],
+      ['?state=has+issues', 'observations-has-issues.csv', [2]],
+      ['?state=received', 'observations-received.csv', [1]],
+      ['?reviewed=not-rejected', 'observations-not-rejected.csv', [0, 1, 2]],
+      [
+        '?route=40&reviewed=not-rejected&state=approved',
+        'observations-route-40-not-rejected-approved.csv',
+        [0],
+      ],
+    ])(
+      "writes each observation's state in the CSV, under '%s' only those chosen",
+      async (query, name, kept) => {
+        const reply = await get(`/coordination/observations.csv${query}`);
+        expect(reply.headers['content-disposition']).toBe(`attachment; filename="${name}"`);
+        const [header = [], ...lines] = parseCsv(reply.body);
+        const at = (column: string) => header.indexOf(column);
+        const states = ['approved', 'received', 'has issues', 'rejected'];
+        expect(lines.map((line) => [line[at('ido')], line[at('review')]])).toEqual(
+          kept.map((index) => [String(rows[index]?.ido), states[index]]),
+        );
+      },
+    );
+
+    it("writes a note's state in notes.csv and notes.geojson and chooses notes by it", async () => {
+      const { id } = await storage.saveNote({
+        route: 40,
+        section: 1,
+        kilometre: 2,
+        notedate: 'Tue Mar 03 2015 17:45:12 GMT+0100 (CET)',
+        latitude: 41.38,
+        longitude: 2.17,
+        accuracy: '',
+        note: 'Sign down',
+        code: 'n'.repeat(50),
+        ...ANA,
+      });
+      await storage.reviews.add('note', id, {
+        state: 'has issues',
+        comment: 'blurred',
+        at: new Date().toISOString(),
+        by: 'Marta',
+      });
+      const csv = parseCsv((await get('/coordination/notes.csv')).body);
+      expect(csv[1]?.[csv[0]?.indexOf('review') ?? -1]).toBe('has issues');
+      const geojson = (await get('/coordination/notes.geojson')).json();
+      expect(geojson.features[0].properties.review).toBe('has issues');
+      const none = (await get('/coordination/notes.geojson?state=approved')).json();
+      expect(none.features).toEqual([]);
     });
 
     it('refuses a choice it does not know', async () => {

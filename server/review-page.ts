@@ -9,6 +9,7 @@ import {
   REVIEW_STATES,
   type Review,
   type ReviewState,
+  stateText,
 } from './review-store.ts';
 
 /** What the review section shows. */
@@ -24,10 +25,6 @@ export interface ReviewView {
   /** Why the last form was refused, with what it held, to send again. */
   readonly refused?: { readonly reason: string; readonly state: string; readonly comment: string };
 }
-
-/** The state as the page says it. */
-export const stateText = (state: ReviewState): string =>
-  state === 'received' ? 'received (new)' : state;
 
 function decisionItem(review: Review): Markup {
   const comment =

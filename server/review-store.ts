@@ -9,6 +9,10 @@ export type ReviewState = (typeof REVIEW_STATES)[number];
 export const isReviewState = (value: unknown): value is ReviewState =>
   (REVIEW_STATES as readonly unknown[]).includes(value);
 
+/** The state as the pages say it. */
+export const stateText = (state: ReviewState): string =>
+  state === 'received' ? 'received (new)' : state;
+
 export type ReviewedKind = 'observation' | 'note';
 
 /** One decision about a record. */
