@@ -259,6 +259,7 @@ export function registerCoordination(
         const records = {
           ...inSection,
           observations: inSection.observations.filter((row) => selection.keeps(row.id)),
+          reviewed: selection.reviewed,
         };
         const view = { route, section, criterion, fields: read.fields };
         const page = renderExplanationPage(view, records);

@@ -92,6 +92,14 @@ describe.each<Backend>(backends())(
       expect(explained).toContain('2 observations');
       expect(explained).toContain('records not rejected');
       expect(explained).not.toContain(`data-observation="${ids[0]}"`);
+      // Over every record, the rejected kilometre is listed with its state.
+      const everyHref = /<td data-cell="signingValue"><a href="([^"]+)"/.exec(every)?.[1] ?? '';
+      const everyExplained = (await get(everyHref.replaceAll('&amp;', '&'))).body;
+      expect(everyExplained).toMatch(
+        new RegExp(
+          `data-observation="${ids[0]}"[^]*?Review: <span class="review-state" data-state="rejected">`,
+        ),
+      );
     });
 
     it('scores a rejected record again once it is approved, and drops a section all rejected', async () => {
