@@ -176,7 +176,28 @@ async function measureRender(app: FastifyInstance, storage: Storage, name: strin
     label: '500 ms and at most twice the bare reads',
     kind: 'target',
   });
+  // A coordinator's work on it: a thousand observations reviewed, a hundred of them rejected
+  // across the sections, and the certification over the records not rejected.
+  for (let id = 1; id <= REVIEWED; id++) {
+    const state = id % (REVIEWED / REJECTED) === 0 ? 'rejected' : 'approved';
+    const at = new Date().toISOString();
+    await storage.reviews.add('observation', id, { state, comment: null, at, by: 'Marta' });
+  }
+  const chosen = await timed(async () => {
+    const reply = await app.inject({ url: '/coordination?reviewed=not-rejected', headers });
+    if (reply.statusCode !== 200) throw new Error(`page answered ${reply.statusCode}`);
+  });
+  report(
+    `coordinators' page server render over the records not rejected (${label}, ${REVIEWED} reviewed, ${REJECTED} rejected)`,
+    chosen,
+    'ms',
+    { value: 500, label: 'at most 500 ms', kind: 'target' },
+  );
 }
+
+/** Observations reviewed in the bench of the page, and how many of them are rejected. */
+const REVIEWED = 1000;
+const REJECTED = 100;
 
 /** When the page answered again after its map said it was ready, in its own clock. */
 type MapWatch = Window & { mapAnswers?: number };

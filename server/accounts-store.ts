@@ -61,7 +61,8 @@ export type AuditAction =
   | 'account created'
   | 'account disabled'
   | 'account enabled'
-  | 'network uploaded';
+  | 'network uploaded'
+  | 'record reviewed';
 
 export interface AuditEntry {
   /** ISO 8601 in UTC. */

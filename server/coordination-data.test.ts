@@ -121,12 +121,12 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
     expect(first.rawPayload.byteLength).toBeLessThan(20_000);
   });
 
-  it('writes every observation under the phone’s columns, then device, uploader and arrival', async () => {
+  it('writes every observation under the phone’s columns, then device, uploader, arrival and review', async () => {
     const reply = await get('observations.csv');
     expect(reply.headers['content-type']).toMatch(/^text\/csv; charset=utf-8/);
     expect(reply.headers['content-disposition']).toBe('attachment; filename="observations.csv"');
     const [header] = parseCsv(reply.body);
-    expect(header).toEqual([...OBSERVATION_COLUMNS, 'device', 'uploader', 'arrival']);
+    expect(header).toEqual([...OBSERVATION_COLUMNS, 'device', 'uploader', 'arrival', 'review']);
     const rows = csvObjects(reply.body);
     expect(rows).toHaveLength(seed.observations.length);
     for (const [index, { sender, row }] of seed.observations.entries()) {
@@ -142,6 +142,7 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
         ...expected,
         device: sender.device,
         uploader: sender.uploader,
+        review: 'received',
       });
       expect(Date.parse(written.arrival ?? '')).toBeGreaterThan(Date.now() - 120_000);
     }
@@ -150,7 +151,7 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
   it('writes every note under the phone’s columns, its photograph as its address', async () => {
     const reply = await get('notes.csv');
     const [header] = parseCsv(reply.body);
-    expect(header).toEqual([...NOTE_COLUMNS, 'device', 'uploader', 'arrival']);
+    expect(header).toEqual([...NOTE_COLUMNS, 'device', 'uploader', 'arrival', 'review']);
     const rows = csvObjects(reply.body);
     const { features } = await geojson();
     expect(rows.map((row) => row.Note)).toEqual(seed.notes.map((note) => note.row.Note));

@@ -26,6 +26,7 @@ import { arrivalText, COORDINATION_STYLE_PATH } from './coordination-page.ts';
 import { observationAddress } from './coordination-record.ts';
 import { filterDescription } from './coordination-workspace.ts';
 import { html, type Markup } from './html.ts';
+import { type ReviewState, stateText } from './review-store.ts';
 import {
   EVERYTHING,
   everyRow,
@@ -59,6 +60,9 @@ export function explanationAddress(
 export interface SectionRecords {
   readonly observations: readonly StoredObservation[];
   readonly notes: readonly StoredNote[];
+  /** The observations reviewed, by id, when the page shows their states; any other is
+   * "received". */
+  readonly reviewed?: ReadonlyMap<number, ReviewState>;
 }
 
 /** The observations the filter lets through in the section, in the order the page scores them,
@@ -102,6 +106,7 @@ const linkKey = (device: unknown, code: unknown) => `${String(device)}\u0000${St
 
 interface Context {
   readonly byId: ReadonlyMap<number, StoredObservation>;
+  readonly reviewed: ReadonlyMap<number, ReviewState> | undefined;
   readonly notesOf: ReadonlyMap<string, readonly StoredNote[]>;
 }
 
@@ -114,6 +119,8 @@ function noteItem(note: StoredNote): Markup {
     device: '',
     from: '',
     to: '',
+    reviewed: '',
+    state: '',
   })}#note-${note.id}`;
   const photograph = note.photograph
     ? html`<a class="note-photograph" href="${COORDINATION_PATH}/photographs/${note.id}"><img src="${COORDINATION_PATH}/photographs/${note.id}/thumbnail" alt="Photograph of the note ${shown}" width="96" height="96" loading="lazy"></a> `
@@ -121,13 +128,17 @@ function noteItem(note: StoredNote): Markup {
   return html`<li class="linked-note" data-note="${note.id}">${photograph}<span class="note-text">${shown}</span> <span class="basis">(${note.notedate ?? 'no date'})</span> <a href="${map}">The note on the map</a></li>`;
 }
 
+const reviewLine = (state: ReviewState) =>
+  html`<p class="review-line">Review: <span class="review-state" data-state="${state}">${stateText(state)}</span></p>
+`;
+
 function kilometreItem(line: ReturnType<ExplainedTest['records']>[number], context: Context) {
   const stored = typeof line.ido === 'number' ? context.byId.get(line.ido) : undefined;
   if (!stored) return html`<li class="explained-kilometre">${line.text}</li>\n`;
   const notes = context.notesOf.get(linkKey(stored.device, stored.members.code)) ?? [];
   return html`<li class="explained-kilometre" data-observation="${stored.id}"><a href="${observationAddress(stored.id)}">${line.text}</a>
 <p class="recorded">Recorded by ${stored.uploader} on device <span class="device-id">${stored.device}</span>, arrived <time datetime="${stored.arrivedAt}">${arrivalText(stored.arrivedAt)}</time></p>
-${notes.length > 0 ? html`<ul class="linked-notes" aria-label="Notes of this kilometre">${notes.map(noteItem)}</ul>` : ''}
+${context.reviewed ? reviewLine(context.reviewed.get(stored.id) ?? 'received') : ''}${notes.length > 0 ? html`<ul class="linked-notes" aria-label="Notes of this kilometre">${notes.map(noteItem)}</ul>` : ''}
 </li>
 `;
 }
@@ -183,6 +194,7 @@ export function renderExplanationPage(view: ExplanationView, records: SectionRec
   }
   const context: Context = {
     byId: new Map(records.observations.map((row) => [row.id, row])),
+    reviewed: records.reviewed,
     notesOf,
   };
   const title = explained

@@ -9,10 +9,12 @@ import { NO_IMAGE } from '../www/js/core/upload-payloads.ts';
 import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { photographFileName } from './export-names.ts';
 import { openPhotographStream } from './photograph-reads.ts';
+import type { ReviewSelection } from './review-choice.ts';
 import { everyRow, type Filter, type Storage, type StoredNote } from './storage.ts';
 
-/** What the server adds to each row of the phone's columns: who sent it and when it arrived. */
-export const ARRIVAL_COLUMNS = ['device', 'uploader', 'arrival'] as const;
+/** What the server adds to each row of the phone's columns: who sent it, when it arrived and
+ * the coordinators' review state. */
+export const ARRIVAL_COLUMNS = ['device', 'uploader', 'arrival', 'review'] as const;
 export const OBSERVATIONS_CSV_COLUMNS: readonly string[] = [
   ...OBSERVATION_COLUMNS,
   ...ARRIVAL_COLUMNS,
@@ -85,7 +87,11 @@ export function notePosition(
   return { latitude, longitude };
 }
 
-export async function* observationsCsv(storage: Storage, filter: Filter): AsyncGenerator<string> {
+export async function* observationsCsv(
+  storage: Storage,
+  filter: Filter,
+  selection: ReviewSelection,
+): AsyncGenerator<string> {
   yield* csvPages(
     OBSERVATIONS_CSV_COLUMNS,
     (async function* () {
@@ -93,11 +99,13 @@ export async function* observationsCsv(storage: Storage, filter: Filter): AsyncG
         (page) => storage.observationPage(filter, page),
         PAGE_SIZE,
       )) {
+        if (!selection.keeps(observation.id)) continue;
         yield {
           ...(observation.members as Record<string, CsvValue>),
           device: observation.device,
           uploader: observation.uploader,
           arrival: observation.arrivedAt,
+          review: selection.stateOf(observation.id),
         };
       }
     })(),
@@ -105,7 +113,11 @@ export async function* observationsCsv(storage: Storage, filter: Filter): AsyncG
 }
 
 /** A note under the phone's column names; its photograph is the address it is served at. */
-function noteRow(note: StoredNote, photographAddress: PhotographAddress): Record<string, CsvValue> {
+function noteRow(
+  note: StoredNote,
+  photographAddress: PhotographAddress,
+  review: string,
+): Record<string, CsvValue> {
   return {
     Id: note.id,
     Route: note.route,
@@ -121,6 +133,7 @@ function noteRow(note: StoredNote, photographAddress: PhotographAddress): Record
     device: note.device,
     uploader: note.uploader,
     arrival: note.arrivedAt,
+    review,
   };
 }
 
@@ -128,12 +141,13 @@ export async function* notesCsv(
   storage: Storage,
   filter: Filter,
   photographAddress: PhotographAddress,
+  selection: ReviewSelection,
 ): AsyncGenerator<string> {
   yield* csvPages(
     NOTES_CSV_COLUMNS,
     (async function* () {
-      for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
-        yield noteRow(note, photographAddress);
+      for await (const note of chosenNotes(storage, filter, selection)) {
+        yield noteRow(note, photographAddress, selection.stateOf(note.id));
       }
     })(),
   );
@@ -141,7 +155,11 @@ export async function* notesCsv(
 
 /** A note as a GeoJSON feature: a point, longitude first, or no geometry when the note has no
  * position; every member of the note as a property, beside its id, photograph and arrival. */
-export function noteFeature(note: StoredNote, photographAddress: PhotographAddress): object {
+export function noteFeature(
+  note: StoredNote,
+  photographAddress: PhotographAddress,
+  review: string,
+): object {
   const position = notePosition(note);
   return {
     type: 'Feature',
@@ -162,6 +180,7 @@ export function noteFeature(note: StoredNote, photographAddress: PhotographAddre
       device: note.device,
       photograph: note.photograph ? photographAddress(note.id) : null,
       arrival: note.arrivedAt,
+      review,
     },
   };
 }
@@ -188,24 +207,37 @@ async function* jsonItems(
   yield written() + end;
 }
 
+/** The notes under the filter that the review choice keeps. */
+async function* chosenNotes(
+  storage: Storage,
+  filter: Filter,
+  selection: ReviewSelection,
+): AsyncGenerator<StoredNote> {
+  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
+    if (selection.keeps(note.id)) yield note;
+  }
+}
+
 async function* noteTexts(
   storage: Storage,
   filter: Filter,
+  selection: ReviewSelection,
   text: (note: StoredNote) => string,
 ): AsyncGenerator<string> {
-  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
-    yield text(note);
-  }
+  for await (const note of chosenNotes(storage, filter, selection)) yield text(note);
 }
 
 export async function* notesGeojson(
   storage: Storage,
   filter: Filter,
   photographAddress: PhotographAddress,
+  selection: ReviewSelection,
 ): AsyncGenerator<string> {
   yield* jsonItems(
     '{"type":"FeatureCollection","features":[',
-    noteTexts(storage, filter, (note) => JSON.stringify(noteFeature(note, photographAddress))),
+    noteTexts(storage, filter, selection, (note) =>
+      JSON.stringify(noteFeature(note, photographAddress, selection.stateOf(note.id))),
+    ),
     ']}\n',
   );
 }
@@ -232,10 +264,11 @@ export async function* notesForMap(
   storage: Storage,
   filter: Filter,
   photographAddress: PhotographAddress,
+  selection: ReviewSelection,
 ): AsyncGenerator<string> {
   yield* jsonItems(
     '[',
-    noteTexts(storage, filter, (note) => {
+    noteTexts(storage, filter, selection, (note) => {
       const position = notePosition(note);
       return JSON.stringify([
         note.id,
@@ -260,6 +293,7 @@ export async function* notesForMap(
 export async function* photographsZip(
   storage: Storage,
   filter: Filter,
+  selection: ReviewSelection,
 ): AsyncGenerator<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
@@ -271,7 +305,7 @@ export async function* photographsZip(
     if (failure) throw failure;
     yield* chunks.splice(0);
   };
-  for await (const note of everyRow((page) => storage.notePage(filter, page), PAGE_SIZE)) {
+  for await (const note of chosenNotes(storage, filter, selection)) {
     if (!note.photograph) continue;
     const photograph = await openPhotographStream(storage, note.id);
     if (!photograph) continue;

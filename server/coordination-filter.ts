@@ -1,6 +1,7 @@
 // The coordinators' filter as it travels in an address: route, section, device and a range of
 // arrival days, so that a filtered view can be shared as a link.
 import { LARGEST_WHOLE_NUMBER, SMALLEST_WHOLE_NUMBER } from '../www/js/core/payload-check.ts';
+import { isReviewState, REVIEW_STATES } from './review-store.ts';
 import { EVERYTHING, type Filter } from './storage.ts';
 
 /** The filter's fields in the address, as the page's form names them. */
@@ -12,9 +13,24 @@ export interface FilterFields {
   readonly from: string;
   /** The last arrival day, YYYY-MM-DD in UTC, included. */
   readonly to: string;
+  /** Which records the certification is made over: "" for every one, or `NOT_REJECTED`. */
+  readonly reviewed: string;
+  /** One review state the records must be in, or "" for any. */
+  readonly state: string;
 }
 
-export const FILTER_FIELD_NAMES = ['route', 'section', 'device', 'from', 'to'] as const;
+/** The choice of certifying over the records no coordinator rejected. */
+export const NOT_REJECTED = 'not-rejected';
+
+export const FILTER_FIELD_NAMES = [
+  'route',
+  'section',
+  'device',
+  'from',
+  'to',
+  'reviewed',
+  'state',
+] as const;
 
 export type ReadFilter =
   | { readonly ok: true; readonly filter: Filter; readonly fields: FilterFields }
@@ -78,7 +94,21 @@ export function readFilter(query: unknown): ReadFilter {
     device: single(values, 'device'),
     from: single(values, 'from'),
     to: single(values, 'to'),
+    reviewed: single(values, 'reviewed'),
+    state: single(values, 'state'),
   };
+  if (fields.state !== '' && !isReviewState(fields.state)) {
+    return {
+      ok: false,
+      error: `The review state must be one of ${REVIEW_STATES.join(', ')}, not "${fields.state}".`,
+    };
+  }
+  if (fields.reviewed !== '' && fields.reviewed !== NOT_REJECTED) {
+    return {
+      ok: false,
+      error: `The records reviewed must be "${NOT_REJECTED}" or left out, not "${fields.reviewed}".`,
+    };
+  }
   const route = wholeNumber(fields.route, 'route');
   if (typeof route === 'string') return { ok: false, error: route };
   const section = wholeNumber(fields.section, 'section');

@@ -9,7 +9,7 @@ import { RESULT_COLUMNS, type ResultCellId } from '../www/js/core/results-table.
 import { SERVICES_CRITERIA } from '../www/js/core/services.ts';
 import { arrivalText, COORDINATION_STYLE_PATH } from './coordination-common.ts';
 import { CRITERION_OF_CELL, explanationAddress } from './coordination-explanation.ts';
-import { isFiltered } from './coordination-filter.ts';
+import { isFiltered, NOT_REJECTED } from './coordination-filter.ts';
 import {
   filterDescription,
   filterForm,
@@ -215,7 +215,7 @@ ${deviceArrivals(arrivals.devices, workspace)}
 ${sectionArrivals(arrivals.sections, workspace)}
 </section>
 <section aria-labelledby="certifications-title">
-<h2 id="certifications-title">Partial certification per route and section</h2>
+<h2 id="certifications-title">Partial certification per route and section, over ${workspace.fields.reviewed === NOT_REJECTED ? 'the records not rejected' : 'every record'}</h2>
 ${certifications.length > 0 ? certifications : nothingShown(workspace, 'No observations have arrived yet.')}
 </section>
 </main>

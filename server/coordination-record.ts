@@ -5,10 +5,14 @@ import type { Members } from '../www/js/core/payload-check.ts';
 import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
 import { arrivalText, COORDINATION_STYLE_PATH } from './coordination-page.ts';
 import { html, type Markup } from './html.ts';
+import { type ReviewView, reviewSection } from './review-page.ts';
 import type { ObservationHistory, ObservationVersion } from './storage.ts';
 
 /** The address of an observation's page. */
 export const observationAddress = (id: number): string => `${COORDINATION_PATH}/observations/${id}`;
+
+/** Where an observation's review form is sent. */
+export const observationReviewAddress = (id: number): string => `${observationAddress(id)}/review`;
 
 /** A member's value as the page shows it: "(none)" for a member without value. */
 const valueText = (value: Members[string] | undefined): string =>
@@ -59,7 +63,7 @@ ${membersTable(version.members, `Version ${version.version}`)}
 }
 
 /** The observation's page as HTML text; every stored text in it is escaped. */
-export function renderObservationPage(history: ObservationHistory): string {
+export function renderObservationPage(history: ObservationHistory, review: ReviewView): string {
   const current = history.versions.find((version) => version.current);
   const { versions } = history;
   const title = `Observation ${history.id}`;
@@ -78,7 +82,7 @@ export function renderObservationPage(history: ObservationHistory): string {
 <header><h1>${title}</h1><p>${place}</p></header>
 <main>
 <p><a href="${COORDINATION_PATH}">Back to the coordination page</a></p>
-<section aria-labelledby="versions-title">
+${reviewSection(review)}<section aria-labelledby="versions-title">
 <h2 id="versions-title">${versions.length} ${versions.length === 1 ? 'version' : 'versions'}, in the order they arrived</h2>
 <ol class="versions">
 ${versions.map((version, index) => versionItem(version, versions[index - 1], history.device))}</ol>

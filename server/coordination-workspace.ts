@@ -1,12 +1,13 @@
 // The coordinators' working parts of their page: the filter, the data out under that filter,
 // and the map of the notes with its lists (filled in by the map script from map-notes.json).
-import { type FilterFields, filterQuery, isFiltered } from './coordination-filter.ts';
+import { type FilterFields, filterQuery, isFiltered, NOT_REJECTED } from './coordination-filter.ts';
 import { downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import { html, type Markup } from './html.ts';
 import { networkSection } from './network-page.ts';
 import { MAP_NETWORK_FILE } from './network-routes.ts';
 import type { NetworkVersion } from './network-store.ts';
 import { signedInBar, type Viewer } from './people-page.ts';
+import { REVIEW_STATES, stateText } from './review-store.ts';
 
 export interface WorkspaceView {
   /** Where the page is served, the base of every address on it. */
@@ -59,6 +60,8 @@ export function filterDescription(fields: FilterFields): string {
     fields.device && `device ${fields.device}`,
     fields.from && `arrived from ${fields.from}`,
     fields.to && `arrived until ${fields.to}`,
+    fields.reviewed && 'records not rejected',
+    fields.state && `reviewed as ${fields.state}`,
   ];
   return parts.filter((part) => part !== '').join(', ');
 }
@@ -75,6 +78,8 @@ export function filterForm(view: WorkspaceView): Markup {
 <label>Device <select name="device"><option value="">Every device</option>${deviceOptions}</select></label>
 <label>Arrived from <input name="from" type="date" value="${fields.from}"></label>
 <label>Arrived until <input name="to" type="date" value="${fields.to}"></label>
+<label>Certify over <select name="reviewed"><option value="">Every record</option><option value="${NOT_REJECTED}"${fields.reviewed === NOT_REJECTED ? html` selected` : ''}>The records not rejected</option></select></label>
+<label>Review state <select name="state"><option value="">Any state</option>${REVIEW_STATES.map((state) => html`<option value="${state}"${state === fields.state ? html` selected` : ''}>${stateText(state)}</option>`)}</select></label>
 <button type="submit">Apply</button>
 ${isFiltered(fields) ? html`<a href="${view.path}">Show everything</a>` : ''}
 </form>`;

@@ -27,7 +27,6 @@ import {
   renderCoordinationPage,
   renderRefusedFilterPage,
 } from './coordination-page.ts';
-import { renderObservationPage } from './coordination-record.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
 import { coordinatorAccess, DEFAULT_SESSION_IDLE_MS, viewerOf } from './coordinator-access.ts';
 import { presentedToken, tokenMatches } from './coordinator-token.ts';
@@ -36,6 +35,8 @@ import { acceptNetworkFiles, registerNetworkRoutes } from './network-routes.ts';
 import { type ServedNetwork, servedNetwork } from './network-served.ts';
 import { registerPeople } from './people-routes.ts';
 import { openPhotographStream } from './photograph-reads.ts';
+import { choosesByReview, reviewSelection, sectionCodesChosen } from './review-choice.ts';
+import { registerReviewRoutes } from './review-routes.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
 import { DEFAULT_THUMBNAIL_LIMITS, keptThumbnails } from './thumbnails.ts';
@@ -109,6 +110,8 @@ function fieldsAsWritten(query: unknown): FilterFields {
     section: written('section'),
     device: written('device'),
     from: written('from'),
+    reviewed: written('reviewed'),
+    state: written('state'),
     to: written('to'),
   };
 }
@@ -216,7 +219,11 @@ export function registerCoordination(
         }
         const [arrivals, sections, everyArrival, network] = await Promise.all([
           storage.arrivals(read.filter),
-          storage.sectionCodes(read.filter),
+          storage.sectionCodes(read.filter).then(async (codes) => {
+            if (!choosesByReview(read.fields)) return codes;
+            const selection = await reviewSelection(storage, 'observation', read.fields);
+            return sectionCodesChosen(storage, read.filter, codes, selection);
+          }),
           isFiltered(read.fields) ? storage.arrivals() : null,
           storage.network.latestVersion(),
         ]);
@@ -248,21 +255,19 @@ export function registerCoordination(
           const numbers = EXPLAINED_CRITERIA.map((candidate) => candidate.number).join(', ');
           return refuse(`The criterion must be one of ${numbers}.`);
         }
-        const records = await readSectionRecords(storage, read.filter, route, section);
+        const inSection = await readSectionRecords(storage, read.filter, route, section);
+        const selection = await reviewSelection(storage, 'observation', read.fields);
+        const records = {
+          ...inSection,
+          observations: inSection.observations.filter((row) => selection.keeps(row.id)),
+          reviewed: selection.reviewed,
+        };
         const view = { route, section, criterion, fields: read.fields };
         const page = renderExplanationPage(view, records);
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
       });
 
-      scope.get<{ Params: { id: string } }>('/observations/:id', async (request, reply) => {
-        const id = noteIdOf(request.params.id);
-        const history = id === null ? null : await storage.observationHistory(id);
-        if (!history) {
-          return reply.code(404).type('text/plain; charset=utf-8').send('No such observation.');
-        }
-        const page = renderObservationPage(history);
-        return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
-      });
+      registerReviewRoutes(scope, { storage, access, idOf: noteIdOf });
 
       scope.get<{ Params: { id: string } }>('/photographs/:id', async (request, reply) => {
         const noteId = noteIdOf(request.params.id);
@@ -297,38 +302,54 @@ export function registerCoordination(
         name: ExportFile;
         type: string;
         compressed: boolean;
-        write: (filter: Filter, request: FastifyRequest) => AsyncIterable<string | Uint8Array>;
+        write: (
+          filter: Filter,
+          request: FastifyRequest,
+          fields: FilterFields,
+        ) => AsyncIterable<string | Uint8Array>;
       }[] = [
         {
           name: 'observations.csv',
           type: CSV,
           compressed: true,
-          write: (filter) => observationsCsv(storage, filter),
+          write: async function* (filter, _, fields) {
+            const selection = await reviewSelection(storage, 'observation', fields);
+            yield* observationsCsv(storage, filter, selection);
+          },
         },
         {
           name: 'notes.csv',
           type: CSV,
           compressed: true,
-          write: (filter, request) => notesCsv(storage, filter, photographAddress(request)),
+          write: async function* (filter, request, fields) {
+            const selection = await reviewSelection(storage, 'note', fields);
+            yield* notesCsv(storage, filter, photographAddress(request), selection);
+          },
         },
         {
           name: 'notes.geojson',
           type: 'application/geo+json; charset=utf-8',
           compressed: true,
-          write: (filter, request) => notesGeojson(storage, filter, photographAddress(request)),
+          write: async function* (filter, request, fields) {
+            const selection = await reviewSelection(storage, 'note', fields);
+            yield* notesGeojson(storage, filter, photographAddress(request), selection);
+          },
         },
         {
           name: 'photographs.zip',
           type: 'application/zip',
           compressed: false,
-          write: (filter) => photographsZip(storage, filter),
+          write: async function* (filter, _, fields) {
+            const selection = await reviewSelection(storage, 'note', fields);
+            yield* photographsZip(storage, filter, selection);
+          },
         },
       ];
       for (const { name, type, compressed, write } of exports) {
         scope.get(`/${name}`, async (request, reply) => {
           const read = filterOf(request, reply);
           if (!read) return reply;
-          const pieces = await firstPieceRead(write(read.filter, request));
+          const pieces = await firstPieceRead(write(read.filter, request, read.fields));
           reply.header('Content-Disposition', attachment(downloadName(name, read.fields)));
           if (compressed) return sendStreamCompressed(request, reply, type, pieces);
           return reply.type(type).send(Readable.from(pieces));
@@ -339,7 +360,8 @@ export function registerCoordination(
       scope.get(`/${MAP_NOTES_FILE}`, async (request, reply) => {
         const read = filterOf(request, reply);
         if (!read) return reply;
-        const notes = notesForMap(storage, read.filter, photographAddress(request));
+        const selection = await reviewSelection(storage, 'note', read.fields);
+        const notes = notesForMap(storage, read.filter, photographAddress(request), selection);
         const pieces = await firstPieceRead(givingWay(notes));
         return sendStreamCompressed(request, reply, 'application/json; charset=utf-8', pieces);
       });

@@ -44,6 +44,8 @@ export function downloadName(file: ExportFile, fields: FilterFields): string {
   if (fields.from !== '' && fields.to !== '') parts.push(fields.from, 'to', fields.to);
   else if (fields.from !== '') parts.push('from', fields.from);
   else if (fields.to !== '') parts.push('to', fields.to);
+  if (fields.reviewed !== '') parts.push(fields.reviewed);
+  if (fields.state !== '') parts.push(fields.state.replaceAll(' ', '-'));
   return `${parts.join('-')}${file.slice(dot)}`;
 }
 

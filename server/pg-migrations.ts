@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { CERTIFICATION_CODE_LAYOUT, certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { NETWORK_MIGRATION_SQL } from './pg-network.ts';
+import { REVIEW_MIGRATION_SQL } from './pg-review.ts';
 
 export interface Migration {
   readonly version: number;
@@ -185,6 +186,12 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 8,
     name: "the versions of the route network's geometry",
     sql: NETWORK_MIGRATION_SQL,
+  },
+  {
+    version: 9,
+    name: "the coordinators' review of each observation and note",
+    // No row for a record: it is "received", as every record stored before is.
+    sql: REVIEW_MIGRATION_SQL,
   },
 ];
 

@@ -12,6 +12,7 @@ import type { Members } from '../www/js/core/payload-check.ts';
 import { pgAccess } from './pg-access.ts';
 import { migrate, refreshCertificationCodes } from './pg-migrations.ts';
 import { pgNetwork } from './pg-network.ts';
+import { pgReview } from './pg-review.ts';
 import {
   keepInStore,
   objectFileName,
@@ -561,6 +562,7 @@ export async function openPgStorage(
   return {
     access: pgAccess(pool),
     network: pgNetwork(pool),
+    reviews: pgReview(pool),
     saveObservation: (observation) => observations.add(observation),
 
     async saveNote(note: NoteReceived, received): Promise<SavedNote> {

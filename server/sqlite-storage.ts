@@ -31,6 +31,7 @@ import type { PhotographStore } from './photograph-store.ts';
 import { ACCESS_SCHEMA, sqliteAccess } from './sqlite-access.ts';
 import { NETWORK_SCHEMA, sqliteNetwork } from './sqlite-network.ts';
 import { noteByKeyLookup } from './sqlite-note-lookup.ts';
+import { REVIEW_SCHEMA, sqliteReview } from './sqlite-review.ts';
 import type {
   WriteItem,
   WriteOutcome,
@@ -178,6 +179,9 @@ export const MIGRATIONS: readonly Migration[] = [
              );`),
   // The versions of the route network's geometry.
   (db) => db.exec(NETWORK_SCHEMA),
+  // The coordinators' review of each observation and note; a record without one is
+  // "received", as every record stored before is.
+  (db) => db.exec(REVIEW_SCHEMA),
 ];
 
 /** Brings the schema up to date; each step commits with its number, so a crash resumes. */
@@ -453,6 +457,7 @@ export function openSqliteStorage(
   return {
     access: sqliteAccess(db),
     network: sqliteNetwork(db),
+    reviews: sqliteReview(db),
     writerClient: () => writer.client(),
     staging: {
       folder: stagingFolder,

@@ -932,7 +932,8 @@ const BEFORE_VERSIONS: Record<
     await before.close();
     const db = new Database(path.join(place.address, 'tramonta.sqlite'));
     // The shape of four steps: the tables before versions, with nothing of the later steps.
-    db.exec('DROP TABLE IF EXISTS observation_versions; DROP TABLE IF EXISTS network_versions');
+    db.exec(`DROP TABLE IF EXISTS observation_versions; DROP TABLE IF EXISTS network_versions;
+             DROP TABLE IF EXISTS reviews;`);
     const columns = db
       .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('observations')")
       .all()

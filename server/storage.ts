@@ -6,6 +6,7 @@ import { certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import type { AccessStores } from './accounts-store.ts';
 import type { NetworkStore } from './network-store.ts';
+import type { ReviewStore } from './review-store.ts';
 
 /** An observation as received: every payload member, in payload order. */
 export interface ObservationReceived {
@@ -257,6 +258,8 @@ export interface Storage {
   readonly access: AccessStores;
   /** The versions of the route network's geometry. */
   readonly network: NetworkStore;
+  /** The coordinators' review of each observation and note. */
+  readonly reviews: ReviewStore;
   /** Stores an observation once per device and linking code; a copy whose content differs is
    * kept as a new version, current unless it is stale (`copyOutcome`), and every read below
    * but `observationHistory` gives the current version alone. */

@@ -335,7 +335,7 @@ describe("coordinators' page", () => {
       await page.locator('.explained-kilometre', { hasText: 'Km 20' }).locator('a').first().click();
       await page.waitForURL(/\/coordination\/observations\/\d+$/);
       await expect
-        .poll(() => page.getByRole('heading', { level: 2 }).innerText())
+        .poll(() => page.locator('#versions-title').innerText())
         .toBe('1 version, in the order they arrived');
       await page.locator('.version summary').focus();
       await page.keyboard.press('Enter');

@@ -48,6 +48,49 @@ export class CoordinationPage {
     return { observer, observations, notes };
   }
 
+  /** Opens the explanation behind a section's result cell, by the cell's id. */
+  async explainCell(route: number, section: number, cell: string): Promise<void> {
+    await this.section(route, section).locator(`td[data-cell="${cell}"] a`).click();
+    await this.page.locator('.explained-part').first().waitFor();
+  }
+
+  /** Chooses the records the certification is made over, through the filter's form. */
+  async certifyOver(choice: 'Every record' | 'The records not rejected'): Promise<void> {
+    await this.page.getByLabel('Certify over').selectOption({ label: choice });
+    await this.page.getByRole('button', { name: 'Apply' }).click();
+    await this.page.locator('#certifications-title').waitFor();
+  }
+
+  /** The heading of the certifications, which says which records they are made over. */
+  certificationsHeading(): Promise<string> {
+    return this.page.locator('#certifications-title').innerText();
+  }
+
+  /** Follows an explained kilometre's link to its observation's page. */
+  async openExplainedObservation(id: number): Promise<void> {
+    const line = this.page.locator(`.explained-kilometre[data-observation="${id}"]`);
+    // The kilometres of a test are listed folded: its list is opened as a reader would.
+    const list = this.page.locator('details.explained-kilometres', { has: line }).first();
+    await list.locator('summary').click();
+    await list.locator(`.explained-kilometre[data-observation="${id}"] > a`).click();
+    await this.page.locator('#review-title').waitFor();
+  }
+
+  /** Sets the observation's review state with a comment through its page's form. */
+  async review(state: string, comment: string): Promise<void> {
+    const form = this.page.locator('form.review-form');
+    await form.getByLabel(state, { exact: true }).check();
+    await form.getByLabel('Comment (optional)').fill(comment);
+    await form.getByRole('button', { name: 'Save the review' }).click();
+  }
+
+  /** The observation's state as its page heads its review, and each decision of its history. */
+  async reviewShown(): Promise<{ state: string; history: string[] }> {
+    const state = await this.page.locator('#review-title .review-state').innerText();
+    const history = await this.page.locator('ol.reviews li').allInnerTexts();
+    return { state, history };
+  }
+
   /** How far the page itself scrolls sideways, in CSS pixels (0 when it fits). */
   /** The criterion explained on its own page, read as the phone's panel is read. */
   explanation() {

@@ -1,0 +1,179 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
+import type { Members } from '../www/js/core/payload-check.ts';
+import { migrate, MIGRATIONS as PG_MIGRATIONS } from './pg-migrations.ts';
+import { MIGRATIONS as SQLITE_MIGRATIONS } from './sqlite-storage.ts';
+import type { NoteReceived, ObservationReceived, Storage } from './storage.ts';
+
+const observation = (code: string, extra: Partial<Members> = {}, revision?: number) => {
+  const members: Members = { route: 5, section: 2, kilometre: 3, r1type: 'r1-type-a', ...extra };
+  const sent: ObservationReceived = {
+    device: 'phone-ana',
+    code,
+    uploader: 'Ana Ríos',
+    route: 5,
+    members,
+    ...(revision !== undefined && { revision }),
+  };
+  return sent;
+};
+const note: NoteReceived = {
+  route: 5,
+  section: 2,
+  kilometre: 3,
+  notedate: 'Tue Mar 03 2015 17:45:12 GMT+0100 (CET)',
+  latitude: 41.38,
+  longitude: 2.17,
+  accuracy: '',
+  note: 'Puente roto',
+  code: 'obs-1',
+  uploader: 'Ana Ríos',
+  device: 'phone-ana',
+};
+
+/** A database of the shape before reviews, holding one observation and one note. */
+const BEFORE_REVIEWS: Record<Backend['name'], (place: StoragePlace) => Promise<void>> = {
+  async SQLite(place) {
+    const photoDir = path.join(place.address, 'photographs');
+    mkdirSync(photoDir, { recursive: true });
+    const db = new Database(path.join(place.address, 'tramonta.sqlite'));
+    const steps = SQLITE_MIGRATIONS.length - 1;
+    for (const migration of SQLITE_MIGRATIONS.slice(0, steps)) migration(db, photoDir);
+    db.pragma(`user_version = ${steps}`);
+    db.prepare(
+      `INSERT INTO observations (id, device, code, uploader, route, section, kilometre, payload,
+         received_at) VALUES (1, 'phone-ana', 'old', 'Ana', 5, 2, 3, '{"route":5}',
+         '2026-01-01T00:00:00.000Z')`,
+    ).run();
+    db.prepare(
+      `INSERT INTO notes (id, natural_key, device, uploader, received_at)
+       VALUES (1, 'k', 'phone-ana', 'Ana', '2026-01-01T00:00:00.000Z')`,
+    ).run();
+    db.close();
+  },
+  async PostgreSQL(place) {
+    const pool = new pg.Pool({ connectionString: place.address });
+    try {
+      await migrate(pool, PG_MIGRATIONS.slice(0, -1));
+      await pool.query(
+        `INSERT INTO observations (id, device, code, uploader, route, section, kilometre, payload)
+         VALUES (1, 'phone-ana', 'old', 'Ana', 5, 2, 3, '{"route":5}')`,
+      );
+      await pool.query(
+        `INSERT INTO notes (id, natural_key, device, uploader)
+         VALUES (1, 'k', 'phone-ana', 'Ana')`,
+      );
+    } finally {
+      await pool.end();
+    }
+  },
+};
+
+describe.each<Backend>(backends())('reviews on $name', (backend) => {
+  let place: StoragePlace;
+  let storage: Storage;
+  beforeAll(async () => {
+    place = await backend.place();
+    storage = await place.open();
+  });
+  afterAll(async () => {
+    await storage?.close();
+    await place?.remove();
+  });
+
+  it('keep every decision with who, when and the comment, the latest being the state', async () => {
+    const { id } = await storage.saveObservation(observation('obs-1'));
+    expect(await storage.reviews.history('observation', id)).toEqual([]);
+    expect((await storage.reviews.states('observation')).has(id)).toBe(false);
+    await storage.reviews.add('observation', id, {
+      state: 'has issues',
+      comment: 'Kilometre "3" — looks doubled',
+      at: '2027-01-02T10:00:00.000Z',
+      by: 'Marta',
+    });
+    await storage.reviews.add('observation', id, {
+      state: 'approved',
+      comment: null,
+      at: '2027-01-02T11:00:00.000Z',
+      by: 'Luis',
+    });
+    expect(await storage.reviews.history('observation', id)).toEqual([
+      {
+        state: 'has issues',
+        comment: 'Kilometre "3" — looks doubled',
+        at: '2027-01-02T10:00:00.000Z',
+        by: 'Marta',
+        version: 1,
+      },
+      { state: 'approved', comment: null, at: '2027-01-02T11:00:00.000Z', by: 'Luis', version: 1 },
+    ]);
+    expect((await storage.reviews.states('observation')).get(id)).toBe('approved');
+  });
+
+  it('make a new version "received" again and keep the earlier review in its history', async () => {
+    const { id } = await storage.saveObservation(observation('obs-2', {}, 1));
+    const by = { at: '2027-01-02T10:00:00.000Z', by: 'Marta', comment: null };
+    await storage.reviews.add('observation', id, { ...by, state: 'rejected' });
+    expect((await storage.reviews.states('observation')).get(id)).toBe('rejected');
+    await storage.saveObservation(observation('obs-2', { r1type: 'r1-type-c' }, 2));
+    expect((await storage.reviews.states('observation')).has(id)).toBe(false);
+    expect((await storage.reviews.history('observation', id)).map((r) => r.version)).toEqual([1]);
+    // A decision about the new version counts again.
+    await storage.reviews.add('observation', id, { ...by, state: 'approved' });
+    expect((await storage.reviews.states('observation')).get(id)).toBe('approved');
+    expect((await storage.reviews.history('observation', id)).map((r) => r.version)).toEqual([
+      1, 2,
+    ]);
+  });
+
+  it('review notes apart from observations, and refuse a record that is not there', async () => {
+    const { id } = await storage.saveNote(note);
+    const decision = {
+      state: 'has issues',
+      comment: 'blurred',
+      at: '2027-01-02T10:00:00.000Z',
+      by: 'Marta',
+    } as const;
+    expect(await storage.reviews.add('note', id, decision)).toEqual({ ...decision, version: 1 });
+    expect((await storage.reviews.states('note')).get(id)).toBe('has issues');
+    expect(await storage.reviews.add('note', 999_999, decision)).toBeNull();
+    expect(await storage.reviews.add('observation', 999_999, decision)).toBeNull();
+    expect(await storage.reviews.history('note', 999_999)).toEqual([]);
+  });
+});
+
+describe.each<Backend>(backends())(
+  'reviews on $name opening data stored before them',
+  (backend) => {
+    it('find every record stored before "received", and can review it', async () => {
+      const place = await backend.place();
+      try {
+        await BEFORE_REVIEWS[backend.name](place);
+        const storage = await place.open();
+        try {
+          expect(await storage.reviews.states('observation')).toEqual(new Map());
+          expect(await storage.reviews.states('note')).toEqual(new Map());
+          const decision = {
+            state: 'rejected',
+            comment: null,
+            at: '2027-01-02T10:00:00.000Z',
+            by: 'Marta',
+          } as const;
+          expect(await storage.reviews.add('observation', 1, decision)).toEqual({
+            ...decision,
+            version: 1,
+          });
+          expect(await storage.reviews.states('observation')).toEqual(new Map([[1, 'rejected']]));
+        } finally {
+          await storage.close();
+        }
+      } finally {
+        await place.remove();
+      }
+    });
+  },
+);
