@@ -1,37 +1,26 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
-import { migrate, MIGRATIONS as PG_MIGRATIONS } from './pg-migrations.ts';
-import { MIGRATIONS as SQLITE_MIGRATIONS } from './sqlite-storage.ts';
+import { pgShapeBefore, sqliteShapeOf } from '../test/server/earlier-shape.ts';
 
 /** A database of the shape before enrolment and accounts, holding one observation. */
+const ACCESS_MIGRATION = 'enrolled phones, coordinators, their sessions and the audit trail';
+
 const BEFORE_ACCESS: Record<Backend['name'], (place: StoragePlace) => Promise<void>> = {
   async SQLite(place) {
-    const photoDir = path.join(place.address, 'photographs');
-    mkdirSync(photoDir, { recursive: true });
-    const db = new Database(path.join(place.address, 'tramonta.sqlite'));
-    for (const migration of SQLITE_MIGRATIONS.slice(0, 3)) migration(db, photoDir);
-    db.pragma('user_version = 3');
-    db.prepare(
-      `INSERT INTO observations (device, code, uploader, route, payload, received_at)
-       VALUES ('phone-old', 'k1', 'Ana', 3, '{"route":3}', '2026-01-01T00:00:00.000Z')`,
-    ).run();
-    db.close();
+    sqliteShapeOf(place, 3, (db) => {
+      db.prepare(
+        `INSERT INTO observations (device, code, uploader, route, payload, received_at)
+         VALUES ('phone-old', 'k1', 'Ana', 3, '{"route":3}', '2026-01-01T00:00:00.000Z')`,
+      ).run();
+    });
   },
   async PostgreSQL(place) {
-    const pool = new pg.Pool({ connectionString: place.address });
-    try {
-      await migrate(pool, PG_MIGRATIONS.slice(0, 4));
+    await pgShapeBefore(place, ACCESS_MIGRATION, async (pool) => {
       await pool.query(
         `INSERT INTO observations (device, code, uploader, route, payload)
          VALUES ('phone-old', 'k1', 'Ana', 3, '{"route":3}')`,
       );
-    } finally {
-      await pool.end();
-    }
+    });
   },
 };
 

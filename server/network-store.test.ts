@@ -1,11 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
-import { migrate, MIGRATIONS as PG_MIGRATIONS } from './pg-migrations.ts';
-import { MIGRATIONS as SQLITE_MIGRATIONS } from './sqlite-storage.ts';
+import { pgShapeBefore, sqliteShapeOf } from '../test/server/earlier-shape.ts';
 import type { Storage } from './storage.ts';
 
 const upload = (by: string, at: string, sections = 1) => ({
@@ -19,28 +14,20 @@ const upload = (by: string, at: string, sections = 1) => ({
 /** A database of the shape before the network's versions, holding one account. */
 const BEFORE_NETWORK: Record<Backend['name'], (place: StoragePlace) => Promise<void>> = {
   async SQLite(place) {
-    const photoDir = path.join(place.address, 'photographs');
-    mkdirSync(photoDir, { recursive: true });
-    const db = new Database(path.join(place.address, 'tramonta.sqlite'));
-    for (const migration of SQLITE_MIGRATIONS.slice(0, 4)) migration(db, photoDir);
-    db.pragma('user_version = 4');
-    db.prepare(
-      `INSERT INTO coordinators (name, password_hash, admin, created_at)
-       VALUES ('Marta', 'scrypt$1$1$1$a$b', 1, '2027-01-02T10:00:00.000Z')`,
-    ).run();
-    db.close();
+    sqliteShapeOf(place, 5, (db) => {
+      db.prepare(
+        `INSERT INTO coordinators (name, password_hash, admin, created_at)
+         VALUES ('Marta', 'scrypt$1$1$1$a$b', 1, '2027-01-02T10:00:00.000Z')`,
+      ).run();
+    });
   },
   async PostgreSQL(place) {
-    const pool = new pg.Pool({ connectionString: place.address });
-    try {
-      await migrate(pool, PG_MIGRATIONS.slice(0, 5));
+    await pgShapeBefore(place, "the versions of the route network's geometry", async (pool) => {
       await pool.query(
         `INSERT INTO coordinators (name, password_hash, admin, created_at)
          VALUES ('Marta', 'scrypt$1$1$1$a$b', true, '2027-01-02T10:00:00.000Z')`,
       );
-    } finally {
-      await pool.end();
-    }
+    });
   },
 };
 

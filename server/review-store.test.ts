@@ -1,11 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
+import { pgShapeBefore, sqliteShapeOf } from '../test/server/earlier-shape.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
-import { migrate, MIGRATIONS as PG_MIGRATIONS } from './pg-migrations.ts';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from './sqlite-storage.ts';
 import type { NoteReceived, ObservationReceived, Storage } from './storage.ts';
 
@@ -38,38 +34,33 @@ const note: NoteReceived = {
 /** A database of the shape before reviews, holding one observation and one note. */
 const BEFORE_REVIEWS: Record<Backend['name'], (place: StoragePlace) => Promise<void>> = {
   async SQLite(place) {
-    const photoDir = path.join(place.address, 'photographs');
-    mkdirSync(photoDir, { recursive: true });
-    const db = new Database(path.join(place.address, 'tramonta.sqlite'));
-    const steps = SQLITE_MIGRATIONS.length - 1;
-    for (const migration of SQLITE_MIGRATIONS.slice(0, steps)) migration(db, photoDir);
-    db.pragma(`user_version = ${steps}`);
-    db.prepare(
-      `INSERT INTO observations (id, device, code, uploader, route, section, kilometre, payload,
-         received_at) VALUES (1, 'phone-ana', 'old', 'Ana', 5, 2, 3, '{"route":5}',
-         '2026-01-01T00:00:00.000Z')`,
-    ).run();
-    db.prepare(
-      `INSERT INTO notes (id, natural_key, device, uploader, received_at)
-       VALUES (1, 'k', 'phone-ana', 'Ana', '2026-01-01T00:00:00.000Z')`,
-    ).run();
-    db.close();
+    sqliteShapeOf(place, SQLITE_MIGRATIONS.length - 1, (db) => {
+      db.prepare(
+        `INSERT INTO observations (id, device, code, uploader, route, section, kilometre, payload,
+           received_at) VALUES (1, 'phone-ana', 'old', 'Ana', 5, 2, 3, '{"route":5}',
+           '2026-01-01T00:00:00.000Z')`,
+      ).run();
+      db.prepare(
+        `INSERT INTO notes (id, natural_key, device, uploader, received_at)
+         VALUES (1, 'k', 'phone-ana', 'Ana', '2026-01-01T00:00:00.000Z')`,
+      ).run();
+    });
   },
   async PostgreSQL(place) {
-    const pool = new pg.Pool({ connectionString: place.address });
-    try {
-      await migrate(pool, PG_MIGRATIONS.slice(0, -1));
-      await pool.query(
-        `INSERT INTO observations (id, device, code, uploader, route, section, kilometre, payload)
+    await pgShapeBefore(
+      place,
+      "the coordinators' review of each observation and note",
+      async (pool) => {
+        await pool.query(
+          `INSERT INTO observations (id, device, code, uploader, route, section, kilometre, payload)
          VALUES (1, 'phone-ana', 'old', 'Ana', 5, 2, 3, '{"route":5}')`,
-      );
-      await pool.query(
-        `INSERT INTO notes (id, natural_key, device, uploader)
+        );
+        await pool.query(
+          `INSERT INTO notes (id, natural_key, device, uploader)
          VALUES (1, 'k', 'phone-ana', 'Ana')`,
-      );
-    } finally {
-      await pool.end();
-    }
+        );
+      },
+    );
   },
 };
 
