@@ -16,6 +16,7 @@ const TIME_LIMITS_MIN: Readonly<Record<string, number>> = {
   'network-geometry': 2,
   'route-proposal': 5,
   photo: 3,
+  'photo-memory': 10,
   save: 5,
   sizes: 1,
   startup: 5,
