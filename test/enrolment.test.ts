@@ -47,8 +47,8 @@ describe('enrolling this phone', () => {
     await expect
       .poll(() => enrolment.state())
       .toBe('This phone is enrolled with the server as "Team North".');
-    expect(await enrolment.buttonLabel()).toBe('Enrol again');
-    expect(await enrolment.typedCode()).toBe('');
+    await expect.poll(() => enrolment.buttonLabel()).toBe('Enrol again');
+    await expect.poll(() => enrolment.typedCode()).toBe('');
     expect(server.enrolments.at(-1)).toEqual({
       code: 'ABCDEFGHJKLM',
       device: (await enrolment.deviceId()).trim(),
@@ -128,7 +128,7 @@ describe('enrolling this phone', () => {
     await enrolment.pressEnrol();
     expect(await dialogs.read()).toEqual(ENROLLED);
     await dialogs.press('Accept');
-    expect(await enrolment.typedCode()).toBe('');
+    await expect.poll(() => enrolment.typedCode()).toBe('');
   });
 
   it.each([
@@ -207,9 +207,11 @@ describe('enrolling this phone', () => {
     const refused = server.uploads.slice(before);
     expect(refused.length).toBeLessThanOrEqual(5);
     expect(refused.every(({ status }) => status === 401)).toBe(true);
-    expect(await enrolment.state()).toBe(
-      "The server refused this phone's uploads. Type a new enrolment code from your coordinator.",
-    );
+    await expect
+      .poll(() => enrolment.state())
+      .toBe(
+        "The server refused this phone's uploads. Type a new enrolment code from your coordinator.",
+      );
 
     // Enrolled, the same rows go.
     await enrolment.enrol('ABCD-EFGH-JKLM', 'enter');
