@@ -1,4 +1,10 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+
+/** A text as read, blanks collapsed. Read from the page's text rather than its layout: the long
+ * parts of the page are laid out only near the screen, and one not laid out reads empty. */
+async function textOf(locator: Locator): Promise<string> {
+  return ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
 
 /** The coordinators' page, as a coordinator reads it. */
 export class CoordinationPage {
@@ -32,7 +38,7 @@ export class CoordinationPage {
 
   /** What the section says its scores rest on: "20 observations from 2 devices". */
   sectionBasis(route: number, section: number): Promise<string> {
-    return this.section(route, section).locator('.basis').innerText();
+    return textOf(this.section(route, section).locator('.basis'));
   }
 
   /** The arrivals of one device, found by its id: the observer it is named by, its
@@ -43,8 +49,10 @@ export class CoordinationPage {
     const row = this.page.locator('#deviceArrivals tbody tr').filter({
       has: this.page.locator('td.device-id', { hasText: device }),
     });
-    const observer = await row.getByRole('rowheader').innerText();
-    const [, observations = '', notes = ''] = await row.locator('td').allInnerTexts();
+    const observer = await textOf(row.getByRole('rowheader'));
+    const [, observations = '', notes = ''] = (await row.locator('td').allTextContents()).map(
+      (text) => text.replace(/\s+/g, ' ').trim(),
+    );
     return { observer, observations, notes };
   }
 
