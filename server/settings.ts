@@ -66,8 +66,8 @@ export const DEFAULT_BACKLOG = 4096;
 /** Threads taking requests when THREADS is unset: one for each core this process may use, four
  * at most. A thread takes one new connection from the kernel's queue per turn of its event loop,
  * so with one busy thread most of an upload day's 2,000 connections opened at once wait seconds
- * there; four thread loops take them in well under a second. Each thread costs about 35 MB and,
- * on PostgreSQL, a pool of 10 connections. */
+ * there; four thread loops take them in well under a second. Each thread costs about 60 MB
+ * resident and, on PostgreSQL, a pool of 10 connections. */
 export const MAX_DEFAULT_THREADS = 4;
 
 export function defaultThreads(cores: number = availableParallelism()): number {
