@@ -19,6 +19,7 @@
 // ("observations,photographs"), LOAD_PIN=0 to leave the cores unassigned, LOAD_CLIENT_CORES
 // (the last cores, for the clients, one per client process unless set; the servers get the
 // others), LOAD_SERVER_NODE_ARGS (Node options of each instance: "--cpu-prof" and its folder),
+// LOAD_SERVER_LOG (a file the instances' log is added to: each request's arrival and responseTime),
 // LOAD_UNTIMED_MS (500: how long each open loop sends before its requests are timed),
 // LOAD_FSYNC=0 to run PostgreSQL without syncing its commits, LOAD_MAX_WAL (PostgreSQL's
 // max_wal_size, "16GB"), LOAD_THREADS (3: the threads taking requests in each instance, its
@@ -28,13 +29,14 @@
 // second upload day, whose observation p99 is set beside the first day's.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openPgStorage } from '../server/pg-storage.ts';
 import { type S3Settings, s3PhotographStore } from '../server/photograph-store-s3.ts';
+import { defaultThreads } from '../server/settings.ts';
 import { openSqliteStorage } from '../server/sqlite-storage.ts';
 import type { Storage } from '../server/storage.ts';
 import { storedObservation } from '../test/server/kilometres.ts';
@@ -101,6 +103,8 @@ const THREADS = Math.max(1, setting('LOAD_THREADS', 3));
 // The server's default: an open loop opens a connection for every request it has waiting, and a
 // moment's wait at 15,000 requests a second needs a few thousand of them.
 const MAX_CONNECTIONS = Math.max(1, setting('LOAD_MAX_CONNECTIONS', 4096));
+/** A file the instances' log is added to, to read what each request cost the server. */
+const SERVER_LOG = process.env.LOAD_SERVER_LOG ?? '';
 const SERVER_NODE_ARGS = list('LOAD_SERVER_NODE_ARGS', '').flatMap((entry) => entry.split(' '));
 const PHOTO_STORE = process.env.LOAD_PHOTO_STORE ?? '';
 if (PHOTO_STORE !== '' && PHOTO_STORE !== 's3') throw new Error('LOAD_PHOTO_STORE is s3 or unset');
@@ -140,6 +144,7 @@ const CLIENT_CORE_COUNT = Math.max(1, setting('LOAD_CLIENT_CORES', CLIENT_PROCES
 const PINNED = process.env.LOAD_PIN !== '0' && CORES >= CLIENT_CORE_COUNT + 2;
 const coreList = (from: number, to: number) => (from === to ? `${from}` : `${from}-${to}`);
 const SERVER_CORES = PINNED ? coreList(0, CORES - CLIENT_CORE_COUNT - 1) : null;
+const SERVER_CORE_COUNT = PINNED ? CORES - CLIENT_CORE_COUNT : CORES;
 const CLIENT_CORES = PINNED ? coreList(CORES - CLIENT_CORE_COUNT, CORES - 1) : null;
 
 const load = () => `load ${loadavg()[0]?.toFixed(1)}`;
@@ -252,15 +257,22 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     },
   );
   let output = '';
+  const log = SERVER_LOG ? createWriteStream(SERVER_LOG, { flags: 'a' }) : null;
   const base = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
+      log?.write(chunk);
+      // Only its start is kept: the address, or why it stopped.
+      if (output.length > 64_000) return;
       output += chunk.toString();
       const address = /http:\/\/127\.0\.0\.1:\d+\//.exec(output)?.[0];
       if (address) resolve(address);
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`instance exited (${code}): ${output}`)));
+    child.once('exit', (code) => {
+      log?.end();
+      reject(new Error(`instance exited (${code}): ${output}`));
+    });
   });
   return { base, child };
 }
@@ -718,7 +730,7 @@ async function defaultsDay(place: Place, picture: Uint8Array): Promise<void> {
   const label = 'load, SQLite × 1 with the default settings';
   const { devices, observations, photographNotes, plainNotes } = DEFAULTS_DAY;
   console.log(
-    `${label}: upload day of ${devices} devices × ${observations} observations, ${photographNotes} notes with a photograph and ${plainNotes} without, four records and a photograph in flight per device, all starting at once; the server's default threads and cap on connections`,
+    `${label}: upload day of ${devices} devices × ${observations} observations, ${photographNotes} notes with a photograph and ${plainNotes} without, four records and a photograph in flight per device, all starting at once; the server's default threads (${process.env.THREADS ?? `${defaultThreads(SERVER_CORE_COUNT)} on ${SERVER_CORE_COUNT} cores`}) and cap on connections`,
   );
   answeredByDevice.clear();
   const instance = await startInstance({ ...place.env, ...loadSettings(true) });

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { networkInterfaces } from 'node:os';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificate, type TestCertificate } from '../test/certificate.ts';
@@ -9,6 +9,7 @@ import { DEFAULT_CLIENT_LIMITS } from './client-limits.ts';
 import {
   addressesToOpen,
   appOptionsFrom,
+  defaultThreads,
   plainHttpWarning,
   readServerSettings,
 } from './settings.ts';
@@ -47,7 +48,7 @@ describe('server settings', () => {
       clientLimits: DEFAULT_CLIENT_LIMITS,
       uploadOrigin: null,
       tiles: null,
-      threads: 1,
+      threads: Math.min(availableParallelism(), 4),
       uploads: 'open',
       sessionIdleMs: 8 * 60 * 60 * 1000,
       backlog: 4096,
@@ -131,6 +132,16 @@ describe('server settings', () => {
         TILE_ATTRIBUTION: '© Example',
       }).tiles,
     ).toEqual({ url: 'https://{s}.tiles.example/{z}/{x}/{y}.png', attribution: '© Example' });
+  });
+
+  it.each([
+    { cores: 1, threads: 1 },
+    { cores: 2, threads: 2 },
+    { cores: 4, threads: 4 },
+    { cores: 15, threads: 4 },
+    { cores: 64, threads: 4 },
+  ])('takes requests in $threads threads by default on $cores cores', ({ cores, threads }) => {
+    expect(defaultThreads(cores)).toBe(threads);
   });
 
   it.each<[string]>([

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
 import { DEFAULT_UPLOAD_OPTIONS } from './api.ts';
 import { type AppOptions, DEFAULT_DATA_DIR, DEFAULT_STATIC_DIR } from './app.ts';
@@ -62,6 +62,17 @@ export interface ServerSettings {
 /** Deep enough for an upload day's phones all opening their connections at once (about 2,000);
  * Linux holds it to net.core.somaxconn (4096 since Linux 5.4). */
 export const DEFAULT_BACKLOG = 4096;
+
+/** Threads taking requests when THREADS is unset: one for each core this process may use, four
+ * at most. A thread takes one new connection from the kernel's queue per turn of its event loop,
+ * so with one busy thread most of an upload day's 2,000 connections opened at once wait seconds
+ * there; four thread loops take them in well under a second. Each thread costs about 60 MB
+ * resident and, on PostgreSQL, a pool of 10 connections. */
+export const MAX_DEFAULT_THREADS = 4;
+
+export function defaultThreads(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(cores, MAX_DEFAULT_THREADS));
+}
 
 export type PhotographStoreSetting =
   { readonly kind: 'folder' | 'postgresql' } | { readonly kind: 's3'; readonly s3: S3Settings };
@@ -254,7 +265,7 @@ export function readServerSettings(env: Environment = process.env): ServerSettin
     clientLimits: readClientLimits(env),
     uploadOrigin: readUploadOrigin(env.VITE_SERVER_BASE_URL),
     tiles: readTiles(env),
-    threads: readCount('THREADS', env.THREADS, 1),
+    threads: readCount('THREADS', env.THREADS, defaultThreads()),
     uploads: readUploads(env.UPLOADS),
     sessionIdleMs: readCount('SESSION_IDLE_HOURS', env.SESSION_IDLE_HOURS, 8) * 60 * 60 * 1000,
     backlog: readCount('BACKLOG', env.BACKLOG, DEFAULT_BACKLOG),
