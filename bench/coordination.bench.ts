@@ -193,6 +193,19 @@ async function measureRender(app: FastifyInstance, storage: Storage, name: strin
     'ms',
     { value: 500, label: 'at most 500 ms', kind: 'target' },
   );
+  // One state chosen keeps the reviewed records of that state alone.
+  const oneState = await timed(async () => {
+    const reply = await app.inject({ url: '/coordination?state=approved', headers });
+    if (reply.statusCode !== 200) throw new Error(`page answered ${reply.statusCode}`);
+  });
+  report(
+    `coordinators' page server render over the records approved (${label}, ${REVIEWED - REJECTED} approved)`,
+    oneState,
+    'ms',
+    { value: 500, label: 'at most 500 ms', kind: 'target' },
+  );
+  const [busy] = loadavg();
+  console.log(`  machine load: ${busy?.toFixed(1)} on ${availableParallelism()} cores`);
 }
 
 /** Observations reviewed in the bench of the page, and how many of them are rejected. */

@@ -21,6 +21,8 @@ import {
   workspaceNetwork,
 } from './coordination-workspace.ts';
 import { html, type Markup } from './html.ts';
+import { choosesByReview } from './review-choice.ts';
+import { isReviewState, stateText } from './review-store.ts';
 import type { Arrivals, Arrived, SectionCodes } from './storage.ts';
 
 type CellId = ResultCellId;
@@ -184,6 +186,15 @@ function shownText(view: WorkspaceView, now: Date): string {
     : `Everything the server has received, ${asOf}`;
 }
 
+/** The records the page's arrivals and certification are made over, as its headings say. */
+function recordsChosen(fields: WorkspaceView['fields']): string {
+  const notRejected = fields.reviewed === NOT_REJECTED ? ' not rejected' : '';
+  if (isReviewState(fields.state)) {
+    return `the records${notRejected} in review state "${stateText(fields.state)}"`;
+  }
+  return notRejected ? `the records${notRejected}` : 'every record';
+}
+
 /** The whole page as HTML text; every stored text in it is escaped. */
 export function renderCoordinationPage(
   arrivals: Arrivals,
@@ -191,6 +202,9 @@ export function renderCoordinationPage(
   now: Date,
   workspace: WorkspaceView,
 ): string {
+  const chosen = recordsChosen(workspace.fields);
+  // The arrivals name a choice by review only when there is one, as the filter's others.
+  const arrivalsOf = choosesByReview(workspace.fields) ? `, of ${chosen}` : '';
   const certifications = sections
     .map((section, index) => sectionCertification(section, index, workspace.fields))
     .filter((markup) => markup !== null);
@@ -207,15 +221,15 @@ ${workspaceFilter(workspace)}
 ${workspaceMap(workspace)}
 ${workspaceNetwork(workspace)}
 <section>
-<h2 id="devices-title">Arrivals per device</h2>
+<h2 id="devices-title">Arrivals per device${arrivalsOf}</h2>
 ${deviceArrivals(arrivals.devices, workspace)}
 </section>
 <section>
-<h2 id="sections-title">Arrivals per route and section</h2>
+<h2 id="sections-title">Arrivals per route and section${arrivalsOf}</h2>
 ${sectionArrivals(arrivals.sections, workspace)}
 </section>
 <section aria-labelledby="certifications-title">
-<h2 id="certifications-title">Partial certification per route and section, over ${workspace.fields.reviewed === NOT_REJECTED ? 'the records not rejected' : 'every record'}</h2>
+<h2 id="certifications-title">Partial certification per route and section, over ${chosen}</h2>
 ${certifications.length > 0 ? certifications : nothingShown(workspace, 'No observations have arrived yet.')}
 </section>
 </main>

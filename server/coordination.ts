@@ -35,7 +35,7 @@ import { acceptNetworkFiles, registerNetworkRoutes } from './network-routes.ts';
 import { type ServedNetwork, servedNetwork } from './network-served.ts';
 import { registerPeople } from './people-routes.ts';
 import { openPhotographStream } from './photograph-reads.ts';
-import { choosesByReview, reviewSelection, sectionCodesChosen } from './review-choice.ts';
+import { chosenRecords, reviewSelection } from './review-choice.ts';
 import { registerReviewRoutes } from './review-routes.ts';
 import type { Policy } from './security-headers.ts';
 import type { Filter, PhotographKind, Storage } from './storage.ts';
@@ -217,13 +217,11 @@ export function registerCoordination(
           const page = renderRefusedFilterPage(read.error, workspace);
           return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
         }
+        // The arrivals and the certification follow the page's choice by review alike.
+        const chosen = await chosenRecords(storage, read.fields);
         const [arrivals, sections, everyArrival, network] = await Promise.all([
-          storage.arrivals(read.filter),
-          storage.sectionCodes(read.filter).then(async (codes) => {
-            if (!choosesByReview(read.fields)) return codes;
-            const selection = await reviewSelection(storage, 'observation', read.fields);
-            return sectionCodesChosen(storage, read.filter, codes, selection);
-          }),
+          storage.arrivals(read.filter, chosen),
+          storage.sectionCodes(read.filter, chosen?.observations),
           isFiltered(read.fields) ? storage.arrivals() : null,
           storage.network.latestVersion(),
         ]);

@@ -66,13 +66,14 @@ describe.each<Backend>(backends())("the network's geometry on $name", (backend) 
       ['uploader', 'Ana'],
       ['device', 'phone-ana'],
     ]);
-    await storage.saveObservation({
+    const saved = await storage.saveObservation({
       device: 'phone-ana',
       code: `code-${index}`,
       uploader: 'Ana',
       route: kilometre.route,
       members,
     });
+    return saved.id;
   };
 
   beforeAll(async () => {
@@ -207,7 +208,10 @@ describe.each<Backend>(backends())("the network's geometry on $name", (backend) 
   it("colours the map's kilometres by their observations, under the page's filter", async () => {
     // The sample's sections have 4, 3 and 3 kilometres.
     await observe({ route: 4, section: 3, kilometre: 1 }, 1);
-    await observe({ route: 4, section: 3, kilometre: 2, answers: ['r2-ride-e'] }, 2);
+    const failing = await observe(
+      { route: 4, section: 3, kilometre: 2, answers: ['r2-ride-e'] },
+      2,
+    );
     await observe({ route: 4, section: 3, kilometre: 2 }, 3);
     await observe({ route: 5, section: 1, kilometre: 1, answers: ['r2-legal-a'] }, 4);
     const map = async (query = '') => {
@@ -261,6 +265,25 @@ describe.each<Backend>(backends())("the network's geometry on $name", (backend) 
     const page = await app.inject({ url: '/coordination/', headers: cookie() });
     expect(page.body).toContain('data-network="/coordination/map-network.json"');
     expect(page.body).toContain('id="section-4-3"');
+    // The page's choice by review too: without the failing copy its kilometre is met.
+    await storage.reviews.add('observation', failing, {
+      state: 'rejected',
+      comment: null,
+      at: new Date().toISOString(),
+      by: 'Marta',
+    });
+    const kept = await map('?reviewed=not-rejected');
+    expect(kept.sections[0]).toMatchObject({
+      kilometres: ['met', 'met', 'not-inspected', 'not-inspected'],
+      shortfalls: {},
+    });
+    const filtered = await app.inject({
+      url: '/coordination/?reviewed=not-rejected',
+      headers: cookie(),
+    });
+    expect(filtered.body).toContain(
+      'data-network="/coordination/map-network.json?reviewed=not-rejected"',
+    );
   });
 
   it('asks for a device credential when uploads are for enrolled phones', async () => {

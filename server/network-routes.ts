@@ -12,11 +12,13 @@ import {
 } from '../www/js/core/network-geometry.ts';
 import { refusalText } from '../www/js/core/network-texts.ts';
 import { sendCompressed } from './compression.ts';
+import type { FilterFields } from './coordination-filter.ts';
 import { type CoordinatorAccess, viewerOf } from './coordinator-access.ts';
 import { type BodyRefusal, decodeUtf8, type MultipartForm, readMultipart } from './multipart.ts';
 import { NO_NETWORK } from './network-download.ts';
 import { NETWORK_FILE_FIELD, NETWORK_FILE_LIMIT, networkRefusedPage } from './network-page.ts';
 import type { ServedNetwork } from './network-served.ts';
+import { chosenRecords } from './review-choice.ts';
 import type { Filter, SectionCodes, Storage } from './storage.ts';
 
 export const MAP_NETWORK_FILE = 'map-network.json';
@@ -56,7 +58,7 @@ export interface NetworkRouteOptions {
   readonly filterOf: (
     request: FastifyRequest,
     reply: FastifyReply,
-  ) => { readonly filter: Filter } | null;
+  ) => { readonly filter: Filter; readonly fields: FilterFields } | null;
   readonly now?: () => Date;
 }
 
@@ -179,7 +181,12 @@ export function registerNetworkRoutes(scope: FastifyInstance, options: NetworkRo
   scope.get(`/${MAP_NETWORK_FILE}`, async (request, reply) => {
     const read = filterOf(request, reply);
     if (!read) return reply;
-    const [served, sections] = await Promise.all([latest(), storage.sectionCodes(read.filter)]);
+    // Coloured as the page certifies: under its choice by review too.
+    const chosen = await chosenRecords(storage, read.fields);
+    const [served, sections] = await Promise.all([
+      latest(),
+      storage.sectionCodes(read.filter, chosen?.observations),
+    ]);
     if (!served) return reply.code(404).send({ error: NO_NETWORK });
     const text = mapNetworkText(served, sections, read.filter);
     return sendCompressed(request, reply, 'application/json; charset=utf-8', text);

@@ -23,6 +23,7 @@ import {
 import type { PhotographStore } from './photograph-store.ts';
 import {
   type Arrivals,
+  type ChosenIds,
   copyOutcome,
   EVERYTHING,
   type Filter,
@@ -68,6 +69,16 @@ const filterValues = (filter: Filter): unknown[] => [
   filter.device,
   filter.arrivedFrom,
   filter.arrivedBefore,
+];
+
+/** Whether a row is one the review choice takes (`ChosenIds`, bound by `chosenValues` as the
+ * parameters `ids` and `ids + 1`): no choice takes every row. */
+const CHOSEN = (ids: number) =>
+  `($${ids}::bigint[] IS NULL OR (id IN (SELECT unnest($${ids}::bigint[]))) = $${ids + 1}::boolean)`;
+
+const chosenValues = (chosen: ChosenIds | undefined): unknown[] => [
+  chosen ? chosen.ids : null,
+  chosen?.only ?? false,
 ];
 
 const ISO_TIME = (column: string) =>
@@ -677,13 +688,18 @@ export async function openPgStorage(
       return { ...totals, devices: devices.rows, routes: routes.rows };
     },
 
-    async arrivals(filter = EVERYTHING): Promise<Arrivals> {
+    async arrivals(filter = EVERYTHING, chosen): Promise<Arrivals> {
       const arrived = `SELECT device, uploader, route, section, 1 AS observations, 0 AS notes,
                               received_at
-                       FROM observations WHERE ${FILTERED}
+                       FROM observations WHERE ${FILTERED} AND ${CHOSEN(6)}
                        UNION ALL
                        SELECT device, uploader, route, section, 0, 1, received_at FROM notes
-                       WHERE ${FILTERED}`;
+                       WHERE ${FILTERED} AND ${CHOSEN(8)}`;
+      const values = [
+        ...filterValues(filter),
+        ...chosenValues(chosen?.observations),
+        ...chosenValues(chosen?.notes),
+      ];
       // Two scans at once, each on a connection of its own.
       const [devices, sections] = await Promise.all([
         pool.query<Arrivals['devices'][number]>(
@@ -691,14 +707,14 @@ export async function openPgStorage(
                   sum(observations)::${COUNT} AS observations,
                   sum(notes)::${COUNT} AS notes, ${ISO_TIME('max(received_at)')} AS "lastArrival"
            FROM (${arrived}) AS arrived GROUP BY device ORDER BY device`,
-          filterValues(filter),
+          values,
         ),
         pool.query<Arrivals['sections'][number]>(
           `SELECT route, section, sum(observations)::${COUNT} AS observations,
                   sum(notes)::${COUNT} AS notes, ${ISO_TIME('max(received_at)')} AS "lastArrival"
            FROM (${arrived}) AS arrived
            GROUP BY route, section ORDER BY route NULLS LAST, section NULLS LAST`,
-          filterValues(filter),
+          values,
         ),
       ]);
       return { devices: devices.rows, sections: sections.rows };
@@ -717,13 +733,13 @@ export async function openPgStorage(
       return groupBySection(rows);
     },
 
-    async sectionCodes(filter = EVERYTHING): Promise<SectionCodes[]> {
+    async sectionCodes(filter = EVERYTHING, chosen): Promise<SectionCodes[]> {
       const { rows } = await pool.query<[number | null, number | null, number, unknown, unknown]>({
         text: `SELECT route, section, count(DISTINCT device)::${COUNT},
                    json_agg(kilometre ORDER BY id), json_agg(certification_code ORDER BY id)
-                 FROM observations WHERE ${FILTERED} GROUP BY route, section
+                 FROM observations WHERE ${FILTERED} AND ${CHOSEN(6)} GROUP BY route, section
                  ORDER BY route NULLS LAST, section NULLS LAST`,
-        values: filterValues(filter),
+        values: [...filterValues(filter), ...chosenValues(chosen)],
         rowMode: 'array',
       });
       return rows.map(sectionCodesOf);

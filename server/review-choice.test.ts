@@ -33,6 +33,16 @@ function cellsOf(page: string, route: number, section: number): Record<string, s
   return Object.fromEntries(cells.map(([, cell = '', text = '']) => [cell, text]));
 }
 
+/** The rows of one arrivals table, each cell's text, the last arrival's time left out. */
+function arrivalRows(page: string, id: string): string[][] {
+  const table = new RegExp(`<table class="arrivals" id="${id}">[\\s\\S]*?</table>`).exec(page);
+  const body = /<tbody>([\s\S]*)<\/tbody>/.exec(table?.[0] ?? '')?.[1] ?? '';
+  return body
+    .split('</tr>')
+    .filter((row) => row.includes('<t'))
+    .map((row) => [...row.matchAll(/<t[hd][^>]*>([^<]*)<\/t[hd]>/g)].map(([, text = '']) => text));
+}
+
 describe.each<Backend>(backends())(
   'the certification over the records not rejected on $name',
   (backend) => {
@@ -159,6 +169,48 @@ describe.each<Backend>(backends())(
       expect(geojson.features[0].properties.review).toBe('has issues');
       const none = (await get('/coordination/notes.geojson?state=approved')).json();
       expect(none.features).toEqual([]);
+    });
+
+    it('counts the arrivals over the records it certifies, and says which in every heading', async () => {
+      // By now: kilometre 1 approved, 2 received, 3 "has issues", route 41's rejected; one
+      // note "has issues".
+      const every = (await get('/coordination/')).body;
+      expect(arrivalRows(every, 'sectionArrivals')).toEqual([
+        ['40', '1', '3', '1'],
+        ['41', '1', '1', '0'],
+      ]);
+      expect(every).toContain('<h2 id="devices-title">Arrivals per device</h2>');
+      const kept = (await get('/coordination/?reviewed=not-rejected')).body;
+      expect(arrivalRows(kept, 'sectionArrivals')).toEqual([['40', '1', '3', '1']]);
+      expect(arrivalRows(kept, 'deviceArrivals')).toEqual([['Ana', ANA.device, '3', '1']]);
+      expect(kept).toContain('Arrivals per device, of the records not rejected</h2>');
+      expect(kept).toContain('Arrivals per route and section, of the records not rejected</h2>');
+      const doubtful = (await get('/coordination/?state=has+issues')).body;
+      expect(arrivalRows(doubtful, 'sectionArrivals')).toEqual([['40', '1', '1', '1']]);
+      const chosen = 'the records in review state &quot;has issues&quot;</h2>';
+      expect(doubtful).toContain(`Arrivals per device, of ${chosen}`);
+      expect(doubtful).toContain(`per route and section, over ${chosen}`);
+      expect(cellsOf(doubtful, 40, 1)).toEqual(phoneCells(rows.slice(2, 3)));
+      const both = (await get('/coordination/?reviewed=not-rejected&state=rejected')).body;
+      expect(arrivalRows(both, 'deviceArrivals')).toEqual([]);
+      expect(both).toContain(
+        'over the records not rejected in review state &quot;rejected&quot;</h2>',
+      );
+    });
+
+    it('scores a rejected record again once a correction of it arrives, and counts it', async () => {
+      // The correction's signing does not conform: its cells are not the first copy's.
+      const first = KILOMETRES[3] as Kilometre;
+      const row = storedObservation({ ...first, answers: ['s1-conformity-b'] }, 73);
+      expect(phoneCells([row])).not.toEqual(phoneCells([storedObservation(first, 73)]));
+      const members = JSON.parse(observationPayload(row, ANA));
+      const sent = { ...ANA, code: String(row.code), route: 41, members };
+      expect((await storage.saveObservation(sent)).id).toBe(ids[3]);
+      const kept = (await get('/coordination/?reviewed=not-rejected')).body;
+      expect(cellsOf(kept, 41, 1)).toEqual(phoneCells([row]));
+      expect(arrivalRows(kept, 'sectionArrivals')).toContainEqual(['41', '1', '1', '0']);
+      const rejected = (await get('/coordination/?state=rejected')).body;
+      expect(arrivalRows(rejected, 'sectionArrivals')).toEqual([]);
     });
 
     it('refuses a choice it does not know', async () => {

@@ -1,18 +1,10 @@
 // Which records the page and its exports take by their review: every one, those not
-// rejected (`reviewed`), or those of one state (`state`). The certification is made by the
-// same codes the storage reads for the page, made again without the records left out, for
-// the sections that hold one; rejections are few, so most sections keep the storage's own
-// reading. Only a choice that leaves out the records never reviewed reads every section again.
+// rejected (`reviewed`), or those of one state (`state`). The page's certification and
+// arrivals are the storage's own reads given the ids the choice takes, so that they are made
+// as without a choice, and without reading a payload.
 import { type FilterFields, NOT_REJECTED } from './coordination-filter.ts';
 import type { ReviewedKind, ReviewState } from './review-store.ts';
-import {
-  everyRow,
-  type Filter,
-  observationColumns,
-  type SectionCodes,
-  type Storage,
-  type StoredObservation,
-} from './storage.ts';
+import type { ChosenIds, ChosenRecords, Storage } from './storage.ts';
 
 /** The records of one kind with their states, and whether the choice keeps each. */
 export interface ReviewSelection {
@@ -42,57 +34,28 @@ export async function reviewSelection(
   return { reviewed, keepsState, stateOf, keeps: (id) => keepsState(stateOf(id)) };
 }
 
-const placeKey = (route: unknown, section: unknown) => `${route ?? ''}/${section ?? ''}`;
-
-/** Every observation under the filter in id order, as the codes are, by place. */
-async function rowsByPlace(storage: Storage, filter: Filter, places: ReadonlySet<string> | null) {
-  const byPlace = new Map<string, StoredObservation[]>();
-  for await (const row of everyRow((page) => storage.observationPage(filter, page), 2000)) {
-    const key = placeKey(row.members.route, row.members.section);
-    if (places && !places.has(key)) continue;
-    const list = byPlace.get(key);
-    if (list) list.push(row);
-    else byPlace.set(key, [row]);
+/** The ids the choice takes: when it keeps the records never reviewed, every record but the
+ * reviewed ones it leaves out; else the reviewed ones it keeps, alone. Either list holds
+ * reviewed records only, which are far fewer than the records. */
+export function chosenIds(selection: ReviewSelection): ChosenIds {
+  const only = !selection.keepsState('received');
+  const ids: number[] = [];
+  for (const [id, state] of selection.reviewed) {
+    if (selection.keepsState(state) === only) ids.push(id);
   }
-  return byPlace;
+  return { only, ids };
 }
 
-/** The sections' codes as `sectionCodes` reads them, of the observations the choice keeps. */
-export async function sectionCodesChosen(
+/** What the fields' choice by review takes of both kinds, for the arrivals and the
+ * certification; none when the fields make none. */
+export async function chosenRecords(
   storage: Storage,
-  filter: Filter,
-  sections: readonly SectionCodes[],
-  selection: ReviewSelection,
-): Promise<SectionCodes[]> {
-  let places: Set<string> | null = null;
-  if (selection.keepsState('received')) {
-    places = new Set();
-    for (const [id, state] of selection.reviewed) {
-      if (selection.keepsState(state)) continue;
-      const history = await storage.observationHistory(id);
-      const current = history?.versions.find((version) => version.current);
-      if (current) places.add(placeKey(current.members.route, current.members.section));
-    }
-    if (places.size === 0) return [...sections];
-  }
-  const byPlace = await rowsByPlace(storage, filter, places);
-  const result: SectionCodes[] = [];
-  for (const section of sections) {
-    const key = placeKey(section.route, section.section);
-    if (places && !places.has(key)) {
-      result.push(section);
-      continue;
-    }
-    const kept = (byPlace.get(key) ?? []).filter((row) => selection.keeps(row.id));
-    if (kept.length === 0) continue;
-    const columns = kept.map((row) => observationColumns(row.members));
-    result.push({
-      route: section.route,
-      section: section.section,
-      devices: new Set(kept.map((row) => row.device)).size,
-      kilometres: columns.map((column) => column.kilometre),
-      codes: columns.map((column) => column.certificationCode),
-    });
-  }
-  return result;
+  fields: FilterFields,
+): Promise<ChosenRecords | undefined> {
+  if (!choosesByReview(fields)) return undefined;
+  const [observations, notes] = await Promise.all([
+    reviewSelection(storage, 'observation', fields),
+    reviewSelection(storage, 'note', fields),
+  ]);
+  return { observations: chosenIds(observations), notes: chosenIds(notes) };
 }

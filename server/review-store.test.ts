@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import { pgShapeBefore, sqliteShapeOf } from '../test/server/earlier-shape.ts';
+import { certificationCode } from '../www/js/core/certification-code.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
+import { readFilter } from './coordination-filter.ts';
+import { chosenRecords } from './review-choice.ts';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from './sqlite-storage.ts';
 import type { NoteReceived, ObservationReceived, Storage } from './storage.ts';
 
@@ -136,6 +139,107 @@ describe.each<Backend>(backends())('reviews on $name', (backend) => {
     expect(await storage.reviews.history('note', 999_999)).toEqual([]);
   });
 });
+
+describe.each<Backend>(backends())(
+  'the reads of the arrivals and the certification under a choice by review on $name',
+  (backend) => {
+    let place: StoragePlace;
+    let storage: Storage;
+    /** Each record's current members by its kilometre, which tells the records apart. */
+    const current = new Map<number, Members>();
+    const by = { at: '2027-01-02T10:00:00.000Z', by: 'Marta', comment: null };
+
+    beforeAll(async () => {
+      place = await backend.place();
+      storage = await place.open();
+      const save = async (sent: ObservationReceived) => {
+        current.set(sent.members.kilometre as number, sent.members);
+        return (await storage.saveObservation(sent)).id;
+      };
+      // Rejected, its current version.
+      const rejected = await save(observation('a', { kilometre: 1 }));
+      await storage.reviews.add('observation', rejected, { ...by, state: 'rejected' });
+      // Rejected, then a stale copy kept as history: still rejected, and its content no part.
+      const staleAfter = await save(observation('b', { kilometre: 2 }, 2));
+      await storage.reviews.add('observation', staleAfter, { ...by, state: 'rejected' });
+      await storage.saveObservation(observation('b', { kilometre: 2, r1type: 'r1-type-c' }, 1));
+      // Rejected, then corrected: its new version is "received", the rejection of an old one.
+      const corrected = await save(observation('c', { kilometre: 3 }, 1));
+      await storage.reviews.add('observation', corrected, { ...by, state: 'rejected' });
+      current.delete(3);
+      await save(observation('c', { kilometre: 13, r1type: 'r1-type-c' }, 2));
+      const approved = await save(observation('d', { kilometre: 4 }));
+      await storage.reviews.add('observation', approved, { ...by, state: 'approved' });
+      await save({ ...observation('e', { kilometre: 5 }), device: 'phone-bea' });
+      const noteRejected = await storage.saveNote({ ...note, note: 'Blurred' });
+      await storage.reviews.add('note', noteRejected.id, { ...by, state: 'rejected' });
+      await storage.saveNote(note);
+    });
+    afterAll(async () => {
+      await storage?.close();
+      await place?.remove();
+    });
+
+    /** The filter and the choice of an address's query. */
+    async function chosenBy(query: string) {
+      const read = readFilter(Object.fromEntries(new URLSearchParams(query)));
+      if (!read.ok) throw new Error(read.error);
+      return { filter: read.filter, chosen: await chosenRecords(storage, read.fields) };
+    }
+
+    it.each<[string, number[]]>([
+      ['', [1, 2, 13, 4, 5]],
+      ['reviewed=not-rejected', [13, 4, 5]],
+      ['reviewed=not-rejected&device=phone-bea', [5]],
+      ['state=rejected', [1, 2]],
+      ['state=received', [13, 5]],
+      ['state=approved&reviewed=not-rejected', [4]],
+      ['state=rejected&reviewed=not-rejected', []],
+    ])(
+      "reads under '%s' the codes of the current versions chosen, kilometres %j",
+      async (query, kilometres) => {
+        const { filter, chosen } = await chosenBy(query);
+        const devices = new Set(kilometres.map((kilometre) => (kilometre === 5 ? 'bea' : 'ana')));
+        const expected =
+          kilometres.length === 0
+            ? []
+            : [
+                {
+                  route: 5,
+                  section: 2,
+                  devices: devices.size,
+                  kilometres,
+                  codes: kilometres.map((kilometre) =>
+                    certificationCode(current.get(kilometre) ?? {}),
+                  ),
+                },
+              ];
+        expect(await storage.sectionCodes(filter, chosen?.observations)).toEqual(expected);
+      },
+    );
+
+    it.each<[string, { ana: [number, number]; bea?: [number, number] }]>([
+      ['', { ana: [4, 2], bea: [1, 0] }],
+      ['reviewed=not-rejected', { ana: [2, 1], bea: [1, 0] }],
+      ['state=rejected', { ana: [2, 1] }],
+      ['state=received', { ana: [1, 1], bea: [1, 0] }],
+    ])("counts under '%s' the arrivals of the records chosen alone", async (query, counts) => {
+      const { filter, chosen } = await chosenBy(query);
+      const arrivals = await storage.arrivals(filter, chosen);
+      const perDevice = Object.fromEntries(
+        arrivals.devices.map((d) => [d.device.slice(6), [d.observations, d.notes]]),
+      );
+      expect(perDevice).toEqual(counts);
+      const [observations, notes] = Object.values(counts).reduce(
+        ([o, n], [more, moreNotes]) => [o + more, n + moreNotes],
+        [0, 0],
+      );
+      expect(arrivals.sections.map((s) => [s.route, s.section, s.observations, s.notes])).toEqual([
+        [5, 2, observations, notes],
+      ]);
+    });
+  },
+);
 
 describe.each<Backend>(backends())(
   'reviews on $name opening data stored before them',

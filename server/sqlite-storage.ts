@@ -41,6 +41,8 @@ import type {
 } from './sqlite-writer.ts';
 import {
   type Arrivals,
+  type ChosenIds,
+  type ChosenRecords,
   EVERYTHING,
   type Filter,
   groupBySection,
@@ -338,10 +340,26 @@ const FILTERED = `(@route IS NULL OR route = @route)
   AND (@arrivedFrom IS NULL OR received_at >= @arrivedFrom)
   AND (@arrivedBefore IS NULL OR received_at < @arrivedBefore)`;
 
+/** Whether a row is one the review choice takes (`ChosenIds`, bound by `chosenValues`): no
+ * choice takes every row; the ids travel as one JSON array. */
+const CHOSEN = (ids: string, only: string) =>
+  `(@${ids} IS NULL OR (id IN (SELECT value FROM json_each(@${ids}))) = @${only})`;
+
+const chosenValues = (chosen: ChosenIds | undefined, ids: string, only: string) => ({
+  [ids]: chosen ? JSON.stringify(chosen.ids) : null,
+  [only]: chosen?.only ? 1 : 0,
+});
+
 const ARRIVED = `(SELECT device, uploader, route, section, 1 AS observations, 0 AS notes, received_at
-  FROM observations
+  FROM observations WHERE ${CHOSEN('observationIds', 'observationsOnly')}
   UNION ALL
-  SELECT device, uploader, route, section, 0, 1, received_at FROM notes)`;
+  SELECT device, uploader, route, section, 0, 1, received_at FROM notes
+  WHERE ${CHOSEN('noteIds', 'notesOnly')})`;
+
+const chosenArrivals = (chosen: ChosenRecords | undefined) => ({
+  ...chosenValues(chosen?.observations, 'observationIds', 'observationsOnly'),
+  ...chosenValues(chosen?.notes, 'noteIds', 'notesOnly'),
+});
 
 /** The kind of a stored photograph file by its name; null for no file or a name not made here. */
 function photographKindOf(name: string | null): PhotographKind | null {
@@ -397,10 +415,13 @@ export function openSqliteStorage(
     { route: number | null; section: number | null; payload: string }
   >(`SELECT route, section, payload FROM observations WHERE ${FILTERED} ORDER BY id`);
   const codesOfSections = db
-    .prepare<[Filter], [number | null, number | null, number, string, string]>(
+    .prepare<
+      [Filter & ReturnType<typeof chosenValues>],
+      [number | null, number | null, number, string, string]
+    >(
       `SELECT route, section, count(DISTINCT device), json_group_array(kilometre ORDER BY id),
          json_group_array(certification_code ORDER BY id)
-       FROM observations WHERE ${FILTERED} GROUP BY route, section
+       FROM observations WHERE ${FILTERED} AND ${CHOSEN('ids', 'only')} GROUP BY route, section
        ORDER BY route IS NULL, route, section IS NULL, section`,
     )
     .raw();
@@ -585,7 +606,8 @@ export function openSqliteStorage(
         .all();
       return { ...(totals ?? { observations: 0, notes: 0, photographs: 0 }), devices, routes };
     },
-    async arrivals(filter = EVERYTHING): Promise<Arrivals> {
+    async arrivals(filter = EVERYTHING, chosen): Promise<Arrivals> {
+      const values = { ...filter, ...chosenArrivals(chosen) };
       // With max() the only aggregate, SQLite takes the bare uploader from the row holding
       // the maximum: the latest arrival's.
       const devices = db
@@ -594,7 +616,7 @@ export function openSqliteStorage(
                   max(received_at) AS lastArrival
            FROM ${ARRIVED} WHERE ${FILTERED} GROUP BY device ORDER BY device`,
         )
-        .all(filter);
+        .all(values);
       const sections = db
         .prepare<[Filter], Arrivals['sections'][number]>(
           `SELECT route, section, sum(observations) AS observations, sum(notes) AS notes,
@@ -602,7 +624,7 @@ export function openSqliteStorage(
            FROM ${ARRIVED} WHERE ${FILTERED} GROUP BY route, section
            ORDER BY route IS NULL, route, section IS NULL, section`,
         )
-        .all(filter);
+        .all(values);
       return { devices, sections };
     },
     async sectionObservations(filter = EVERYTHING): Promise<SectionObservations[]> {
@@ -616,8 +638,9 @@ export function openSqliteStorage(
       rows.sort((a, b) => last(a.route) - last(b.route) || last(a.section) - last(b.section));
       return groupBySection(rows);
     },
-    async sectionCodes(filter = EVERYTHING): Promise<SectionCodes[]> {
-      return codesOfSections.all(filter).map(sectionCodesOf);
+    async sectionCodes(filter = EVERYTHING, chosen): Promise<SectionCodes[]> {
+      const values = { ...filter, ...chosenValues(chosen, 'ids', 'only') };
+      return codesOfSections.all(values).map(sectionCodesOf);
     },
     async observationPage(filter, page): Promise<StoredObservation[]> {
       return observationsPage

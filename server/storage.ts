@@ -181,6 +181,19 @@ export const EVERYTHING: Filter = {
   arrivedBefore: null,
 };
 
+/** The records of one kind a read takes by their ids, as the coordinators' choice by review
+ * makes them: every one but those listed, or (`only`) those listed alone. */
+export interface ChosenIds {
+  readonly only: boolean;
+  readonly ids: readonly number[];
+}
+
+/** The same for both kinds of record the arrivals count. */
+export interface ChosenRecords {
+  readonly observations: ChosenIds;
+  readonly notes: ChosenIds;
+}
+
 /** An observation as stored, with who sent it and when it arrived. */
 export interface StoredObservation {
   readonly id: number;
@@ -279,12 +292,14 @@ export interface Storage {
    * holds), so that a download holds no more than a chunk of it. */
   openPhotograph?(noteId: number): Promise<PhotographStream | null>;
   summary(): Promise<Summary>;
-  /** Arrivals per device and per route and section, for the coordinators. */
-  arrivals(filter?: Filter): Promise<Arrivals>;
+  /** Arrivals per device and per route and section, for the coordinators; with `chosen`, of
+   * the records it takes alone. */
+  arrivals(filter?: Filter, chosen?: ChosenRecords): Promise<Arrivals>;
   /** The observations of every route and section, ordered by route, section and arrival. */
   sectionObservations(filter?: Filter): Promise<SectionObservations[]>;
-  /** What the certification reads of the same observations, in the same order. */
-  sectionCodes(filter?: Filter): Promise<SectionCodes[]>;
+  /** What the certification reads of the same observations, in the same order; with `chosen`,
+   * of the observations it takes alone (a section left with none is left out). */
+  sectionCodes(filter?: Filter, chosen?: ChosenIds): Promise<SectionCodes[]>;
   /** The observations the filter lets through, one page in id order. */
   observationPage(filter: Filter, page: Page): Promise<StoredObservation[]>;
   /** The notes the filter lets through, one page in id order. */
