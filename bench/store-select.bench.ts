@@ -18,19 +18,25 @@ export default async function storeSelect(): Promise<void> {
 
     const times: number[] = [];
     const floors: number[] = [];
+    // In turns, so that a busier moment of the machine weighs on both alike.
     for (let run = 0; run < RUNS; run++) {
-      const { total, sql, count } = await page.evaluate(async () => {
+      const { total, floor, count, floorCount } = await page.evaluate(async () => {
+        const whole = await window.tramonta.selectInOneQuery('Observations', '*', null, 'ido');
+        const floor = window.tramonta.lastSqlMs();
         const start = performance.now();
         const rows = await window.tramonta.select('Observations', '*', null, 'ido');
         return {
           total: performance.now() - start,
-          sql: window.tramonta.lastSqlMs(),
+          floor,
           count: rows.length,
+          floorCount: whole.length,
         };
       });
-      if (count !== ROWS) throw new Error(`read ${count} rows, expected ${ROWS}`);
+      if (count !== ROWS || floorCount !== ROWS) {
+        throw new Error(`read ${count} and ${floorCount} rows, expected ${ROWS}`);
+      }
       times.push(total);
-      floors.push(sql);
+      floors.push(floor);
     }
     report(
       `selectTabla of ${ROWS} full Observations rows (${INSERT_COLUMNS.length + 1} columns)`,
@@ -38,7 +44,7 @@ export default async function storeSelect(): Promise<void> {
       'ms',
       {
         value: median(floors),
-        label: 'the same rows read by one JSON-building query in the worker',
+        label: 'SQLite building the same rows as one JSON text, in the worker',
       },
     );
   });

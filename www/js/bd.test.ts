@@ -346,6 +346,63 @@ describe('table operations', () => {
   });
 });
 
+describe('a select read in parts', () => {
+  // Parts of about 300 bytes: every few rows make one, and a long note is bigger than a part.
+  beforeEach(async () => {
+    db.close();
+    const small = await openMemoryConnection({ partBytes: 300 });
+    connection = small.bridge.connection;
+    db = small.db;
+    await startStore();
+  });
+
+  const notes = Array.from({ length: 40 }, (_, index) => [
+    index % 7 === 0 ? 'n'.repeat(1000) : `note ${index}, "quoted", ñ € 🚲, [1,2]`,
+    index,
+    index % 5 === 0 ? null : index / 4,
+  ]);
+
+  it('gives every row once, in order, as one whole query gives them', async () => {
+    await store.insertMany('Notes', 'Note, Route, Lat', notes);
+    const rows = await select('Notes', 'Note, Route, Lat', null, 'Id');
+    expect(rows).toEqual(notes.map(([Note, Route, Lat]) => ({ Note, Route, Lat })));
+    expect(await store.selectInOneQuery('Notes', 'Note, Route, Lat', null, 'Id')).toEqual(rows);
+    // A condition and a sort of their own, bound values among the parts.
+    const some = await select(
+      'Notes',
+      'Route',
+      { where: 'Route >= ?', values: [30] },
+      'Route DESC',
+    );
+    expect(some.map((row) => row.Route)).toEqual([39, 38, 37, 36, 35, 34, 33, 32, 31, 30]);
+  });
+
+  it("fails with SQLite's message when a row fails after earlier rows were sent", async () => {
+    await store.insertMany('Notes', 'Note, Route, Lat', notes.slice(0, 30));
+    await store.insert('Notes', 'Note, Route', ['{not json', 30]);
+    const failing = await new Promise((resolve) =>
+      selectTabla(
+        'Notes',
+        'Route, json(Note) AS parsed',
+        { where: 'Route >= ?', values: [1] },
+        'Id',
+        (...result) => resolve(result),
+      ),
+    );
+    expect(failing).toEqual([false, 'malformed JSON']);
+    expect(await select('Notes', 'Route', null, 'Id')).toHaveLength(31);
+  });
+
+  it('reads the rows one by one when a value is a BLOB, each row once', async () => {
+    await store.insertMany('Notes', 'Note, Route, Lat', notes);
+    db.exec("INSERT INTO Notes (Note, Route) VALUES (x'0102', 40)");
+    // The BLOB comes last, after parts of the rows before it were sent.
+    const rows = await select('Notes', 'Note, Route', null, 'Id');
+    expect(rows.map((row) => row.Route)).toEqual([...notes.map(([, route]) => route), 40]);
+    expect(rows.slice(0, -1).map((row) => row.Note)).toEqual(notes.map(([note]) => note));
+  });
+});
+
 describe('the promise interface', () => {
   beforeEach(async () => {
     await startStore();

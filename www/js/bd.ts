@@ -7,7 +7,7 @@
 // functions below it (`selectTabla`, `insertarEnTabla2`, `update`, ...) are thin adapters
 // over it for the handlers that use those names.
 import { dateText } from './core/date-text.ts';
-import type { ColumnOf, SelectedRow, StoredRow, StoredValue, TableName } from './core/tables.ts';
+import type { ColumnOf, SelectedRow, StoredRow, TableName } from './core/tables.ts';
 import { logit } from './debug-log.ts';
 import { platform } from './platform/index.ts';
 import type { StoreConnection, StoreNotices } from './store/connection.ts';
@@ -174,17 +174,19 @@ export const store = {
     condition: Condition | null = null,
     orderBy: string | null = null,
   ): Promise<readonly SelectedRow<T, S>[]> {
-    const request: StoreRequest = {
-      op: 'select',
-      table,
-      columns,
-      ...(condition ? { condition: bindCondition(condition) } : {}),
-      ...(orderBy ? { orderBy } : {}),
-    };
-    return ask(request, (error) => `Error en select de la tabla ${table} ${error}`).then(
-      // The fields are the columns SQLite reports, which are the ones selected.
-      (reply) => toRecords(reply.columns ?? [], reply.rowsJson) as SelectedRow<T, S>[],
-    );
+    // The fields are the columns SQLite reports, which are the ones selected.
+    return selectRows(table, columns, condition, orderBy, false) as Promise<SelectedRow<T, S>[]>;
+  },
+
+  /** The same rows as `select`, read by one query that builds them all as one JSON text and
+   * handed over whole: what the parts of `select` are measured against. */
+  selectInOneQuery(
+    table: TableName,
+    columns: string,
+    condition: Condition | null = null,
+    orderBy: string | null = null,
+  ): Promise<readonly StoredRow[]> {
+    return selectRows(table, columns, condition, orderBy, true);
   },
 
   insert(table: TableName, columns: string, values: readonly unknown[]): Promise<void> {
@@ -302,6 +304,26 @@ export const store = {
   lastSqlMs: lastWorkerSqlMs,
 };
 
+function selectRows(
+  table: TableName,
+  columns: string,
+  condition: Condition | null,
+  orderBy: string | null,
+  inOneQuery: boolean,
+): Promise<readonly StoredRow[]> {
+  const request: StoreRequest = {
+    op: 'select',
+    table,
+    columns,
+    ...(condition ? { condition: bindCondition(condition) } : {}),
+    ...(orderBy ? { orderBy } : {}),
+    ...(inOneQuery ? { inOneQuery: true as const } : {}),
+  };
+  return ask(request, (error) => `Error en select de la tabla ${table} ${error}`).then(
+    (reply) => reply.rows ?? [],
+  );
+}
+
 function insertFailure(table: TableName, error: string): string {
   return `Error en la inserción de ${table}: ${error}`;
 }
@@ -362,25 +384,6 @@ export function deleteTabla(
 
 export function dropTabla(table: TableName): void {
   store.drop(table).catch(() => {});
-}
-
-const utf8 = new TextDecoder();
-
-/** Rows as records whose fields are named by the selected columns, in their order. */
-function toRecords(columns: readonly string[], rowsJson: Uint8Array | undefined): StoredRow[] {
-  const rows = JSON.parse(rowsJson ? utf8.decode(rowsJson) : '[]') as StoredValue[][];
-  // Each record a copy of one with every field already in place: filling fields in is then
-  // far cheaper than adding them one by one to an empty object (half the time for 62).
-  const shape: Record<string, StoredValue> = Object.fromEntries(
-    columns.map((column) => [column, null]),
-  );
-  return rows.map((cells) => {
-    const record = { ...shape };
-    for (let index = 0; index < columns.length; index++) {
-      record[columns[index] as string] = cells[index] ?? null;
-    }
-    return record;
-  });
 }
 
 function bindCondition(condition: Condition): BoundCondition {

@@ -11,6 +11,13 @@ export interface DeveloperConsole {
     condition?: Condition | null,
     orderBy?: string | null,
   ): Promise<readonly StoredRow[]>;
+  /** The same rows, read by one query that builds them all as one JSON text. */
+  selectInOneQuery(
+    table: string,
+    columns: string,
+    condition?: Condition | null,
+    orderBy?: string | null,
+  ): Promise<readonly StoredRow[]>;
   insert(table: string, columns: string, values: readonly unknown[]): Promise<boolean>;
   /** Many rows in one transaction. */
   insertMany(
@@ -33,6 +40,8 @@ const done = () => true;
 export const developerConsole: DeveloperConsole = {
   select: (table, columns, condition = null, orderBy = null) =>
     store.select(anyTable(table), columns, condition, orderBy),
+  selectInOneQuery: (table, columns, condition = null, orderBy = null) =>
+    store.selectInOneQuery(anyTable(table), columns, condition, orderBy),
   insert: (table, columns, values) => store.insert(anyTable(table), columns, values).then(done),
   insertMany: (table, columns, rows) => store.insertMany(anyTable(table), columns, rows).then(done),
   remove: (table, condition) => store.remove(anyTable(table), condition).then(done),

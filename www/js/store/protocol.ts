@@ -1,4 +1,5 @@
 // Messages between the local store's main-thread side and the SQLite worker.
+import type { StoredRow } from '../core/tables.ts';
 
 export type BindValue = string | number | null;
 
@@ -24,6 +25,9 @@ export type StoreRequest =
       readonly columns: string;
       readonly condition?: Condition;
       readonly orderBy?: string;
+      /** Builds the whole result as one JSON text in a single query and answers with it,
+       * instead of sending the rows ahead in parts: the yardstick the parts are measured by. */
+      readonly inOneQuery?: true;
     }
   | {
       readonly op: 'update';
@@ -55,9 +59,12 @@ export type StoreReply =
       readonly ok: true;
       /** The tables' version before and after `create` ran the migrations still due. */
       readonly schema?: { readonly from: number; readonly to: number };
-      /** A select's rows as UTF-8 JSON: an array of arrays, each in the order of `columns`. */
+      /** A select's rows as UTF-8 JSON (an array of arrays, each in the order of `columns`),
+       * when they did not come ahead of the reply in parts. */
       readonly rowsJson?: Uint8Array;
       readonly columns?: readonly string[];
+      /** A select's rows as records, made on the page from the parts or from `rowsJson`. */
+      readonly rows?: readonly StoredRow[];
       /** How many rows an insert, update or delete wrote. */
       readonly changes?: number;
       /** How many rows each condition of a `deleteEach` deleted, in their order. */
@@ -69,9 +76,17 @@ export type StoreReply =
       readonly noDatabase?: true;
     };
 
-/** What the worker posts: a reply to request `id` (with the time SQLite spent on it), a
- * notice about the single-tab lock, or word that it holds the lock of its own life (named by
- * the worker's name), which the page then waits on to learn when the worker has ended. */
+/** Some of a select's rows, in order, sent while the worker reads the next ones, so that the
+ * page turns them into records meanwhile: UTF-8 JSON, an array of arrays as in `rowsJson`. */
+export interface RowsPart {
+  readonly columns: readonly string[];
+  readonly rowsJson: Uint8Array;
+}
+
+/** What the worker posts: a reply to request `id` (with the time SQLite spent on it), the
+ * rows of a select in parts ahead of its reply, a notice about the single-tab lock, or word
+ * that it holds the lock of its own life (named by the worker's name), which the page then
+ * waits on to learn when the worker has ended. */
 export type WorkerMessage =
   | {
       readonly kind: 'reply';
@@ -79,6 +94,7 @@ export type WorkerMessage =
       readonly reply: StoreReply;
       readonly sqlMs: number;
     }
+  | { readonly kind: 'rows'; readonly id: number; readonly part: RowsPart }
   | { readonly kind: 'waiting-for-other-tab' }
   | { readonly kind: 'lock-acquired' }
   | { readonly kind: 'alive' };

@@ -1,5 +1,11 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BindValue, Condition, StoreReply, StoreRequest } from '../store/protocol.ts';
+import type {
+  BindValue,
+  Condition,
+  RowsPart,
+  StoreReply,
+  StoreRequest,
+} from '../store/protocol.ts';
 import {
   deleteStatement,
   dropStatement,
@@ -19,8 +25,25 @@ export type EngineRequest = Exclude<StoreRequest, { op: 'open' }>;
  * Shared by the worker (over OPFS) and by the unit tests (in memory).
  */
 export interface StoreEngine {
-  run(request: EngineRequest): StoreReply;
+  /** A select hands its rows to `sendRows` in parts, in order, before it answers. */
+  run(request: EngineRequest, sendRows: (part: RowsPart) => void): StoreReply;
 }
+
+/** About how many bytes of JSON a part of a select's rows holds: small enough that the page
+ * turns the first ones into records while the worker reads on, large enough that the
+ * messages cost little beside them. */
+export const PART_BYTES = 128 * 1024;
+
+/** SQLite's own entry points for stepping through rows, as the wasm module exports them. */
+interface RowCalls {
+  sqlite3_step(statement: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
+
+const OPEN_BRACKET = 0x5b;
+const COMMA = 0x2c;
+const CLOSE_BRACKET = 0x5d;
 
 /** SQLite's own message, without the wrapper's result-code prefix. */
 export function errorText(error: unknown): string {
@@ -41,7 +64,12 @@ export function createEngine(
   db: Database,
   sqlite3: Sqlite3Static,
   migrations: readonly Migration[] = MIGRATIONS,
+  partBytes = PART_BYTES,
 ): StoreEngine {
+  // Called once for each row, the wrapper's checks and conversions would cost more than the
+  // JSON SQLite builds for it.
+  const rowCalls = sqlite3.wasm.exports as RowCalls;
+
   function inTransaction(work: () => StoreReply): StoreReply {
     try {
       db.exec('BEGIN');
@@ -93,7 +121,11 @@ export function createEngine(
     }
   }
 
-  function select({ sql, values }: Statement): StoreReply {
+  function select(
+    { sql, values }: Statement,
+    inOneQuery: boolean,
+    sendRows: (part: RowsPart) => void,
+  ): StoreReply {
     return inTransaction(() => {
       // Preparing the plain select first gives its column names and its own error text.
       const statement = db.prepare(sql);
@@ -103,15 +135,21 @@ export function createEngine(
       } finally {
         statement.finalize();
       }
-      // Building the rows as JSON arrays inside SQLite avoids one wasm-to-JS hand-off per
+      // Building each row as a JSON array inside SQLite avoids one wasm-to-JS hand-off per
       // cell; the field names travel once, beside them.
       const cells = columns.map(quoteIdentifier).join(', ');
-      const json = `SELECT json_group_array(json_array(${cells})) FROM (${sql})`;
       try {
-        return { ok: true, columns, rowsJson: textBytes(db.prepare(json), values) };
+        if (inOneQuery) {
+          const json = `SELECT json_group_array(json_array(${cells})) FROM (${sql})`;
+          return { ok: true, columns, rowsJson: textBytes(db.prepare(json), values) };
+        }
+        const json = `SELECT json_array(${cells}) FROM (${sql})`;
+        sendInParts(db.prepare(json), values, (rowsJson) => sendRows({ columns, rowsJson }));
+        return { ok: true, columns };
       } catch (error) {
         if (!/BLOB/i.test(errorText(error))) throw error;
-        // Values that JSON cannot hold: read the rows one by one instead.
+        // Values that JSON cannot hold: read the rows one by one instead. The reply's own rows
+        // take the place of any parts sent before.
         const rows = db.selectArrays(sql, bindings(values));
         return { ok: true, columns, rowsJson: new TextEncoder().encode(JSON.stringify(rows)) };
       }
@@ -129,6 +167,48 @@ export function createEngine(
       const start = sqlite3.capi.sqlite3_column_blob(pointer, 0) as number;
       const length = sqlite3.capi.sqlite3_column_bytes(pointer, 0);
       return sqlite3.wasm.heap8u().slice(start, start + length);
+    } finally {
+      statement.finalize();
+    }
+  }
+
+  /** Steps through a statement whose one column is a row's JSON text, copying each straight
+   * from SQLite's memory into a JSON array of about `partBytes`, and sends each array when it
+   * is full, so the page works on it while the next is read. */
+  function sendInParts(
+    statement: PreparedStatement,
+    values: readonly BindValue[],
+    send: (rowsJson: Uint8Array) => void,
+  ): void {
+    try {
+      const bind = bindings(values);
+      if (bind) statement.bind(bind);
+      const pointer = statement.pointer as number;
+      let part = new Uint8Array(partBytes * 2);
+      let length = 0;
+      const sendPart = () => {
+        part[length++] = CLOSE_BRACKET;
+        send(part.slice(0, length));
+        length = 0;
+      };
+      for (;;) {
+        const result = rowCalls.sqlite3_step(pointer);
+        if (result === sqlite3.capi.SQLITE_DONE) break;
+        if (result !== sqlite3.capi.SQLITE_ROW) db.checkRc(result);
+        const start = rowCalls.sqlite3_column_blob(pointer, 0);
+        const size = rowCalls.sqlite3_column_bytes(pointer, 0);
+        if (length + size + 2 > part.length) {
+          const larger = new Uint8Array(2 * (length + size + 2));
+          larger.set(part.subarray(0, length));
+          part = larger;
+        }
+        part[length] = length === 0 ? OPEN_BRACKET : COMMA;
+        length += 1;
+        part.set(sqlite3.wasm.heap8u().subarray(start, start + size), length);
+        length += size;
+        if (length >= partBytes) sendPart();
+      }
+      if (length > 0) sendPart();
     } finally {
       statement.finalize();
     }
@@ -174,7 +254,7 @@ export function createEngine(
   }
 
   return {
-    run(request) {
+    run(request, sendRows) {
       switch (request.op) {
         case 'create':
           return migrate();
@@ -187,6 +267,8 @@ export function createEngine(
         case 'select':
           return select(
             selectStatement(request.table, request.columns, request.condition, request.orderBy),
+            request.inOneQuery === true,
+            sendRows,
           );
         case 'update':
           return execute(updateStatement(request.table, request.assignments, request.condition));

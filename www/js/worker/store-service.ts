@@ -6,7 +6,7 @@ import { serialQueue } from './serial-queue.ts';
  * The worker's side of the store, apart from how the database is opened and how messages
  * travel: opens the database on the first `open`, then runs each request in arrival order,
  * even while the opening awaits, and posts exactly one reply per request, an error reply
- * when running it threw.
+ * when running it threw; a select's rows go ahead of its reply in parts.
  */
 export function createStoreService(
   openEngine: () => Promise<StoreEngine>,
@@ -15,7 +15,7 @@ export function createStoreService(
   let engine: StoreEngine | null = null;
   let openError = 'The database is not open';
 
-  async function handle(request: StoreRequest): Promise<StoreReply> {
+  async function handle(request: StoreRequest, id: number): Promise<StoreReply> {
     if (request.op === 'open') {
       if (engine) return { ok: true };
       try {
@@ -27,17 +27,18 @@ export function createStoreService(
       }
     }
     if (!engine) return { ok: false, error: openError, noDatabase: true };
-    return engine.run(request);
+    return engine.run(request, (part) => post({ kind: 'rows', id, part }));
   }
 
-  const run = serialQueue(async (request: StoreRequest) => {
+  const run = serialQueue(async ({ id, request }: WorkerEnvelope) => {
     const started = performance.now();
-    const reply = await handle(request);
+    const reply = await handle(request, id);
     return { reply, sqlMs: performance.now() - started };
   });
 
-  return ({ id, request }) => {
-    void run(request).then(
+  return (envelope) => {
+    const { id } = envelope;
+    void run(envelope).then(
       ({ reply, sqlMs }) => post({ kind: 'reply', id, reply, sqlMs }),
       (error: unknown) =>
         post({ kind: 'reply', id, reply: { ok: false, error: errorText(error) }, sqlMs: 0 }),

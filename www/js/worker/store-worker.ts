@@ -11,7 +11,12 @@ const LOCK_NAME = 'tramonta-database';
 
 function post(message: WorkerMessage): void {
   // A select's rows are handed over, not copied.
-  const rows = message.kind === 'reply' && message.reply.ok ? message.reply.rowsJson : undefined;
+  const rows =
+    message.kind === 'rows'
+      ? message.part.rowsJson
+      : message.kind === 'reply' && message.reply.ok
+        ? message.reply.rowsJson
+        : undefined;
   self.postMessage(message, rows ? [rows.buffer] : []);
 }
 
