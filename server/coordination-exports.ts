@@ -254,6 +254,7 @@ export const MAP_NOTE_MEMBERS = [
   'note',
   'uploader',
   'photograph',
+  'review',
 ] as const;
 
 /**
@@ -281,6 +282,7 @@ export async function* notesForMap(
         note.note,
         note.uploader,
         note.photograph ? photographAddress(note.id) : null,
+        selection.stateOf(note.id),
       ]);
     }),
     ']\n',
