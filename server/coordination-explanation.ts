@@ -117,8 +117,9 @@ interface Context {
 function noteItem(note: StoredNote, context: Context): Markup {
   const text = note.note ?? '';
   const shown = text === '' ? '(no text)' : text;
+  const reviewed = context.notesReviewed?.get(note.id) ?? 'received';
   const state = context.notesReviewed
-    ? html` <span class="review-state" data-state="${context.notesReviewed.get(note.id) ?? 'received'}">${stateText(context.notesReviewed.get(note.id) ?? 'received')}</span>`
+    ? html` <span class="note-review">Review: <span class="review-state" data-state="${reviewed}">${stateText(reviewed)}</span></span>`
     : '';
   const photograph = note.photograph
     ? html`<a class="note-photograph" href="${COORDINATION_PATH}/photographs/${note.id}"><img src="${COORDINATION_PATH}/photographs/${note.id}/thumbnail" alt="Photograph of the note ${shown}" width="96" height="96" loading="lazy"></a> `

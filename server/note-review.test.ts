@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import { pictureJpeg } from '../test/server/coordination-seed.ts';
 import { buildApp } from './app.ts';
+import { readNote } from './coordination-note.ts';
 import { runCoordinatorCommand } from './coordinator-cli.ts';
 import type { NoteReceived, Storage } from './storage.ts';
 
@@ -172,6 +173,9 @@ describe.each<Backend>(backends())("a note's page and its review on $title", (ba
       expect(missing.body).toBe('No such note.');
     }
     expect((await review(987654, { state: 'rejected' })).statusCode).toBe(404);
+    // The read of one note gives that note or none, never the next one stored.
+    expect(await readNote(storage, photographed)).toMatchObject({ note: 'Bridge <out>' });
+    expect(await readNote(storage, 0)).toBeNull();
     // A refused form is shown again with its reason, recording nothing.
     const refused = await review(plain, { state: 'lost', comment: 'kept' });
     expect(refused.statusCode).toBe(400);
@@ -187,7 +191,7 @@ describe.each<Backend>(backends())("a note's page and its review on $title", (ba
     });
     expect(explained.statusCode).toBe(200);
     const entry = new RegExp(
-      `<li class="linked-note" data-note="${photographed}">.*data-state="has issues">has issues</span> <a href="/coordination/notes/${photographed}">The note's page</a>`,
+      `<li class="linked-note" data-note="${photographed}">.*data-state="has issues">has issues</span></span> <a href="/coordination/notes/${photographed}">The note's page</a>`,
     );
     expect(explained.body).toMatch(entry);
   });
