@@ -74,6 +74,14 @@ describe.each<Backend>(backends())("a note's page and its review on $title", (ba
       // Its signing does not conform: criterion 1.6 lists it.
       members: { route: 6, section: 2, kilometre: 7, s1conformity: 's1-conformity-b', code: CODE },
     });
+    // The next kilometre's, which fails the same way: no part of kilometre 7's explanation.
+    await storage.saveObservation({
+      device: 'phone-ana',
+      code: 'next'.padEnd(50, 'x'),
+      uploader: 'Ana Ríos',
+      route: 6,
+      members: { route: 6, section: 2, kilometre: 8, s1conformity: 's1-conformity-b' },
+    });
     const photograph = { bytes: await pictureJpeg(40, 30), kind: 'jpeg' as const };
     ({ id: photographed } = await storage.saveNote(sentNote('Bridge <out>'), photograph));
     ({ id: plain } = await storage.saveNote(
@@ -204,14 +212,19 @@ describe.each<Backend>(backends())("a note's page and its review on $title", (ba
     expect(explained.statusCode).toBe(200);
     const { body } = explained;
     expect(body).toContain('<h1>Kilometre 7 of route 6, section 2, explained</h1>');
+    expect(body.match(/class="explained-kilometre" data-observation=/g)).toHaveLength(1);
     expect(body).toMatch(/data-observation="\d+"><a href="\/coordination\/observations\/\d+">/);
+    // Signing counts both kilometres against it; only kilometre 7 is shown.
+    const signing = /data-criterion="1.6">([\s\S]*?)<\/section>/.exec(body)?.[1] ?? '';
+    expect(signing).toContain('Km 7');
+    expect(signing).not.toContain('Km 8');
     expect(body).toContain(`href="/coordination/notes/${photographed}"`);
     expect(body.match(/<section class="explained-criterion"/g)).toHaveLength(10);
     expect(body).toContain(
       'href="/coordination/explain?route=6&amp;section=2&amp;criterion=1.1">The whole of 1.1 explained',
     );
     const elsewhere = await app.inject({
-      url: '/coordination/explain?route=6&section=2&kilometre=8',
+      url: '/coordination/explain?route=6&section=2&kilometre=9',
       headers: cookie(),
     });
     expect(elsewhere.body).toContain('<p>No observation of this kilometre.</p>');
