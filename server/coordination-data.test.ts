@@ -220,6 +220,7 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
           note.uploader,
           note.photograph,
           note.review,
+          null,
         ]),
       );
     },

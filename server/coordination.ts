@@ -382,8 +382,12 @@ export function registerCoordination(
       scope.get(`/${MAP_NOTES_FILE}`, async (request, reply) => {
         const read = filterOf(request, reply);
         if (!read) return reply;
-        const selection = await reviewSelection(storage, 'note', read.fields);
-        const notes = notesForMap(storage, read.filter, photographAddress(request), selection);
+        const [selection, decisions] = await Promise.all([
+          reviewSelection(storage, 'note', read.fields),
+          storage.reviews.latest('note'),
+        ]);
+        const address = photographAddress(request);
+        const notes = notesForMap(storage, read.filter, address, selection, decisions);
         const pieces = await firstPieceRead(givingWay(notes));
         return sendStreamCompressed(request, reply, 'application/json; charset=utf-8', pieces);
       });

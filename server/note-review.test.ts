@@ -146,9 +146,25 @@ describe.each<Backend>(backends())("a note's page and its review on $title", (ba
       headers: { authorization: `Bearer ${TOKEN}` },
     });
     const states = Object.fromEntries(
-      (map.json() as unknown[][]).map((note) => [note[0], note.at(-1)]),
+      (map.json() as unknown[][]).map((note) => [note[0], note.slice(-2)]),
     );
-    expect(states).toEqual({ [photographed]: 'has issues', [plain]: 'received' });
+    expect(states).toEqual({
+      [photographed]: [
+        'has issues',
+        [MARTA.name, expect.stringMatching(/^\d{4}-.*Z$/), 'Photograph of <another> bridge'],
+      ],
+      [plain]: ['received', null],
+    });
+    // A long comment is cut for the popup, within its characters.
+    await review(plain, { state: 'approved', comment: '🚲'.repeat(300) });
+    const cut = (
+      await app.inject({
+        url: '/coordination/map-notes.json',
+        headers: { authorization: `Bearer ${TOKEN}` },
+      })
+    ).json() as unknown[][];
+    const comment = (cut.find((note) => note[0] === plain)?.at(-1) as string[])[2];
+    expect(comment).toBe(`${'🚲'.repeat(139)}…`);
   });
 
   it('lets neither the read-only token nor a forged form review it, and knows no other note', async () => {

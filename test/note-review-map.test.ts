@@ -133,6 +133,9 @@ describe("a note reviewed from the coordinators' map at 360 px", () => {
     ]);
     await map.marker('Fence down').click();
     await expect.poll(() => popup.locator('.note-state').innerText()).toBe('Review: has issues');
+    expect(await popup.locator('.note-decision').innerText()).toMatch(
+      /^by Luis Prat, \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC: “Another gate, not this one”$/,
+    );
     // Read for contrast once the popup has faded in.
     await expect
       .poll(() =>

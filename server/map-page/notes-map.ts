@@ -8,6 +8,7 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './notes-map.css';
 import { readableDate } from '../../www/js/core/readable-date.ts';
+import { arrivalText } from '../coordination-common.ts';
 import { type ReviewState, stateText } from '../review-store.ts';
 import { drawNetwork } from './network-lines.ts';
 import {
@@ -28,7 +29,11 @@ interface NoteProperties {
   readonly uploader: string;
   readonly photograph: string | null;
   readonly review: ReviewState;
+  readonly decision: Decision | null;
 }
+
+/** Who made the note's latest decision, when (ISO 8601 in UTC) and their comment. */
+type Decision = readonly [by: string, at: string, comment: string | null];
 
 /** A note as the server sends it for the map: its members in this order. */
 type MapNote = readonly [
@@ -43,6 +48,7 @@ type MapNote = readonly [
   uploader: string,
   photograph: string | null,
   review: ReviewState,
+  decision: Decision | null,
 ];
 
 /** A note on the map, with what its list row shows. */
@@ -124,6 +130,11 @@ function noteDetails(note: NoteProperties, addresses: Addresses): HTMLElement {
     element('p', `Sent by ${note.uploader}`, 'note-uploader'),
     state,
   );
+  if (note.decision) {
+    const [by, at, comment] = note.decision;
+    const made = `by ${by}, ${arrivalText(at)}${comment === null ? '' : `: “${comment}”`}`;
+    details.append(element('p', made, 'note-decision'));
+  }
   const photograph = photographLink(note);
   if (photograph) details.append(photograph);
   details.append(link('The note and its review', `${addresses.notePage}${note.id}`, 'note-page'));
@@ -243,6 +254,7 @@ async function showNotes(container: HTMLElement): Promise<void> {
     uploader,
     photograph,
     review,
+    decision,
   ] of received) {
     const note = {
       id,
@@ -254,6 +266,7 @@ async function showNotes(container: HTMLElement): Promise<void> {
       uploader,
       photograph,
       review,
+      decision,
     };
     notes.push(note);
     if (longitude === null || latitude === null) {
