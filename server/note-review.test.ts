@@ -163,7 +163,8 @@ describe.each<Backend>(backends())("a note's page and its review on $title", (ba
         headers: { authorization: `Bearer ${TOKEN}` },
       })
     ).json() as unknown[][];
-    const comment = (cut.find((note) => note[0] === plain)?.at(-1) as string[])[2];
+    const decision = cut.find((note) => note[0] === plain)?.at(-1) as string[] | undefined;
+    const comment = decision?.[2];
     expect(comment).toBe(`${'🚲'.repeat(139)}…`);
   });
 
