@@ -182,44 +182,65 @@ export interface ExplanationView {
   readonly fields: FilterFields;
 }
 
-/** The explanation's page as HTML text; every stored text in it is escaped. */
-export function renderExplanationPage(view: ExplanationView, records: SectionRecords): string {
-  const { criterion, route, section, fields } = view;
-  const explained = explainSectionCriterion(records.observations, criterion.number);
+/** What each kilometre's line needs: its stored observation, reviews and notes. */
+function contextOf(records: SectionRecords): Context {
   const notesOf = new Map<string, StoredNote[]>();
   for (const note of records.notes) {
     const key = linkKey(note.device, note.code);
     notesOf.set(key, [...(notesOf.get(key) ?? []), note]);
   }
-  const context: Context = {
+  return {
     byId: new Map(records.observations.map((row) => [row.id, row])),
     reviewed: records.reviewed,
     notesReviewed: records.notesReviewed,
     notesOf,
   };
-  const title = explained
-    ? criterionScoreText(explained.number, explained.name, explained.score)
-    : `${criterion.number} ${criterion.name}`;
-  const devices = new Set(records.observations.map((row) => row.device)).size;
-  const count = records.observations.length;
+}
+
+/** An explanation's page: its title, what it is made over (and the filter's part in it), the
+ * way back to the page under the same filter, and its parts. */
+function explanationDocument(
+  title: { readonly heading: string; readonly page: string },
+  over: string,
+  fields: FilterFields,
+  parts: Markup,
+): string {
   const narrowed = { ...fields, route: '', section: '' };
   return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}, route ${route} section ${section} — Tramonta coordination</title>
+<title>${title.page} — Tramonta coordination</title>
 <link rel="stylesheet" href="${COORDINATION_STYLE_PATH}">
 </head>
 <body>
-<header><h1>${title}</h1><p>Route ${route}, section ${section}: ${count} ${count === 1 ? 'observation' : 'observations'} from ${devices} ${devices === 1 ? 'device' : 'devices'}${isFiltered(narrowed) ? `, only what the filter lets through (${filterDescription(narrowed)})` : ''}</p></header>
+<header><h1>${title.heading}</h1><p>${over}${isFiltered(narrowed) ? `, only what the filter lets through (${filterDescription(narrowed)})` : ''}</p></header>
 <main>
 <p><a href="${COORDINATION_PATH}${filterQuery(narrowed)}">Back to the coordination page</a></p>
-${explained ? explained.parts.map((part) => partSection(part, context)) : html`<p class="explained-nothing">${NOTHING_TO_EXPLAIN}</p>`}
-</main>
+${parts}</main>
 </body>
 </html>
 `.text;
+}
+
+/** The explanation's page as HTML text; every stored text in it is escaped. */
+export function renderExplanationPage(view: ExplanationView, records: SectionRecords): string {
+  const { criterion, route, section, fields } = view;
+  const explained = explainSectionCriterion(records.observations, criterion.number);
+  const context = contextOf(records);
+  const title = explained
+    ? criterionScoreText(explained.number, explained.name, explained.score)
+    : `${criterion.number} ${criterion.name}`;
+  const devices = new Set(records.observations.map((row) => row.device)).size;
+  const count = records.observations.length;
+  return explanationDocument(
+    { heading: title, page: `${title}, route ${route} section ${section}` },
+    `Route ${route}, section ${section}: ${count} ${count === 1 ? 'observation' : 'observations'} from ${devices} ${devices === 1 ? 'device' : 'devices'}`,
+    fields,
+    html`${explained ? explained.parts.map((part) => partSection(part, context)) : html`<p class="explained-nothing">${NOTHING_TO_EXPLAIN}</p>`}
+`,
+  );
 }
 
 export interface KilometreView {
@@ -273,17 +294,7 @@ ${counted}
  * over the whole section. */
 export function renderKilometrePage(view: KilometreView, records: SectionRecords): string {
   const { route, section, kilometre, fields } = view;
-  const notesOf = new Map<string, StoredNote[]>();
-  for (const note of records.notes) {
-    const key = linkKey(note.device, note.code);
-    notesOf.set(key, [...(notesOf.get(key) ?? []), note]);
-  }
-  const context: Context = {
-    byId: new Map(records.observations.map((row) => [row.id, row])),
-    reviewed: records.reviewed,
-    notesReviewed: records.notesReviewed,
-    notesOf,
-  };
+  const context = contextOf(records);
   const here = records.observations.filter((row) => row.members.kilometre === kilometre);
   const title = `Kilometre ${kilometre} of route ${route}, section ${section}, explained`;
   const narrowed = { ...fields, route: '', section: '' };
@@ -305,24 +316,14 @@ ${here.map((row) =>
     context,
   ),
 )}</ol>`;
-  return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} — Tramonta coordination</title>
-<link rel="stylesheet" href="${COORDINATION_STYLE_PATH}">
-</head>
-<body>
-<header><h1>${title}</h1><p>${count} ${count === 1 ? 'observation' : 'observations'} of this kilometre, scored with the section's ${records.observations.length}${isFiltered(narrowed) ? `, only what the filter lets through (${filterDescription(narrowed)})` : ''}</p></header>
-<main>
-<p><a href="${COORDINATION_PATH}${filterQuery(narrowed)}">Back to the coordination page</a></p>
-<section aria-labelledby="kilometre-observations-title">
+  return explanationDocument(
+    { heading: title, page: title },
+    `${count} ${count === 1 ? 'observation' : 'observations'} of this kilometre, scored with the section's ${records.observations.length}`,
+    fields,
+    html`<section aria-labelledby="kilometre-observations-title">
 <h2 id="kilometre-observations-title">The kilometre's observations and notes</h2>
 ${observations}
 </section>
-${count === 0 ? '' : explainEveryCriterion(records.observations).map((criterion) => criterionOfKilometre(criterion, view))}</main>
-</body>
-</html>
-`.text;
+${count === 0 ? '' : explainEveryCriterion(records.observations).map((criterion) => criterionOfKilometre(criterion, view))}`,
+  );
 }
