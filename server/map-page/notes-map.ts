@@ -85,6 +85,7 @@ function kilometreAddress(note: NoteProperties, addresses: Addresses): string | 
   return `${addresses.explain}?${query}`;
 }
 
+/** A paragraph of one link, for the ways out of a popup. */
 function link(text: string, href: string, className: string): HTMLParagraphElement {
   const paragraph = element('p', undefined, className);
   const anchor = element('a', text);
