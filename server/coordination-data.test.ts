@@ -219,6 +219,8 @@ describe.each<Backend>(backends())('the network data out on $name', (backend) =>
           note.note,
           note.uploader,
           note.photograph,
+          note.review,
+          null,
         ]),
       );
     },

@@ -10,6 +10,7 @@ import { OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
 import { photographFileName } from './export-names.ts';
 import { openPhotographStream } from './photograph-reads.ts';
 import type { ReviewSelection } from './review-choice.ts';
+import type { Review } from './review-store.ts';
 import { everyRow, type Filter, type Storage, type StoredNote } from './storage.ts';
 
 /** What the server adds to each row of the phone's columns: who sent it, when it arrived and
@@ -242,6 +243,20 @@ export async function* notesGeojson(
   );
 }
 
+/** The most of a comment a popup shows; the note's page has the whole. */
+const POPUP_COMMENT = 140;
+
+/** Who made a note's latest decision, when and why, for the map: null when none was made. */
+function decisionOf(review: Review | undefined) {
+  if (!review) return null;
+  const characters = review.comment === null ? [] : [...review.comment];
+  const comment =
+    characters.length > POPUP_COMMENT
+      ? `${characters.slice(0, POPUP_COMMENT - 1).join('')}…`
+      : review.comment;
+  return [review.by, review.at, comment];
+}
+
 /** What the map of the notes shows of each note, in this order. */
 export const MAP_NOTE_MEMBERS = [
   'id',
@@ -254,6 +269,8 @@ export const MAP_NOTE_MEMBERS = [
   'note',
   'uploader',
   'photograph',
+  'review',
+  'decision',
 ] as const;
 
 /**
@@ -265,6 +282,7 @@ export async function* notesForMap(
   filter: Filter,
   photographAddress: PhotographAddress,
   selection: ReviewSelection,
+  decisions: ReadonlyMap<number, Review>,
 ): AsyncGenerator<string> {
   yield* jsonItems(
     '[',
@@ -281,6 +299,8 @@ export async function* notesForMap(
         note.note,
         note.uploader,
         note.photograph ? photographAddress(note.id) : null,
+        selection.stateOf(note.id),
+        decisionOf(decisions.get(note.id)),
       ]);
     }),
     ']\n',

@@ -32,6 +32,17 @@ export const FILTER_FIELD_NAMES = [
   'state',
 ] as const;
 
+/** The fields of a filter that narrows nothing. */
+export const EVERY_FIELD_EMPTY: FilterFields = {
+  route: '',
+  section: '',
+  device: '',
+  from: '',
+  to: '',
+  reviewed: '',
+  state: '',
+};
+
 export type ReadFilter =
   | { readonly ok: true; readonly filter: Filter; readonly fields: FilterFields }
   | { readonly ok: false; readonly error: string };

@@ -1,5 +1,6 @@
 // One observation's page for the coordinators: its current content and every version it has
-// had, each with who sent it, when it arrived and what it changed, member by member.
+// had, each with who sent it, when it arrived and what it changed, member by member; and the
+// frame and members' table that a note's page shares with it.
 import { formatStored } from '../www/js/core/figures.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
@@ -15,7 +16,7 @@ export const observationAddress = (id: number): string => `${COORDINATION_PATH}/
 export const observationReviewAddress = (id: number): string => `${observationAddress(id)}/review`;
 
 /** A member's value as the page shows it: "(none)" for a member without value. */
-const valueText = (value: Members[string] | undefined): string =>
+export const valueText = (value: Members[string] | undefined): string =>
   value === null || value === undefined ? '(none)' : formatStored(value);
 
 /** The members whose values differ between two versions, in the payload's order. */
@@ -29,7 +30,7 @@ export function changedMembers(
     .map((name) => ({ name, before: valueText(before[name]), after: valueText(after[name]) }));
 }
 
-function membersTable(members: Members, caption: string): Markup {
+export function membersTable(members: Members, caption: string): Markup {
   return html`<div class="table-scroll" role="region" aria-label="${caption}" tabindex="0"><table class="members">
 <caption>${caption}</caption>
 <thead><tr><th scope="col">Member</th><th scope="col">Value</th></tr></thead>
@@ -62,14 +63,8 @@ ${membersTable(version.members, `Version ${version.version}`)}
 `;
 }
 
-/** The observation's page as HTML text; every stored text in it is escaped. */
-export function renderObservationPage(history: ObservationHistory, review: ReviewView): string {
-  const current = history.versions.find((version) => version.current);
-  const { versions } = history;
-  const title = `Observation ${history.id}`;
-  const place = current
-    ? `route ${valueText(current.members.route)}, section ${valueText(current.members.section)}, kilometre ${valueText(current.members.kilometre)}`
-    : '';
+/** A record's page as HTML text: its title, where it was recorded, and its parts. */
+export function recordPage(title: string, place: string, parts: Markup): string {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -82,13 +77,27 @@ export function renderObservationPage(history: ObservationHistory, review: Revie
 <header><h1>${title}</h1><p>${place}</p></header>
 <main>
 <p><a href="${COORDINATION_PATH}">Back to the coordination page</a></p>
-${reviewSection(review)}<section aria-labelledby="versions-title">
+${parts}</main>
+</body>
+</html>
+`.text;
+}
+
+/** The observation's page as HTML text; every stored text in it is escaped. */
+export function renderObservationPage(history: ObservationHistory, review: ReviewView): string {
+  const current = history.versions.find((version) => version.current);
+  const { versions } = history;
+  const place = current
+    ? `route ${valueText(current.members.route)}, section ${valueText(current.members.section)}, kilometre ${valueText(current.members.kilometre)}`
+    : '';
+  return recordPage(
+    `Observation ${history.id}`,
+    place,
+    html`${reviewSection(review)}<section aria-labelledby="versions-title">
 <h2 id="versions-title">${versions.length} ${versions.length === 1 ? 'version' : 'versions'}, in the order they arrived</h2>
 <ol class="versions">
 ${versions.map((version, index) => versionItem(version, versions[index - 1], history.device))}</ol>
 </section>
-</main>
-</body>
-</html>
-`.text;
+`,
+  );
 }

@@ -3,6 +3,7 @@
 import { type FilterFields, filterQuery, isFiltered, NOT_REJECTED } from './coordination-filter.ts';
 import { downloadName, type ExportFile, MAP_NOTES_FILE } from './export-names.ts';
 import { html, type Markup } from './html.ts';
+import { REVIEW_SHAPES } from './map-page/review-shapes.ts';
 import { networkSection } from './network-page.ts';
 import { MAP_NETWORK_FILE } from './network-routes.ts';
 import type { NetworkVersion } from './network-store.ts';
@@ -98,16 +99,39 @@ ${DOWNLOADS.map(({ file, label }) => html`<li><a href="${view.path}/${file}${que
 </section>`;
 }
 
-/** The map of the notes, the legend of its colours, and the same notes as lists. */
+/** A shape of the map's markers as the legend draws it. */
+const shapeSample = (path: string) =>
+  html`<svg class="state-sample" viewBox="0 0 20 20" width="18" height="18" aria-hidden="true" focusable="false"><path d="${path}"/></svg>`;
+
+/** The markers' shapes by review state, each a link that narrows the page (and so the map) to
+ * the notes of that state, keeping the other filters in the address. */
+function stateLegend(view: WorkspaceView): Markup {
+  const link = (state: string, content: Markup | string) => {
+    const href = `${view.path}${filterQuery({ ...view.fields, state })}#map-title`;
+    const current = view.fields.state === state ? html` aria-current="true"` : '';
+    return html`<li><a href="${href}"${current}>${content}</a></li>`;
+  };
+  return html`<p id="stateLegendTitle" class="state-legend-title">A marker's shape is its note's review state, its colour its route. Show the notes of one state:</p>
+<ul id="stateLegend" class="state-legend" aria-labelledby="stateLegendTitle">
+${REVIEW_STATES.map((state) => {
+  const shape = REVIEW_SHAPES[state];
+  const name = `${shape.name[0]?.toUpperCase()}${shape.name.slice(1)}`;
+  return link(state, html`${shapeSample(shape.path)} ${name}: ${stateText(state)}`);
+})}${link('', 'Any state')}
+</ul>
+`;
+}
+
+/** The map of the notes, the legend of its colours and shapes, and the same notes as lists. */
 export function workspaceMap(view: WorkspaceView): Markup {
   const notes = mapNotesAddress(view);
   return html`<section aria-labelledby="map-title">
 <h2 id="map-title">Notes on the map</h2>
 <p id="mapStatus" role="status">${view.map ? 'Loading the notes…' : 'The map is not part of this build of the server: build it with npm run build.'}</p>
-<ul id="routeLegend" class="route-legend" aria-label="Colours of the routes"></ul>
+${stateLegend(view)}<ul id="routeLegend" class="route-legend" aria-label="Colours of the routes"></ul>
 <div class="map-layout">
 <ul id="networkLegend" class="network-legend" aria-label="What the lines of the network show" hidden></ul>
-<div id="noteMap" role="region" aria-label="Map of the notes" data-notes="${notes}" data-network="${view.network ? `${view.path}/${MAP_NETWORK_FILE}${filterQuery(view.fields)}` : ''}" data-tile-url="${view.tiles?.url ?? ''}" data-tile-attribution="${view.tiles?.attribution ?? ''}"></div>
+<div id="noteMap" role="region" aria-label="Map of the notes" data-notes="${notes}" data-note-page="${view.path}/notes/" data-explain="${view.path}/explain" data-filter="${filterQuery(view.fields)}" data-network="${view.network ? `${view.path}/${MAP_NETWORK_FILE}${filterQuery(view.fields)}` : ''}" data-tile-url="${view.tiles?.url ?? ''}" data-tile-attribution="${view.tiles?.attribution ?? ''}"></div>
 <div class="note-lists">
 <h3 id="mapped-title">The notes on the map</h3>
 <div class="note-list-scroll" tabindex="0" role="region" aria-labelledby="mapped-title"><ul id="mappedNotes" class="note-list"></ul></div>

@@ -12,6 +12,7 @@ import {
   EXPLAINED_CRITERIA,
   readSectionRecords,
   renderExplanationPage,
+  renderKilometrePage,
 } from './coordination-explanation.ts';
 import {
   firstPieceRead,
@@ -95,6 +96,15 @@ async function* givingWay<T>(pieces: AsyncIterable<T>): AsyncGenerator<T> {
 /** A record's id as an address gives it: digits only, or null. */
 function noteIdOf(text: string): number | null {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
+}
+
+/** The kilometre an explanation's address names: null when it names none, a text saying why
+ * when it is no kilometre. */
+function kilometreOf(value: unknown): number | null | string {
+  if (value === undefined) return null;
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text === 'string' && /^\d{1,9}$/.test(text)) return Number(text);
+  return `The kilometre must be a whole number from 0 to 999999999, not "${String(text)}".`;
 }
 
 /** The filter's fields as the address wrote them, to show again beside what is wrong. */
@@ -242,26 +252,38 @@ export function registerCoordination(
         const read = filterOf(request, reply);
         if (!read) return reply;
         const { route, section } = read.filter;
-        const number = (request.query as Record<string, unknown>).criterion;
+        const query = request.query as Record<string, unknown>;
+        const number = query.criterion;
         const criterion = EXPLAINED_CRITERIA.find((candidate) => candidate.number === number);
         const refuse = (reason: string) =>
           reply.code(400).type('text/plain; charset=utf-8').send(reason);
         if (route === null || section === null) {
           return refuse('The explanation names its route and section.');
         }
-        if (!criterion) {
+        // Without a criterion, one kilometre of the section over every criterion.
+        const kilometre = number === undefined ? kilometreOf(query.kilometre) : null;
+        if (kilometre !== null && typeof kilometre === 'string') return refuse(kilometre);
+        if (!criterion && kilometre === null) {
           const numbers = EXPLAINED_CRITERIA.map((candidate) => candidate.number).join(', ');
           return refuse(`The criterion must be one of ${numbers}.`);
         }
         const inSection = await readSectionRecords(storage, read.filter, route, section);
-        const selection = await reviewSelection(storage, 'observation', read.fields);
+        const [selection, notesReviewed] = await Promise.all([
+          reviewSelection(storage, 'observation', read.fields),
+          storage.reviews.states('note'),
+        ]);
         const records = {
           ...inSection,
           observations: inSection.observations.filter((row) => selection.keeps(row.id)),
           reviewed: selection.reviewed,
+          notesReviewed,
         };
-        const view = { route, section, criterion, fields: read.fields };
-        const page = renderExplanationPage(view, records);
+        const page = criterion
+          ? renderExplanationPage({ route, section, criterion, fields: read.fields }, records)
+          : renderKilometrePage(
+              { route, section, kilometre: kilometre as number, fields: read.fields },
+              records,
+            );
         return sendCompressed(request, reply, 'text/html; charset=utf-8', page);
       });
 
@@ -358,8 +380,12 @@ export function registerCoordination(
       scope.get(`/${MAP_NOTES_FILE}`, async (request, reply) => {
         const read = filterOf(request, reply);
         if (!read) return reply;
-        const selection = await reviewSelection(storage, 'note', read.fields);
-        const notes = notesForMap(storage, read.filter, photographAddress(request), selection);
+        const [selection, decisions] = await Promise.all([
+          reviewSelection(storage, 'note', read.fields),
+          storage.reviews.latest('note'),
+        ]);
+        const address = photographAddress(request);
+        const notes = notesForMap(storage, read.filter, address, selection, decisions);
         const pieces = await firstPieceRead(givingWay(notes));
         return sendStreamCompressed(request, reply, 'application/json; charset=utf-8', pieces);
       });

@@ -36,6 +36,17 @@ const LATEST: Record<ReviewedKind, string> = {
     WHERE kind = 'note' ORDER BY record_id, id DESC`,
 };
 
+/** The same, with who made each decision, when and why. */
+const LATEST_DECISION: Record<ReviewedKind, string> = {
+  observation: `SELECT DISTINCT ON (r.record_id) r.record_id AS id, r.state, r.comment,
+      to_char(r.reviewed_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS at,
+      r.reviewer AS "by", r.version, r.version = o.version AS current
+    FROM reviews r JOIN observations o ON o.id = r.record_id
+    WHERE r.kind = 'observation' ORDER BY r.record_id, r.id DESC`,
+  note: `SELECT DISTINCT ON (record_id) record_id AS id, ${COLUMNS}, true AS current FROM reviews
+    WHERE kind = 'note' ORDER BY record_id, id DESC`,
+};
+
 export function pgReview(pool: pg.Pool): ReviewStore {
   return {
     async add(kind, id, review) {
@@ -64,6 +75,14 @@ export function pgReview(pool: pg.Pool): ReviewStore {
         if (row.current && row.state !== 'received') states.set(Number(row.id), row.state);
       }
       return states;
+    },
+    async latest(kind) {
+      const { rows } = await pool.query<Review & { id: string; current: boolean }>(
+        LATEST_DECISION[kind],
+      );
+      const latest = new Map<number, Review>();
+      for (const { id, current, ...review } of rows) if (current) latest.set(Number(id), review);
+      return latest;
     },
   };
 }

@@ -106,6 +106,13 @@ describe.each<Backend>(backends())('reviews on $name', (backend) => {
       { state: 'approved', comment: null, at: '2027-01-02T11:00:00.000Z', by: 'Luis', version: 1 },
     ]);
     expect((await storage.reviews.states('observation')).get(id)).toBe('approved');
+    expect((await storage.reviews.latest('observation')).get(id)).toEqual({
+      state: 'approved',
+      comment: null,
+      at: '2027-01-02T11:00:00.000Z',
+      by: 'Luis',
+      version: 1,
+    });
   });
 
   it('make a new version "received" again and keep the earlier review in its history', async () => {
@@ -115,10 +122,12 @@ describe.each<Backend>(backends())('reviews on $name', (backend) => {
     expect((await storage.reviews.states('observation')).get(id)).toBe('rejected');
     await storage.saveObservation(observation('obs-2', { r1type: 'r1-type-c' }, 2));
     expect((await storage.reviews.states('observation')).has(id)).toBe(false);
+    expect((await storage.reviews.latest('observation')).has(id)).toBe(false);
     expect((await storage.reviews.history('observation', id)).map((r) => r.version)).toEqual([1]);
     // A decision about the new version counts again.
     await storage.reviews.add('observation', id, { ...by, state: 'approved' });
     expect((await storage.reviews.states('observation')).get(id)).toBe('approved');
+    expect((await storage.reviews.latest('observation')).get(id)).toMatchObject({ version: 2 });
     expect((await storage.reviews.history('observation', id)).map((r) => r.version)).toEqual([
       1, 2,
     ]);
@@ -134,6 +143,9 @@ describe.each<Backend>(backends())('reviews on $name', (backend) => {
     } as const;
     expect(await storage.reviews.add('note', id, decision)).toEqual({ ...decision, version: 1 });
     expect((await storage.reviews.states('note')).get(id)).toBe('has issues');
+    expect(await storage.reviews.latest('note')).toEqual(
+      new Map([[id, { ...decision, version: 1 }]]),
+    );
     expect(await storage.reviews.add('note', 999_999, decision)).toBeNull();
     expect(await storage.reviews.add('observation', 999_999, decision)).toBeNull();
     expect(await storage.reviews.history('note', 999_999)).toEqual([]);

@@ -37,6 +37,9 @@ export interface ReviewStore {
   history(kind: ReviewedKind, id: number): Promise<Review[]>;
   /** The state of every record whose state is not "received"; every other one is. */
   states(kind: ReviewedKind): Promise<Map<number, ReviewState>>;
+  /** The latest decision of every record whose latest decision is about its current version:
+   * what the map's popups say beside the state. */
+  latest(kind: ReviewedKind): Promise<Map<number, Review>>;
 }
 
 /** A record's state, given its decisions and its current version. */

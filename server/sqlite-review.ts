@@ -35,6 +35,19 @@ const LATEST: Record<ReviewedKind, string> = {
       WHERE l.kind = 'note' AND l.record_id = r.record_id)`,
 };
 
+/** The same, with who made each decision, when and why. */
+const LATEST_DECISION: Record<ReviewedKind, string> = {
+  observation: `SELECT r.record_id AS id, r.state, r.comment, r.reviewed_at AS at,
+      r.reviewer AS "by", r.version FROM reviews r
+    JOIN observations o ON o.id = r.record_id AND o.version = r.version
+    WHERE r.kind = 'observation' AND r.id = (SELECT max(id) FROM reviews l
+      WHERE l.kind = 'observation' AND l.record_id = r.record_id)`,
+  note: `SELECT r.record_id AS id, r.state, r.comment, r.reviewed_at AS at,
+      r.reviewer AS "by", r.version FROM reviews r
+    WHERE r.kind = 'note' AND r.id = (SELECT max(id) FROM reviews l
+      WHERE l.kind = 'note' AND l.record_id = r.record_id)`,
+};
+
 export function sqliteReview(db: Database.Database): ReviewStore {
   const insert = db.prepare(
     `INSERT INTO reviews (kind, record_id, version, state, comment, reviewed_at, reviewer)
@@ -51,6 +64,10 @@ export function sqliteReview(db: Database.Database): ReviewStore {
   const latest = {
     observation: db.prepare<[], { id: number; state: ReviewState }>(LATEST.observation),
     note: db.prepare<[], { id: number; state: ReviewState }>(LATEST.note),
+  };
+  const latestDecision = {
+    observation: db.prepare<[], Review & { id: number }>(LATEST_DECISION.observation),
+    note: db.prepare<[], Review & { id: number }>(LATEST_DECISION.note),
   };
   return {
     async add(kind, id, review) {
@@ -69,6 +86,9 @@ export function sqliteReview(db: Database.Database): ReviewStore {
         if (row.state !== 'received') states.set(row.id, row.state);
       }
       return states;
+    },
+    async latest(kind) {
+      return new Map(latestDecision[kind].all().map(({ id, ...review }) => [id, review]));
     },
   };
 }

@@ -111,7 +111,7 @@ describe.each<Backend>(backends())("the coordinators' map on $name", (backend) =
     await expect.poll(() => new URL(page.url()).searchParams.get('route')).toBe('9');
     expect(await map.ready()).toBe(1);
     expect((await map.mappedNotes()).map((note) => note.text)).toEqual([
-      'Steps (Route 9 · section 1 · kilometre 1)',
+      'Steps (Route 9 · section 1 · kilometre 1) — received (new)',
     ]);
     const coordination = new CoordinationPage(page);
     expect(await coordination.deviceArrivals(BEA.device)).toEqual({
@@ -388,7 +388,7 @@ describe("the coordinators' list of many notes", () => {
       expect(await buttons()).toBe(count - 200);
       expect(await next.isDisabled()).toBe(true);
       const texts = (await map.mappedNotes()).map((note) => note.text);
-      expect(texts).toContain('Many 249 (Route 1 · section 1 · kilometre 249)');
+      expect(texts).toContain('Many 249 (Route 1 · section 1 · kilometre 249) — received (new)');
 
       // A note of a later page still opens its own marker's popup.
       await map.listButton('Many 230 ').click();

@@ -1,5 +1,6 @@
 // The map of the notes on the coordinators' page: every note with a position as a marker,
-// clustered and coloured by route, its popup with text, date, place, uploader and photograph;
+// clustered and coloured by route, shaped by its review state, its popup with text, date,
+// place, uploader, photograph, state and the ways to the note's page and its kilometre;
 // beside it a list of the same notes for the keyboard and the screen reader, and the notes
 // that have no position. Built with the app into one script and one style sheet, Leaflet's own
 // style first.
@@ -7,6 +8,8 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './notes-map.css';
 import { readableDate } from '../../www/js/core/readable-date.ts';
+import { arrivalText } from '../coordination-common.ts';
+import { type ReviewState, stateText } from '../review-store.ts';
 import { drawNetwork } from './network-lines.ts';
 import {
   type ClusteredNotes,
@@ -14,6 +17,7 @@ import {
   MIXED_ROUTES,
   type PlacedNote,
 } from './note-clusters.ts';
+import { REVIEW_SHAPES, stateClass } from './review-shapes.ts';
 
 interface NoteProperties {
   readonly id: number;
@@ -24,7 +28,12 @@ interface NoteProperties {
   readonly note: string | null;
   readonly uploader: string;
   readonly photograph: string | null;
+  readonly review: ReviewState;
+  readonly decision: Decision | null;
 }
+
+/** Who made the note's latest decision, when (ISO 8601 in UTC) and their comment. */
+type Decision = readonly [by: string, at: string, comment: string | null];
 
 /** A note as the server sends it for the map: its members in this order. */
 type MapNote = readonly [
@@ -38,6 +47,8 @@ type MapNote = readonly [
   note: string | null,
   uploader: string,
   photograph: string | null,
+  review: ReviewState,
+  decision: Decision | null,
 ];
 
 /** A note on the map, with what its list row shows. */
@@ -52,6 +63,36 @@ const placeText = (value: number | null) => (value === null ? '(none)' : String(
 const place = (note: NoteProperties) =>
   `Route ${placeText(note.route)} · section ${placeText(note.section)} · kilometre ${placeText(note.kilometre)}`;
 const noteText = (note: NoteProperties) => (note.note?.trim() ? note.note : '(no text)');
+const reviewText = (note: NoteProperties) => `Review: ${stateText(note.review)}`;
+
+/** Where the page's addresses lead, as the map's element names them. */
+interface Addresses {
+  /** A note's page is this followed by its id. */
+  readonly notePage: string;
+  /** The explanation page, and the page's filter that it keeps. */
+  readonly explain: string;
+  readonly filter: string;
+}
+
+/** The explanation of the note's kilometre, under the page's filter; null for a note that
+ * names no kilometre. */
+function kilometreAddress(note: NoteProperties, addresses: Addresses): string | null {
+  if (note.route === null || note.section === null || note.kilometre === null) return null;
+  const query = new URLSearchParams(addresses.filter);
+  query.set('route', String(note.route));
+  query.set('section', String(note.section));
+  query.set('kilometre', String(note.kilometre));
+  return `${addresses.explain}?${query}`;
+}
+
+/** A paragraph of one link, for the ways out of a popup. */
+function link(text: string, href: string, className: string): HTMLParagraphElement {
+  const paragraph = element('p', undefined, className);
+  const anchor = element('a', text);
+  anchor.href = href;
+  paragraph.append(anchor);
+  return paragraph;
+}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -79,16 +120,27 @@ function photographLink(note: NoteProperties): HTMLAnchorElement | null {
 }
 
 /** What a note says, for its popup and for the list of notes without a position. */
-function noteDetails(note: NoteProperties): HTMLElement {
+function noteDetails(note: NoteProperties, addresses: Addresses): HTMLElement {
   const details = element('div', undefined, 'note-popup');
+  const state = element('p', reviewText(note), 'note-state');
+  state.dataset.state = note.review;
   details.append(
     element('p', noteText(note), 'note-text'),
     element('p', note.notedate === null ? '(no date)' : readableDate(note.notedate), 'note-date'),
     element('p', place(note), 'note-place'),
     element('p', `Sent by ${note.uploader}`, 'note-uploader'),
+    state,
   );
+  if (note.decision) {
+    const [by, at, comment] = note.decision;
+    const made = `by ${by}, ${arrivalText(at)}${comment === null ? '' : `: “${comment}”`}`;
+    details.append(element('p', made, 'note-decision'));
+  }
   const photograph = photographLink(note);
   if (photograph) details.append(photograph);
+  details.append(link('The note and its review', `${addresses.notePage}${note.id}`, 'note-page'));
+  const kilometre = kilometreAddress(note, addresses);
+  if (kilometre) details.append(link("Its kilometre's explanation", kilometre, 'note-explain'));
   return details;
 }
 
@@ -96,15 +148,31 @@ function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
-const routeIcons = new Map<string, L.DivIcon>();
+const markerIcons = new Map<string, L.DivIcon>();
+const SVG = 'http://www.w3.org/2000/svg';
 
-/** One icon per route colour, shared by its markers. */
-function routeIcon(route: number | null): L.DivIcon {
-  const className = routeClass(route);
-  let icon = routeIcons.get(className);
+/** The marker's shape by its review state, drawn in its route's colour. */
+function shapeOf(state: ReviewState): SVGSVGElement {
+  const shape = REVIEW_SHAPES[state];
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 20 20');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.dataset.shape = shape.name;
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', shape.path);
+  svg.append(path);
+  return svg;
+}
+
+/** One icon per route colour and review state, shared by its markers. */
+function markerIcon(route: number | null, state: ReviewState): L.DivIcon {
+  const className = `note-marker ${routeClass(route)} ${stateClass(state)}`;
+  let icon = markerIcons.get(className);
   if (!icon) {
-    icon = L.divIcon({ className: `note-marker ${className}`, iconSize: [16, 16] });
-    routeIcons.set(className, icon);
+    // An element given as html would move from marker to marker: each marker takes the
+    // shape's markup instead, made from the constants above.
+    icon = L.divIcon({ className, html: shapeOf(state).outerHTML, iconSize: [20, 20] });
+    markerIcons.set(className, icon);
   }
   return icon;
 }
@@ -128,6 +196,11 @@ function showLegend(legend: HTMLElement, notes: readonly NoteProperties[]): void
 }
 
 async function showNotes(container: HTMLElement): Promise<void> {
+  const addresses: Addresses = {
+    notePage: container.dataset.notePage ?? '',
+    explain: container.dataset.explain ?? '',
+    filter: container.dataset.filter ?? '',
+  };
   const status = document.getElementById('mapStatus');
   const mappedList = document.getElementById('mappedNotes');
   const unplacedList = document.getElementById('unplacedNotes');
@@ -181,22 +254,36 @@ async function showNotes(container: HTMLElement): Promise<void> {
     text,
     uploader,
     photograph,
+    review,
+    decision,
   ] of received) {
-    const note = { id, route, section, kilometre, notedate, note: text, uploader, photograph };
+    const note = {
+      id,
+      route,
+      section,
+      kilometre,
+      notedate,
+      note: text,
+      uploader,
+      photograph,
+      review,
+      decision,
+    };
     notes.push(note);
     if (longitude === null || latitude === null) {
       const item = element('li');
       item.dataset.note = String(note.id);
-      item.append(noteDetails(note));
+      item.dataset.state = note.review;
+      item.append(noteDetails(note, addresses));
       unplacedItems.push(item);
       continue;
     }
     placedNotes.push({
       at: L.latLng(latitude, longitude),
-      icon: routeIcon(note.route),
+      icon: markerIcon(note.route, note.review),
       colour: routeClass(note.route),
-      title: `${noteText(note)}, ${place(note)}`,
-      details: () => noteDetails(note),
+      title: `${noteText(note)}, ${place(note)}, ${stateText(note.review)}`,
+      details: () => noteDetails(note, addresses),
       note,
     });
   }
@@ -254,7 +341,11 @@ function showMappedList(
     item.dataset.note = String(note.id);
     item.dataset.latitude = String(at.lat);
     item.dataset.longitude = String(at.lng);
-    const show = element('button', `${noteText(note)} (${place(note)})`);
+    item.dataset.state = note.review;
+    const show = element(
+      'button',
+      `${noteText(note)} (${place(note)}) — ${stateText(note.review)}`,
+    );
     show.type = 'button';
     show.dataset.index = String(index);
     item.append(show);

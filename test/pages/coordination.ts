@@ -204,6 +204,29 @@ export class NoteMap {
       });
   }
 
+  /** The marker of the note whose text starts with `text`. */
+  marker(text: string) {
+    return this.page.locator(`#noteMap .note-marker[title^="${text}"]`);
+  }
+
+  /** What tells a marker's review state without its colour: the state's class it carries and
+   * the name of its shape. */
+  markerState(text: string): Promise<{ state: string; shape: string }> {
+    return this.marker(text).evaluate((icon) => ({
+      state: [...icon.classList].find((name) => name.startsWith('state-')) ?? '',
+      shape: icon.querySelector('svg')?.dataset.shape ?? '',
+    }));
+  }
+
+  /** The legend of the markers' shapes, one text per state. */
+  stateLegend(): Promise<string[]> {
+    return this.page
+      .locator('#stateLegend li')
+      .evaluateAll((items) =>
+        items.map((item) => (item.textContent ?? '').replace(/\s+/g, ' ').trim()),
+      );
+  }
+
   async filter(fields: Partial<Record<'route' | 'section' | 'from' | 'to', string>>) {
     for (const [name, value] of Object.entries(fields)) {
       await this.page.locator(`.filters [name="${name}"]`).fill(value);
