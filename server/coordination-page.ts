@@ -27,8 +27,6 @@ import type { Arrivals, Arrived, SectionCodes } from './storage.ts';
 
 type CellId = ResultCellId;
 
-export { arrivalText, COORDINATION_STYLE_PATH, RESULT_COLUMNS };
-
 export interface SectionCertification {
   readonly cells: Readonly<Record<CellId, string>>;
   readonly criteria: readonly { number: string; name: string; score: number }[];

@@ -4,7 +4,7 @@
 import { formatStored } from '../www/js/core/figures.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
-import { arrivalText, COORDINATION_STYLE_PATH } from './coordination-page.ts';
+import { arrivalText, COORDINATION_STYLE_PATH } from './coordination-common.ts';
 import { html, type Markup } from './html.ts';
 import { type ReviewView, reviewSection } from './review-page.ts';
 import type { ObservationHistory, ObservationVersion } from './storage.ts';

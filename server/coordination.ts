@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COORDINATION_PATH } from '../www/js/core/server-paths.ts';
 import { compressOnce, sendCompressed, sendFile, sendStreamCompressed } from './compression.ts';
 import { builtMapAssets } from './coordination-assets.ts';
+import { COORDINATION_STYLE_PATH } from './coordination-common.ts';
 import {
   EXPLAINED_CRITERIA,
   readSectionRecords,
@@ -23,11 +24,7 @@ import {
   photographsZip,
 } from './coordination-exports.ts';
 import { type FilterFields, isFiltered, readFilter } from './coordination-filter.ts';
-import {
-  COORDINATION_STYLE_PATH,
-  renderCoordinationPage,
-  renderRefusedFilterPage,
-} from './coordination-page.ts';
+import { renderCoordinationPage, renderRefusedFilterPage } from './coordination-page.ts';
 import type { WorkspaceView } from './coordination-workspace.ts';
 import { coordinatorAccess, DEFAULT_SESSION_IDLE_MS, viewerOf } from './coordinator-access.ts';
 import { presentedToken, tokenMatches } from './coordinator-token.ts';

@@ -1,7 +1,7 @@
 // The network's geometry on the coordinators' page: the version served, the form that uploads
 // a new one (for a person signed in), and the page that refuses a file with each line and
 // reason beside the form again.
-import { arrivalText } from './coordination-page.ts';
+import { arrivalText } from './coordination-common.ts';
 import { html, type Markup } from './html.ts';
 import type { NetworkVersion } from './network-store.ts';
 import { coordinatorPage, signedInBar, type Viewer } from './people-page.ts';

@@ -1,6 +1,6 @@
 // A record's review where the record is shown: its state, every decision with who made it,
 // when and why, and for a person signed in the form that records the next one.
-import { arrivalText } from './coordination-page.ts';
+import { arrivalText } from './coordination-common.ts';
 import { html, type Markup } from './html.ts';
 import type { Viewer } from './people-page.ts';
 import {
