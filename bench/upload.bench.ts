@@ -324,6 +324,12 @@ export default async function upload(): Promise<void> {
   const browser = await UnwatchedBrowser.start(`${address}/`);
   try {
     const page = await browser.attach();
+    // As on a phone from the app's second start on: its service worker controls the page.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      await page.reload();
+      await page.waitForSelector('html[data-app-state="running"]', { state: 'attached' });
+    }
     const jpeg = await noisyJpeg(page);
     const base = new URL('./', page.url()).href;
     // The server is warmed first: timed cold, the app's figure also held the server's own
