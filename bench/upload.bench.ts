@@ -6,7 +6,7 @@ import { buildApp } from '../server/app.ts';
 import { NOTE_INSERT_COLUMNS } from '../www/js/core/tables.ts';
 import { observationPayload, photographFields } from '../www/js/core/upload-payloads.ts';
 import { INSERT_COLUMNS, OBSERVATION_COLUMNS } from '../www/js/core/vocabulary.ts';
-import { observationValues, report } from './lib.ts';
+import { median, observationValues, report } from './lib.ts';
 import { UnwatchedBrowser } from './unwatched-browser.ts';
 
 const OBSERVATIONS = 1000;
@@ -348,7 +348,12 @@ export default async function upload(): Promise<void> {
     await openConfirmation(page);
     await browser.detach();
     const appMs = sentEverything(await browser.evaluate(confirmAndTime, undefined));
-    const floorMs = await timeNodeAsTheApp(base, jpeg, 'node-loop');
+    // The floor's median of three: one run of it alone moved by a fifth from one call to the
+    // next on a busy machine, and the ratio with it.
+    const floors: number[] = [];
+    for (const run of ['a', 'b', 'c'])
+      floors.push(await timeNodeAsTheApp(base, jpeg, `node-${run}`));
+    const floorMs = median(floors);
     const pageLoopMs = await browser.evaluate(timePageLoop, {
       bodies: requestBodies('page-loop'),
       jpegBase64: jpeg.toString('base64'),
@@ -363,7 +368,7 @@ export default async function upload(): Promise<void> {
       'ms',
       {
         value: floorMs,
-        label: `plain Node loop, ${CONCURRENCY} records beside ${PHOTOGRAPHS_IN_FLIGHT} photograph in flight`,
+        label: `plain Node loop, ${CONCURRENCY} records beside ${PHOTOGRAPHS_IN_FLIGHT} photograph in flight, median of ${floors.length}`,
       },
     );
     console.log(`  ratio to that floor: ${(appMs / floorMs).toFixed(2)} (target at most 1.3)`);
