@@ -6,6 +6,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { MAP_PAGE_ENTRY, MAP_PAGE_FOLDER } from './server/coordination-assets.ts';
 import { SERVER_PATH_PREFIXES } from './www/js/core/server-paths.ts';
+import {
+  SERVICE_WORKER_ROUTES_SCRIPT,
+  serviceWorkerRoutesScript,
+} from './www/js/core/service-worker-routes.ts';
 
 /** Names this build on the About screen: the package version and the commit it was built
  * from, marked when the tree holds uncommitted changes. Nothing in it changes between two
@@ -66,6 +70,21 @@ function mapPageBuild(): Plugin {
   };
 }
 
+/** The script of the service worker's static routes, written beside it. */
+function serviceWorkerRoutes(): Plugin {
+  return {
+    name: 'tramonta-service-worker-routes',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: SERVICE_WORKER_ROUTES_SCRIPT,
+        source: serviceWorkerRoutesScript(),
+      });
+    },
+  };
+}
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export default defineConfig({
@@ -103,8 +122,11 @@ export default defineConfig({
           (prefix) => new RegExp(`^${escapeRegExp(prefix)}`),
         ),
         cleanupOutdatedCaches: true,
+        // Requests the worker never answers (the uploads above all) go past it.
+        importScripts: [SERVICE_WORKER_ROUTES_SCRIPT],
       },
     }),
+    serviceWorkerRoutes(),
     mapPageBuild(),
     // Last: the compressed copies of every file written above.
     precompress(),

@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { AppServer } from './app-server.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { AppBrowser, reload, waitForStart } from './browser.ts';
+import { Dialogs } from './pages/dialogs.ts';
 import { COMPULSORY_ANSWERS, ObservationForm } from './pages/form.ts';
 import { HomeScreen } from './pages/home.ts';
 import { RouteScreen } from './pages/route.ts';
 import { Shell } from './pages/shell.ts';
+import { UploadScreen } from './pages/upload.ts';
 
 let server: AppServer;
 let browser: AppBrowser;
@@ -160,6 +162,48 @@ describe("the server's own pages", () => {
     // The app's own page still comes from the offline copy.
     const app = await page.goto(server.url);
     expect(app?.fromServiceWorker()).toBe(true);
+  });
+});
+
+describe("the upload's requests", () => {
+  it('go straight to the network, never through the service worker', async () => {
+    const page = await browser.open(server.url);
+    await waitUntilOfflineReady(page);
+    const upload = new UploadScreen(page);
+    await upload.storeObservations(`past-the-worker-${Date.now()}`, 2);
+    await upload.storeNote('Gate shut', false);
+    await upload.storeNote('Sign down', true);
+    await upload.open();
+    const dialogs = new Dialogs(page);
+    await upload.backupNow();
+    await dialogs.press('Ok');
+    expect((await dialogs.read()).message).toBe('Successfully');
+    await dialogs.press('Accept');
+    expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
+
+    // Which of the worker's routes each upload request took: "network" for a static route
+    // that sends it past the worker, empty for one handed to its fetch handler.
+    const uploads = /^\/api\/Mobile\/(save_observations|save_note|do_upload)$/;
+    const routes = await page.evaluate(
+      (pattern) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new RegExp(pattern).test(new URL(entry.name).pathname))
+          .map((entry) => {
+            const { workerMatchedSourceType } = entry as { workerMatchedSourceType?: string };
+            return `${new URL(entry.name).pathname} ${workerMatchedSourceType ?? 'unknown'}`;
+          })
+          .sort(),
+      uploads.source,
+    );
+    expect(routes).toEqual([
+      '/api/Mobile/do_upload network',
+      '/api/Mobile/save_note network',
+      '/api/Mobile/save_observations network',
+      '/api/Mobile/save_observations network',
+    ]);
+    // The app's own files still come from the offline copy.
+    expect((await page.goto(server.url))?.fromServiceWorker()).toBe(true);
   });
 });
 

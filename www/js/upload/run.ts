@@ -366,8 +366,10 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
     if (run.result.refused) return 'notSent';
     const file = await platform.photos.read(location).catch(() => null);
     const bytes = await file?.arrayBuffer().catch(() => null);
-    if (!bytes) return null;
-    // The bytes hashed are the bytes sent, so the server's account can be held against them.
+    if (!file || !bytes) return null;
+    // The bytes hashed are the bytes sent, so the server's account can be held against them:
+    // the file read is sent as it is, a snapshot that no longer reads once the file changes,
+    // so no second copy of the photograph is made for the request.
     const sent = await describeSent(bytes);
     const outcome = await inSlot<UploadOutcome | 'notSent'>(run.photographs, async () => {
       // Asked only now: a refusal may have come while the photograph was read or waited.
@@ -382,7 +384,7 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
           source: location,
           name: photographFileName(location),
           type: PHOTOGRAPH_CONTENT_TYPE,
-          content: new Blob([bytes]),
+          content: file,
         },
         photographTimeLimitMs(run.options, sent.bytes),
         run.headers,

@@ -56,6 +56,29 @@ function showProgress({ settled, total }: Progress): void {
   element('uploadProgressText').textContent = progressText(settled, total);
 }
 
+/** The progress not yet shown, and the frame that shows it. */
+let progressDue: Progress | null = null;
+let progressFrame = 0;
+
+/** Shows the progress at the next frame: the page is drawn once a frame at most, so the
+ * replies that arrive between two frames cost one change of the page, not one each. */
+function showProgressSoon(progress: Progress): void {
+  progressDue = progress;
+  if (progressFrame) return;
+  progressFrame = requestAnimationFrame(() => {
+    progressFrame = 0;
+    if (progressDue) showProgress(progressDue);
+    progressDue = null;
+  });
+}
+
+/** Forgets the progress that waits for its frame. */
+function dropProgressDue(): void {
+  cancelAnimationFrame(progressFrame);
+  progressFrame = 0;
+  progressDue = null;
+}
+
 function backupButton(): HTMLButtonElement {
   return element<HTMLButtonElement>('doBackupBtn');
 }
@@ -92,7 +115,9 @@ async function backupOnline(): Promise<void> {
   progress.hidden = false;
   // "Backup now" is off during the run: the focus goes with the run, never to the page.
   progress.focus();
-  const result = await runUpload(runOptions(base.href), showProgress);
+  const result = await runUpload(runOptions(base.href), showProgressSoon);
+  // The run's end hides the progress: one still waiting for its frame would come too late.
+  dropProgressDue();
   afterRun();
   const last = element('uploadLast');
   last.textContent = lastUploadText(readableDateText(dateText(platform.clock.now())), result);
