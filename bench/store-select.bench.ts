@@ -3,6 +3,8 @@ import { insertObservations, median, report, seedObservations, withApp } from '.
 
 const ROWS = 10_000;
 const RUNS = 15;
+/** The read of whole rows may cost this much more than SQLite building them alone. */
+const TARGET_RATIO = 1.7;
 
 /** Reading every full observation row back, the hot path of the lists and the certification. */
 export default async function storeSelect(): Promise<void> {
@@ -46,6 +48,9 @@ export default async function storeSelect(): Promise<void> {
         value: median(floors),
         label: 'SQLite building the same rows as one JSON text, in the worker',
       },
+    );
+    console.log(
+      `  ratio to that floor: ${(median(times) / median(floors)).toFixed(2)} (target at most ${TARGET_RATIO})`,
     );
   });
 }
