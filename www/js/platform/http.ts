@@ -1,5 +1,6 @@
 /** The requests the app makes of its server, each given up after its time limit: the upload's
- * form posts and photographs, and small JSON exchanges (the enrolment). */
+ * form posts and photographs, and small JSON exchanges (the enrolment). It imports nothing:
+ * the page runs it, and so do the request threads (worker/request-worker.ts). */
 
 /** Each request gives up after this long and counts as failed. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;

@@ -4,13 +4,14 @@ import { type Clock, webClock } from './clock.ts';
 import { type Device, webDevice } from './device.ts';
 import { type Dialogs, webDialogs } from './dialogs.ts';
 import { type FileHandOff, webFileHandOff } from './files.ts';
-import { type Http, webHttp } from './http.ts';
+import type { Http } from './http.ts';
 import { type Network, webNetwork } from './network.ts';
 import { type Photos, webPhotos } from './photos.ts';
 import { type PositionService, webPosition } from './position.ts';
 import { type Settings, webSettings } from './settings.ts';
 import { type Signals, webSignals } from './signals.ts';
 import { type DeviceStorage, webStorage } from './storage.ts';
+import { appHttp } from './threaded-http.ts';
 import { type AppUpdates, webUpdates } from './updates.ts';
 
 /** Every device service the app uses, each behind its own contract. */
@@ -38,7 +39,7 @@ export const platform: Platform = {
   device: webDevice,
   dialogs: webDialogs,
   files: webFileHandOff,
-  http: webHttp,
+  http: appHttp,
   network: webNetwork,
   photos: webPhotos,
   position: webPosition,
