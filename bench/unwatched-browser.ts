@@ -1,8 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { startChromium } from '../test/chromium-process.ts';
 import { findChromium } from '../test/find-chromium.ts';
 
 /**
@@ -27,38 +28,12 @@ export class UnwatchedBrowser {
   /** Starts Chromium on a fresh profile, its one page at `address`. */
   static async start(address: string): Promise<UnwatchedBrowser> {
     const profileDir = mkdtempSync(path.join(tmpdir(), 'tramonta-bench-unwatched-'));
-    const child = spawn(
-      findChromium(),
-      [
-        '--headless',
-        // As Playwright's own launch does; Chromium refuses to start its sandbox as root.
-        '--no-sandbox',
-        '--remote-debugging-port=0',
-        `--user-data-dir=${profileDir}`,
-        '--window-size=390,844',
-        '--disable-gpu',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        'about:blank',
-      ],
-      { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
     try {
-      const endpoint = await new Promise<string>((resolve, reject) => {
-        let output = '';
-        child.stderr?.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
-          if (found?.[1]) resolve(found[1]);
-        });
-        child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${output}`)));
-      });
+      const { child, endpoint } = await startChromium(findChromium(), profileDir, [
+        '--window-size=390,844',
+      ]);
       return new UnwatchedBrowser(profileDir, child, endpoint, address);
     } catch (error) {
-      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
       rmSync(profileDir, { recursive: true, force: true });
       throw error;
     }

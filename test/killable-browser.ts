@@ -1,10 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { ACTION_TIMEOUT_MS, baseUrl, waitForStart } from './browser.ts';
+import { killChromium, startChromium } from './chromium-process.ts';
 
 /**
  * Chromium started by the test itself, so the test can end it as the system would: SIGKILL
@@ -30,34 +31,8 @@ export class KillableBrowser {
   }
 
   private static async launch(profileDir: string): Promise<[ChildProcess, Browser]> {
-    const child = spawn(
-      inject('chromiumPath'),
-      [
-        '--headless',
-        // As Playwright's own launch does; Chromium refuses to start its sandbox as root.
-        '--no-sandbox',
-        '--remote-debugging-port=0',
-        `--user-data-dir=${profileDir}`,
-        '--disable-gpu',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        'about:blank',
-      ],
-      { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    const { child, endpoint } = await startChromium(inject('chromiumPath'), profileDir);
     try {
-      const endpoint = await new Promise<string>((resolve, reject) => {
-        let output = '';
-        child.stderr?.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
-          if (found?.[1]) resolve(found[1]);
-        });
-        child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${output}`)));
-      });
       const browser = await chromium.connectOverCDP(endpoint);
       const context = browser.contexts()[0];
       context?.setDefaultTimeout(ACTION_TIMEOUT_MS);
@@ -74,7 +49,7 @@ export class KillableBrowser {
       return [child, browser];
     } catch (error) {
       // A browser that started but cannot be driven is ended, not left behind.
-      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      killChromium(child);
       throw error;
     }
   }
