@@ -152,6 +152,15 @@ function confirmAndTime(): Promise<{ ms: number; notice: string }> {
   });
 }
 
+/** In the page: "Accept" on the notice of the run's end. */
+function acceptNotice(): void {
+  const accept = [
+    ...document.querySelectorAll<HTMLButtonElement>('dialog.app-dialog[open] button'),
+  ].find((button) => button.textContent === 'Accept');
+  if (!accept) throw new Error("no notice of the run's end open");
+  accept.click();
+}
+
 function sentEverything({ ms, notice }: { ms: number; notice: string }): number {
   if (notice !== 'Successfully') throw new Error(`run incomplete: ${notice}`);
   return ms;
@@ -343,16 +352,23 @@ export default async function upload(): Promise<void> {
       .locator('dialog.app-dialog[open]')
       .getByRole('button', { name: 'Accept', exact: true })
       .click();
-    await seedObservations(page, 'unwatched');
-    await seedNotes(page, jpeg.toString('base64'), 'unwatched');
-    await openConfirmation(page);
     await browser.detach();
-    const appMs = sentEverything(await browser.evaluate(confirmAndTime, undefined));
-    // The floor's median of three: one run of it alone moved by a fifth from one call to the
-    // next on a busy machine, and the ratio with it.
+    // The app's run and the floor's taken in turns, each figure the median of its three: one
+    // run alone moved by a fifth from one call to the next on a busy machine, and the ratio
+    // with it; taken in turns, a change in the machine's load meets both alike.
+    const appRuns: number[] = [];
     const floors: number[] = [];
-    for (const run of ['a', 'b', 'c'])
+    for (const run of ['a', 'b', 'c']) {
+      const unwatched = await browser.attach();
+      await seedObservations(unwatched, `unwatched-${run}`);
+      await seedNotes(unwatched, jpeg.toString('base64'), `unwatched-${run}`);
+      await openConfirmation(unwatched);
+      await browser.detach();
+      appRuns.push(sentEverything(await browser.evaluate(confirmAndTime, undefined)));
+      await browser.evaluate(acceptNotice, undefined);
       floors.push(await timeNodeAsTheApp(base, jpeg, `node-${run}`));
+    }
+    const appMs = median(appRuns);
     const floorMs = median(floors);
     const pageLoopMs = await browser.evaluate(timePageLoop, {
       bodies: requestBodies('page-loop'),
@@ -363,7 +379,7 @@ export default async function upload(): Promise<void> {
     const anyFourMs = await timeNodeAnyFour(base, jpeg);
     const size = `${(jpeg.length / 1000).toFixed(0)} kB photographs`;
     report(
-      `upload of ${OBSERVATIONS} observations and ${NOTES} notes with ${size}, app`,
+      `upload of ${OBSERVATIONS} observations and ${NOTES} notes with ${size}, app, median of ${appRuns.length}`,
       appMs,
       'ms',
       {
@@ -372,6 +388,8 @@ export default async function upload(): Promise<void> {
       },
     );
     console.log(`  ratio to that floor: ${(appMs / floorMs).toFixed(2)} (target at most 1.3)`);
+    const each = (values: readonly number[]) => values.map((ms) => ms.toFixed(0)).join(' / ');
+    console.log(`  each run in turn: app ${each(appRuns)} ms, floor ${each(floors)} ms`);
     report(`  the same policy from a bare loop in the page`, pageLoopMs, 'ms');
     report(`  the same requests from plain Node, any ${CONCURRENCY} in flight`, anyFourMs, 'ms');
     report(`  the app's run with Playwright attached to its page`, watchedMs, 'ms');

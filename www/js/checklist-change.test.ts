@@ -10,7 +10,7 @@ import { abrirBD, store as localStore, onStoreNotices, useStoreConnection } from
 import { observationRecordValues } from './core/observation-record.ts';
 import { INSERT_COLUMNS, SINGLE_CHOICE_GROUPS } from './core/vocabulary.ts';
 import { setDebug } from './debug-log.ts';
-import type { FormReply, Http } from './platform/http.ts';
+import type { FormReply, PlainHttp } from './platform/http.ts';
 import { installFakes } from './platform/index.ts';
 import { runOptions, runUpload } from './upload/run.ts';
 import { MIGRATIONS, type Migration } from './worker/migrations.ts';
@@ -79,7 +79,7 @@ interface Sent {
   readonly data: Record<string, unknown>;
 }
 
-function recordingHttp(sent: Sent[]): Http {
+function recordingHttp(sent: Sent[]): PlainHttp {
   const accepted: FormReply = { ok: true, status: 200, json: { stored: true } };
   return {
     postForm: async (url, fields) => {

@@ -12,7 +12,7 @@ import { observationRecordValues } from './core/observation-record.ts';
 import { checkJsonPayload } from './core/payload-check.ts';
 import { OBSERVATION_MEMBERS, observationPayload } from './core/upload-payloads.ts';
 import { INSERT_COLUMNS, SINGLE_CHOICE_GROUPS } from './core/vocabulary.ts';
-import type { FormReply, Http } from './platform/http.ts';
+import type { FormReply, PlainHttp } from './platform/http.ts';
 import { runOptions, runUpload } from './upload/run.ts';
 import { MIGRATIONS, type Migration } from './worker/migrations.ts';
 import { addAnswerColumns, CURRENT_TABLES, FIRST_TABLES } from './worker/schema.ts';
@@ -84,7 +84,7 @@ describe('a single-choice group added to the checklist', () => {
 
     const sent: Record<string, unknown>[] = [];
     const accepted: FormReply = { ok: true, status: 200, json: { stored: true } };
-    const http: Http = {
+    const http: PlainHttp = {
       postForm: async (_url, fields) => {
         sent.push(JSON.parse(fields.find(([name]) => name === 'data')?.[1] ?? '{}'));
         return accepted;

@@ -8,7 +8,7 @@ import { store, update } from './bd.ts';
 import { OBSERVATIONS_TABLE, REVISION_COLUMN } from './core/tables.ts';
 import { REVISION_HEADER } from './core/upload-payloads.ts';
 import { INSERT_COLUMNS } from './core/vocabulary.ts';
-import type { Http } from './platform/http.ts';
+import type { PlainHttp } from './platform/http.ts';
 import { runOptions, runUpload } from './upload/run.ts';
 import { MIGRATIONS } from './worker/migrations.ts';
 
@@ -23,7 +23,7 @@ interface Sent {
   readonly headers: Readonly<Record<string, string>> | undefined;
 }
 
-function recordingHttp(sent: Sent[]): Http {
+function recordingHttp(sent: Sent[]): PlainHttp {
   return {
     postForm: async (_url, fields, _timeLimitMs, headers) => {
       const data = JSON.parse(fields.find(([name]) => name === 'data')?.[1] ?? '{}');

@@ -50,7 +50,42 @@ export interface UploadFile {
 
 export type Fields = readonly (readonly [string, string])[];
 
+/** How one upload run sends: the form posts and the photograph uploads each keep at most their
+ * number in flight, and after a reply of one of `stopStatuses` (the server refusing this phone)
+ * nothing more is sent. */
+export interface RunPolicy {
+  readonly forms: number;
+  readonly uploads: number;
+  readonly stopStatuses: readonly number[];
+}
+
+/** What a run's request answers when it was never made: the run had been stopped. */
+export const NOT_SENT = 'notSent';
+export type NotSent = typeof NOT_SENT;
+
+/** The requests of one run, each made once its kind has a free place. */
+export interface RunRequests {
+  postForm(
+    url: string,
+    fields: Fields,
+    timeLimitMs: number,
+    headers: RequestHeaders,
+  ): Promise<FormReply | NotSent>;
+  upload(
+    url: string,
+    fields: Fields,
+    file: UploadFile,
+    timeLimitMs: number,
+    headers: RequestHeaders,
+  ): Promise<UploadOutcome | NotSent>;
+  /** Nothing more will be asked of the run. */
+  close(): void;
+}
+
 export interface Http {
+  /** Starts a run: its requests are queued where they are made, so that a free place is taken
+   * the moment a reply comes in, whatever the caller is busy with. */
+  startRun(policy: RunPolicy): RunRequests;
   /** Posts the fields as a form (application/x-www-form-urlencoded, UTF-8), expecting JSON. */
   postForm(
     url: string,
@@ -76,6 +111,9 @@ export interface Http {
   ): Promise<JsonReply>;
 }
 
+/** A client that makes each request as it is asked, with no runs of its own. */
+export type PlainHttp = Omit<Http, 'startRun'>;
+
 function isTimeout(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'TimeoutError';
 }
@@ -93,7 +131,7 @@ function parsed(body: string): unknown {
   }
 }
 
-export const webHttp: Http = {
+export const webHttp: PlainHttp = {
   async postForm(url, fields, timeLimitMs, headers = {}) {
     try {
       const response = await fetch(url, {

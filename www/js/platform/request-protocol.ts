@@ -1,5 +1,13 @@
-// Messages between the page and a request thread, which makes the upload's requests for it.
-import type { Fields, FormReply, RequestHeaders, UploadFile, UploadOutcome } from './http.ts';
+// Messages between the page and the request thread, which makes the upload's requests for it.
+import type {
+  Fields,
+  FormReply,
+  NotSent,
+  RequestHeaders,
+  RunPolicy,
+  UploadFile,
+  UploadOutcome,
+} from './http.ts';
 
 export type RequestCall =
   | {
@@ -18,13 +26,26 @@ export type RequestCall =
       readonly headers: RequestHeaders;
     };
 
-export interface RequestEnvelope {
+/** The run a request belongs to: its number, and its policy for the thread that has not yet
+ * seen it (the first request of a run, or any request to a thread started anew). */
+export interface RunTag {
   readonly id: number;
-  readonly call: RequestCall;
+  readonly policy: RunPolicy;
 }
+
+export type RequestEnvelope =
+  /** Request `id`, made at once, or queued in its run. */
+  | {
+      readonly kind: 'request';
+      readonly id: number;
+      readonly call: RequestCall;
+      readonly run?: RunTag;
+    }
+  /** Run `run` asks nothing more. */
+  | { readonly kind: 'close'; readonly run: number };
 
 /** The outcome of request `id`, as the page's own client would have answered it. */
 export interface RequestAnswer {
   readonly id: number;
-  readonly outcome: FormReply | UploadOutcome;
+  readonly outcome: FormReply | UploadOutcome | NotSent;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_ERROR } from './http.ts';
+import { NOT_SENT, type RunPolicy, UPLOAD_ERROR } from './http.ts';
 import type { RequestAnswer, RequestEnvelope } from './request-protocol.ts';
 import { type RequestWorker, THREAD_STOPPED, threadedHttp } from './threaded-http.ts';
 
@@ -18,8 +18,11 @@ class HeldWorker implements RequestWorker {
   terminate(): void {
     this.terminated = true;
   }
+  requests() {
+    return this.received.flatMap((envelope) => (envelope.kind === 'request' ? [envelope] : []));
+  }
   answer(index: number, outcome: RequestAnswer['outcome']): void {
-    const id = this.received[index]?.id as number;
+    const id = this.requests()[index]?.id as number;
     for (const listener of this.listeners.get('message') ?? []) {
       listener({ data: { id, outcome } } as MessageEvent<RequestAnswer>);
     }
@@ -30,10 +33,10 @@ class HeldWorker implements RequestWorker {
 }
 
 function client() {
-  const started: { name: string; worker: HeldWorker }[] = [];
-  const http = threadedHttp((name) => {
+  const started: HeldWorker[] = [];
+  const http = threadedHttp(() => {
     const worker = new HeldWorker();
-    started.push({ name, worker });
+    started.push(worker);
     return worker;
   });
   return { http, started };
@@ -46,13 +49,15 @@ const file = {
   content: new Blob(['jpeg']),
 };
 
-describe('requests made on threads of their own', () => {
+const policy: RunPolicy = { forms: 4, uploads: 1, stopStatuses: [401, 403] };
+
+describe('requests made on a thread of their own', () => {
   it('answers each request with its own outcome, whatever the order of the replies', async () => {
     const { http, started } = client();
     const first = http.postForm('https://s/a', [['data', '1']], 2000, { authorization: 'k' });
     const second = http.postForm('https://s/a', [['data', '2']], 2000);
-    const forms = started[0]?.worker as HeldWorker;
-    expect(forms.received.map(({ call }) => call)).toEqual([
+    const worker = started[0] as HeldWorker;
+    expect(worker.requests().map(({ call }) => call)).toEqual([
       {
         op: 'postForm',
         url: 'https://s/a',
@@ -68,31 +73,41 @@ describe('requests made on threads of their own', () => {
         headers: {},
       },
     ]);
-    forms.answer(1, { ok: true, status: 200, json: { n: 2 } });
-    forms.answer(0, { ok: false, reason: 'status 500', status: 500 });
+    worker.answer(1, { ok: true, status: 200, json: { n: 2 } });
+    worker.answer(0, { ok: false, reason: 'status 500', status: 500 });
     expect(await second).toEqual({ ok: true, status: 200, json: { n: 2 } });
     expect(await first).toEqual({ ok: false, reason: 'status 500', status: 500 });
   });
 
-  it('sends form posts and photograph uploads on two threads, each started at its first request', () => {
+  it("hands a run's requests of both kinds to one thread, started at the first, each with its run's policy", async () => {
     const { http, started } = client();
+    const one = http.startRun(policy);
+    const two = http.startRun({ ...policy, forms: 1 });
     expect(started).toEqual([]);
-    void http.upload('https://s/u', [['rowtoerase', '3']], file, 5000);
-    void http.postForm('https://s/a', [], 2000);
-    void http.upload('https://s/u', [['rowtoerase', '4']], file, 5000);
-    expect(started.map(({ name, worker }) => [name, worker.received.length])).toEqual([
-      ['uploads', 2],
-      ['forms', 1],
+    const upload = one.upload('https://s/u', [['rowtoerase', '3']], file, 5000, {});
+    void two.postForm('https://s/a', [], 2000, {});
+    void one.postForm('https://s/a', [], 2000, {});
+    expect(started).toHaveLength(1);
+    const worker = started[0] as HeldWorker;
+    expect(worker.requests().map(({ call, run }) => [call.op, run])).toEqual([
+      ['upload', { id: 1, policy }],
+      ['postForm', { id: 2, policy: { ...policy, forms: 1 } }],
+      ['postForm', { id: 1, policy }],
     ]);
+    // The thread's answer that the run stopped before sending it, as it is.
+    worker.answer(0, NOT_SENT);
+    expect(await upload).toBe(NOT_SENT);
+    one.close();
+    expect(worker.received.at(-1)).toEqual({ kind: 'close', run: 1 });
   });
 
   it('fails the requests a failed thread held as their client fails them, and starts anew', async () => {
     const { http, started } = client();
-    const post = http.postForm('https://s/a', [], 2000);
-    const upload = http.upload('https://s/u', [], file, 5000);
-    const [uploads, forms] = started.map(({ worker }) => worker) as [HeldWorker, HeldWorker];
-    forms.fail();
-    uploads.fail();
+    const run = http.startRun(policy);
+    const post = run.postForm('https://s/a', [], 2000, {});
+    const upload = run.upload('https://s/u', [], file, 5000, {});
+    const worker = started[0] as HeldWorker;
+    worker.fail();
     expect(await post).toEqual({ ok: false, reason: THREAD_STOPPED });
     expect(await upload).toEqual({
       ok: false,
@@ -100,10 +115,11 @@ describe('requests made on threads of their own', () => {
       source: 'photos/a.jpg',
       target: 'https://s/u',
     });
-    expect([forms.terminated, uploads.terminated]).toEqual([true, true]);
-    const again = http.postForm('https://s/a', [], 2000);
-    const fresh = started[2]?.worker as HeldWorker;
-    expect(fresh.received).toHaveLength(1);
+    expect(worker.terminated).toBe(true);
+    // The run goes on in a new thread, which learns its policy from the request itself.
+    const again = run.postForm('https://s/a', [], 2000, {});
+    const fresh = started[1] as HeldWorker;
+    expect(fresh.requests().map(({ run }) => run)).toEqual([{ id: 1, policy }]);
     fresh.answer(0, { ok: true, status: 200, json: {} });
     expect(await again).toEqual({ ok: true, status: 200, json: {} });
   });

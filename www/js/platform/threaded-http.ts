@@ -1,8 +1,19 @@
-// The upload's requests made on threads of their own: form posts on one, photograph uploads
-// on another, so that neither waits for the page's thread (busy with each reply's debug log
-// and deletion) nor a record's post for a photograph's multipart body.
-import { type FormReply, type Http, UPLOAD_ERROR, type UploadOutcome, webHttp } from './http.ts';
-import type { RequestAnswer, RequestCall, RequestEnvelope } from './request-protocol.ts';
+// The upload's requests made on a thread of their own, each run's queue kept there: a reply
+// frees its place for the next request without waiting for the page's thread, busy with each
+// reply's debug log and deletion.
+import {
+  type FormReply,
+  type Http,
+  type NotSent,
+  type RunPolicy,
+  type RunRequests,
+  UPLOAD_ERROR,
+  type UploadFile,
+  type UploadOutcome,
+  webHttp,
+} from './http.ts';
+import type { RequestAnswer, RequestCall, RequestEnvelope, RunTag } from './request-protocol.ts';
+import { withRuns } from './run-requests.ts';
 
 /** What the page needs of a worker. */
 export interface RequestWorker {
@@ -15,16 +26,13 @@ export interface RequestWorker {
 /** Why a request came to nothing when its thread failed. */
 export const THREAD_STOPPED = 'the request thread stopped';
 
-/** Hands each call to a worker started at the first one; a worker that fails answers every
+type Outcome = RequestAnswer['outcome'];
+
+/** Hands each request to a worker started at the first one; a worker that fails answers every
  * request it held as failed, and the next request starts a new one. */
-function requestThread(
-  start: () => RequestWorker,
-): <O extends RequestAnswer['outcome']>(call: RequestCall, failed: O) => Promise<O> {
+function requestThread(start: () => RequestWorker) {
   let worker: RequestWorker | null = null;
-  const pending = new Map<
-    number,
-    { settle: (outcome: RequestAnswer['outcome']) => void; failed: RequestAnswer['outcome'] }
-  >();
+  const pending = new Map<number, { settle: (outcome: Outcome) => void; failed: Outcome }>();
   let nextId = 1;
 
   function started(): RequestWorker {
@@ -48,43 +56,73 @@ function requestThread(
     return fresh;
   }
 
-  return <O extends RequestAnswer['outcome']>(call: RequestCall, failed: O) =>
-    new Promise<O>((resolve) => {
-      const id = nextId++;
-      const thread = started();
-      pending.set(id, { settle: resolve as (outcome: RequestAnswer['outcome']) => void, failed });
-      thread.postMessage({ id, call });
-    });
+  return {
+    request<O extends Outcome>(call: RequestCall, failed: O, run?: RunTag): Promise<O | NotSent> {
+      return new Promise((resolve) => {
+        const id = nextId++;
+        const thread = started();
+        pending.set(id, { settle: resolve as (outcome: Outcome) => void, failed });
+        thread.postMessage(
+          run ? { kind: 'request', id, call, run } : { kind: 'request', id, call },
+        );
+      });
+    },
+    /** Tells the worker, if one runs, that the run asks nothing more. */
+    close(run: number): void {
+      worker?.postMessage({ kind: 'close', run });
+    },
+  };
 }
 
-/** Form posts and uploads through the workers `start` makes; the small JSON exchanges stay on
+const stoppedForm: FormReply = { ok: false, reason: THREAD_STOPPED };
+
+function stoppedUpload(url: string, file: UploadFile): UploadOutcome {
+  return { ok: false, code: UPLOAD_ERROR.CONNECTION, source: file.source, target: url };
+}
+
+/** Form posts and uploads through the worker `start` makes; the small JSON exchanges stay on
  * the page. */
-export function threadedHttp(start: (name: 'forms' | 'uploads') => RequestWorker): Http {
-  const forms = requestThread(() => start('forms'));
-  const uploads = requestThread(() => start('uploads'));
+export function threadedHttp(start: () => RequestWorker): Http {
+  const thread = requestThread(start);
+  let nextRun = 1;
+  // A request outside a run is made at once, so it is never answered as not sent.
   return {
     postForm: (url, fields, timeLimitMs, headers = {}) =>
-      forms<FormReply>(
+      thread.request(
         { op: 'postForm', url, fields, timeLimitMs, headers },
-        { ok: false, reason: THREAD_STOPPED },
-      ),
+        stoppedForm,
+      ) as Promise<FormReply>,
     upload: (url, fields, file, timeLimitMs, headers = {}) =>
-      uploads<UploadOutcome>(
+      thread.request(
         { op: 'upload', url, fields, file, timeLimitMs, headers },
-        { ok: false, code: UPLOAD_ERROR.CONNECTION, source: file.source, target: url },
-      ),
+        stoppedUpload(url, file),
+      ) as Promise<UploadOutcome>,
+    startRun(policy: RunPolicy): RunRequests {
+      const run: RunTag = { id: nextRun++, policy };
+      return {
+        postForm: (url, fields, timeLimitMs, headers) =>
+          thread.request({ op: 'postForm', url, fields, timeLimitMs, headers }, stoppedForm, run),
+        upload: (url, fields, file, timeLimitMs, headers) =>
+          thread.request(
+            { op: 'upload', url, fields, file, timeLimitMs, headers },
+            stoppedUpload(url, file),
+            run,
+          ),
+        close: () => thread.close(run.id),
+      };
+    },
     exchangeJson: webHttp.exchangeJson,
   };
 }
 
-/** The app's client: its requests on threads of their own where the browser has workers. */
+/** The app's client: its requests on a thread of their own where the browser has workers. */
 export const appHttp: Http =
   typeof Worker === 'undefined'
-    ? webHttp
+    ? withRuns(webHttp)
     : threadedHttp(
-        (name) =>
+        () =>
           new Worker(new URL('../worker/request-worker.ts', import.meta.url), {
             type: 'module',
-            name: `tramonta-${name}`,
+            name: 'tramonta-requests',
           }),
       );

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type MemoryStore, openMemoryConnection } from '../../../test/fixtures/memory-store.ts';
 import { networkGeoJson, SECTIONS } from '../../../test/fixtures/route-network.ts';
 import { startDevice, type TestDevice } from '../../../test/fixtures/upload-device.ts';
-import type { Http, JsonReply, RequestHeaders } from '../platform/http.ts';
+import type { JsonReply, PlainHttp, RequestHeaders } from '../platform/http.ts';
 import { installFakes } from '../platform/index.ts';
 import { heldNetwork } from '../state/route-network.ts';
 import { MIGRATIONS } from '../worker/migrations.ts';
@@ -22,7 +22,7 @@ interface Asked {
 }
 
 /** A server that answers each request for the network with the next reply given. */
-function networkServer(replies: JsonReply[], asked: Asked[]): Http {
+function networkServer(replies: JsonReply[], asked: Asked[]): PlainHttp {
   return {
     postForm: async () => ({ ok: false, reason: 'not asked' }),
     upload: async () => ({ ok: false, code: 1, source: '', target: '' }),

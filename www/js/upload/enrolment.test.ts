@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebug } from '../debug-log.ts';
-import type { Http, JsonReply } from '../platform/http.ts';
+import type { JsonReply, PlainHttp } from '../platform/http.ts';
 import { installFakes } from '../platform/index.ts';
 import { NO_CONNECTION } from '../platform/network.ts';
+import { withRuns } from '../platform/run-requests.ts';
 import { appState } from '../state/app-state.ts';
 import {
   credentialHeaders,
@@ -65,7 +66,7 @@ let connection: string;
 let restore = () => {};
 
 function answering(reply: JsonReply | ((url: string) => JsonReply)): void {
-  const http: Http = {
+  const http: PlainHttp = {
     postForm: async () => ({ ok: false, reason: 'not used' }),
     upload: async () => ({ ok: false, code: 1, source: '', target: '' }),
     exchangeJson: async (url, body) => {
@@ -74,7 +75,7 @@ function answering(reply: JsonReply | ((url: string) => JsonReply)): void {
     },
   };
   restore = installFakes({
-    http,
+    http: withRuns(http),
     settings: {
       get: (key) => settings.get(key) ?? null,
       set: (key, value) => void settings.set(key, value),

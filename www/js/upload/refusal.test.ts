@@ -10,7 +10,7 @@ import {
 } from '../../../test/fixtures/upload-device.ts';
 import {
   type FormReply,
-  type Http,
+  type PlainHttp,
   type RequestHeaders,
   UPLOAD_ERROR,
   type UploadOutcome,
@@ -33,7 +33,7 @@ function fakeServer(
   statusOf: (url: string) => number,
   events: Event[],
   delayOf: (url: string) => number = () => 2,
-): Http {
+): PlainHttp {
   const answer = async (url: string, headers: RequestHeaders = {}): Promise<number> => {
     events.push({ kind: 'request', url: url.slice(BASE.length), headers });
     await new Promise((resolve) => setTimeout(resolve, delayOf(url)));

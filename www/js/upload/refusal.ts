@@ -4,6 +4,9 @@
 
 export type Refusal = 'not-enrolled' | 'wrong-device';
 
+/** The statuses that refuse this phone. */
+export const REFUSAL_STATUSES: readonly number[] = [401, 403];
+
 /** The refusal an error status stands for, or null for any other failure. */
 export function refusalOf(status: number | undefined): Refusal | null {
   if (status === 401) return 'not-enrolled';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   JPEG,
   select,
@@ -9,7 +9,8 @@ import {
   type TestDevice,
 } from '../../../test/fixtures/upload-device.ts';
 import { store } from '../bd.ts';
-import type { FormReply, Http, UploadOutcome } from '../platform/http.ts';
+import { setDebug } from '../debug-log.ts';
+import type { FormReply, PlainHttp, UploadOutcome } from '../platform/http.ts';
 import { incompleteMessage, isComplete, repeatedNotice } from './messages.ts';
 import { type Progress, runOptions, runUpload } from './run.ts';
 
@@ -29,7 +30,7 @@ function fakeHttp(
   calls: Call[] = [],
   flight = { now: 0, most: 0 },
   photographFlight = { now: 0, most: 0 },
-): Http {
+): PlainHttp {
   const settle = async <T>(call: Call, counters: (typeof flight)[]): Promise<T> => {
     calls.push(call);
     for (const counter of counters) {
@@ -58,6 +59,9 @@ const uploaded = (rowtoerase: unknown, stored: object = {}): UploadOutcome => ({
   bytesSent: 12,
 });
 const field = (call: Call, name: string) => call.fields.find(([n]) => n === name)?.[1];
+/** A server that stores everything: each photograph's reply names the note it came with. */
+const storing = (call: Call) =>
+  call.url.endsWith('do_upload') ? uploaded(Number(field(call, 'rowtoerase'))) : accepted;
 
 let device: TestDevice;
 
@@ -74,13 +78,7 @@ describe('the upload run', () => {
 
   it('sends each row once to its endpoint under the base address, and empties both tables', async () => {
     const calls: Call[] = [];
-    device = await startDevice(
-      fakeHttp(
-        (call) =>
-          call.url.endsWith('do_upload') ? uploaded(Number(field(call, 'rowtoerase'))) : accepted,
-        calls,
-      ),
-    );
+    device = await startDevice(fakeHttp(storing, calls));
     await storeObservations(3);
     await storeNote(device, 'plain', 'none');
     await storeNote(device, 'pictured', 'present');
@@ -122,19 +120,37 @@ describe('the upload run', () => {
     expect(kinds.lastIndexOf('observation')).toBeLessThan(kinds.indexOf('note'));
   });
 
+  it("starts the photographs without waiting for every observation's request to be queued, and keeps the records in table order", async () => {
+    const calls: Call[] = [];
+    device = await startDevice(fakeHttp(storing, calls));
+    await storeObservations(250);
+    await storeNote(device, 'plain', 'none');
+    await storeNote(device, 'pictured', 'present');
+    const lines: string[] = [];
+    const console = vi.spyOn(globalThis.console, 'log').mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    setDebug(true);
+    try {
+      const result = await runUpload(runOptions(BASE));
+      expect(result.notes.sent + result.observations.sent).toBe(252);
+    } finally {
+      setDebug(false);
+      console.mockRestore();
+    }
+    // The photographed note's task began while observations were still being queued.
+    expect(lines.indexOf(`removeId 1: 2`)).toBeLessThan(lines.lastIndexOf('mydata'));
+    const kinds = calls.flatMap((call) =>
+      call.url.endsWith('do_upload') ? [] : [call.url.endsWith('save_note') ? 'note' : 'obs'],
+    );
+    expect(kinds.indexOf('note')).toBe(250);
+  });
+
   it('sends one photograph at a time beside four other requests, giving each time for its size', async () => {
     const calls: Call[] = [];
     const flight = { now: 0, most: 0 };
     const photographFlight = { now: 0, most: 0 };
-    device = await startDevice(
-      fakeHttp(
-        (call) =>
-          call.url.endsWith('do_upload') ? uploaded(Number(field(call, 'rowtoerase'))) : accepted,
-        calls,
-        flight,
-        photographFlight,
-      ),
-    );
+    device = await startDevice(fakeHttp(storing, calls, flight, photographFlight));
     await storeObservations(8);
     for (const text of ['one', 'two', 'three']) await storeNote(device, text, 'present');
     await storeNote(device, 'plain', 'none');
@@ -170,7 +186,7 @@ describe('the upload run', () => {
     const release = () => {
       while (waiting.length > 0 && readAhead()) waiting.shift()?.();
     };
-    const http: Http = {
+    const http: PlainHttp = {
       postForm: async () => accepted,
       upload: async (_url, fields) => {
         const id = fields.find(([name]) => name === 'rowtoerase')?.[1];

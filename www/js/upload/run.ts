@@ -23,18 +23,18 @@ import {
 } from '../core/upload-payloads.ts';
 import { logit } from '../debug-log.ts';
 import {
-  type FormReply,
+  NOT_SENT,
   REQUEST_TIME_LIMIT_MS,
   type RequestHeaders,
+  type RunRequests,
   UPLOAD_ERROR,
-  type UploadOutcome,
 } from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
 import { appState, OBSERVER_KEY } from '../state/app-state.ts';
 import { credentialHeaders } from '../state/enrolment.ts';
 import { deletionQueue } from './deletions.ts';
 import { SERVER_FULL_NOTICE, SERVER_FULL_STATUS, uploadErrorNotice } from './messages.ts';
-import { heedRefusal, type RefusalHolder } from './refusal.ts';
+import { heedRefusal, REFUSAL_STATUSES, type RefusalHolder } from './refusal.ts';
 import { RunNotices } from './run-notices.ts';
 import type { RunResult, Tally } from './run-result.ts';
 import { describeSent, storedAsSent } from './stored-intact.ts';
@@ -109,14 +109,16 @@ interface Run {
   readonly result: RefusalHolder & { observations: Tally; notes: Tally; unreadTables: string[] };
   /** Shown once the run has ended, each once however many rows met it. */
   readonly notices: RunNotices;
-  /** Observations and notes without a photograph. */
-  readonly records: Lane;
-  readonly photographs: Lane;
+  /** Its requests: observations and notes without a photograph a few at a time, photographs
+   * one at a time, and nothing more once the server has refused this phone. */
+  readonly requests: RunRequests;
   /** Photographs read and not yet answered: the one sent and the next. */
   readonly photographsHeld: Lane;
   /** Rows the server has, deleted together while an earlier deletion is out. */
   readonly deletions: Record<UploadedTable, (condition: Condition) => Promise<number | null>>;
   readsPending: number;
+  /** Settles once every records' task of the tables read so far has started. */
+  recordsStarted: Promise<void>;
   total: number;
   settled: number;
   onProgress(progress: Progress): void;
@@ -151,8 +153,7 @@ async function deleteIfUnchanged(
   return deletedRows > 0 ? 'sent' : 'changed';
 }
 
-/** Runs one request once fewer than the lane's limit are in flight. The place is freed when
- * the reply is in, so a row's deletion never holds up the next request. */
+/** Runs one task once fewer than the lane's limit are under way. */
 async function inSlot<T>(lane: Lane, request: () => Promise<T>): Promise<T> {
   // A freed place is handed straight to the next in line, so none can be taken twice.
   if (lane.inFlight >= lane.limit) {
@@ -171,13 +172,34 @@ function finishWhenSettled(run: Run): void {
   if (run.readsPending === 0 && run.settled === run.total) run.finish();
 }
 
-/** Starts every row's task at once; their requests then take the free slots in this order. */
-function start(run: Run, tally: Tally, tasks: readonly Task[]): void {
-  run.total += tasks.length;
+/** Tasks started together; between two slices the page handles what came in meanwhile. */
+const TASKS_PER_SLICE = 100;
+
+/** Starts the tasks in their order, slice by slice; resolves once the last has started. */
+async function startInSlices(tasks: readonly Task[], startOne: (task: Task) => void) {
+  for (let index = 0; index < tasks.length; index += TASKS_PER_SLICE) {
+    if (index > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const task of tasks.slice(index, index + TASKS_PER_SLICE)) startOne(task);
+  }
+}
+
+/** Starts every row's task without waiting for any reply: a photograph's at once, the
+ * records' in their rows' order, each table's once the table read before it has started all of
+ * its own, so that their requests take the free places in that order. The records start a
+ * slice at a time: in between, the page handles what came in meanwhile, the notes' read among
+ * it, so the first photograph does not wait for a thousand observations to be started. */
+function start(
+  run: Run,
+  tally: Tally,
+  records: readonly Task[],
+  photographs: readonly Task[] = [],
+): void {
+  run.total += records.length + photographs.length;
   run.readsPending--;
   run.onProgress({ settled: run.settled, total: run.total });
-  for (const task of tasks) {
-    void task()
+  const startOne = (task: Task) => {
+    // A task that throws at once fails as its row's alone, and the slices go on.
+    void new Promise<Outcome>((resolve) => resolve(task()))
       .catch((error: unknown): Outcome => {
         logit(`Upload: ${String(error)}`);
         return 'stayed';
@@ -191,7 +213,9 @@ function start(run: Run, tally: Tally, tasks: readonly Task[]): void {
         run.onProgress({ settled: run.settled, total: run.total });
         finishWhenSettled(run);
       });
-  }
+  };
+  for (const task of photographs) startOne(task);
+  run.recordsStarted = run.recordsStarted.then(() => startInSlices(records, startOne));
   finishWhenSettled(run);
 }
 
@@ -273,27 +297,20 @@ const NOTE_RECORD: RecordKind = {
   },
 };
 
-/** A request not made: the server has refused this phone in this run already. */
-const NOT_SENT: FormReply = { ok: false, reason: 'the server refused this phone' };
-
 /** Posts the payload as the field `data`; once the server has it, deletes the row it was
  * built from, unless that row has changed since. */
 async function sendRecord(kind: RecordKind, text: string, row: StoredRow): Promise<Outcome> {
   const run = current;
-  if (!run) return 'stayed';
-  const reply = await inSlot(run.records, async () => {
-    if (run.result.refused) return NOT_SENT;
-    const answer = await platform.http.postForm(
-      endpoint(run, kind.endpoint),
-      [['data', text]],
-      run.options.timeLimitMs,
-      { ...run.headers, ...kind.headers(row) },
-    );
-    // Heeded before the slot is freed, so the next request in line already sees it.
-    if (!answer.ok) heedRefusal(run.result, answer.status);
-    return answer;
-  });
+  if (!run || run.result.refused) return 'stayed';
+  const reply = await run.requests.postForm(
+    endpoint(run, kind.endpoint),
+    [['data', text]],
+    run.options.timeLimitMs,
+    { ...run.headers, ...kind.headers(row) },
+  );
+  if (reply === NOT_SENT) return 'stayed';
   if (!reply.ok) {
+    heedRefusal(run.result, reply.status);
     if (reply.status === SERVER_FULL_STATUS) run.notices.add(SERVER_FULL_NOTICE, 'record');
     return 'stayed';
   }
@@ -317,22 +334,30 @@ export function doBackupNotes(): number {
   run.readsPending++;
   store.select(NOTES_TABLE, NOTE_UPLOAD_COLUMNS.join(', '), null, 'Route').then(
     (rows) => {
-      const tasks = rows.map(
-        (row): Task =>
-          () => {
-            logit(JSON.stringify(row));
-            logit(row.Pict);
-            logit(`Note ID: ${row.Id}`);
-            if (hasPhotograph(row)) {
-              logit(`removeId 1: ${row.Id}`);
-              return sendNoteWithPhotograph(run, row);
-            }
+      const logged = (row: StoredRow) => {
+        logit(JSON.stringify(row));
+        logit(row.Pict);
+        logit(`Note ID: ${row.Id}`);
+      };
+      const records: Task[] = [];
+      const photographs: Task[] = [];
+      for (const row of rows) {
+        if (hasPhotograph(row)) {
+          photographs.push(() => {
+            logged(row);
+            logit(`removeId 1: ${row.Id}`);
+            return sendNoteWithPhotograph(run, row);
+          });
+        } else {
+          records.push(() => {
+            logged(row);
             logit('==============Sending without FILE ===================================');
             logit(`removeId 2: ${row.Id}`);
             return sendnote(notePayload(row, sender(run)), row);
-          },
-      );
-      start(run, run.result.notes, tasks);
+          });
+        }
+      }
+      start(run, run.result.notes, records, photographs);
     },
     () => readFailed(run, NOTES_TABLE),
   );
@@ -371,26 +396,24 @@ async function sendNoteWithPhotograph(run: Run, row: StoredRow): Promise<Outcome
     // the file read is sent as it is, a snapshot that no longer reads once the file changes,
     // so no second copy of the photograph is made for the request.
     const sent = await describeSent(bytes);
-    const outcome = await inSlot<UploadOutcome | 'notSent'>(run.photographs, async () => {
-      // Asked only now: a refusal may have come while the photograph was read or waited.
-      if (run.result.refused) return 'notSent';
-      const fields = photographFields(row, sender(run));
-      logit('Params:');
-      logit(fields);
-      return platform.http.upload(
-        target,
-        fields,
-        {
-          source: location,
-          name: photographFileName(location),
-          type: PHOTOGRAPH_CONTENT_TYPE,
-          content: file,
-        },
-        photographTimeLimitMs(run.options, sent.bytes),
-        run.headers,
-      );
-    });
-    if (outcome === 'notSent') return outcome;
+    // Asked only now: a refusal may have come while the photograph was read.
+    if (run.result.refused) return 'notSent';
+    const fields = photographFields(row, sender(run));
+    logit('Params:');
+    logit(fields);
+    const outcome = await run.requests.upload(
+      target,
+      fields,
+      {
+        source: location,
+        name: photographFileName(location),
+        type: PHOTOGRAPH_CONTENT_TYPE,
+        content: file,
+      },
+      photographTimeLimitMs(run.options, sent.bytes),
+      run.headers,
+    );
+    if (outcome === NOT_SENT) return 'notSent';
     if (!outcome.ok) heedRefusal(run.result, outcome.code);
     return { sent, outcome };
   });
@@ -464,8 +487,11 @@ export async function runUpload(
         unreadTables: [],
       },
       notices: new RunNotices(),
-      records: lane(options.concurrency),
-      photographs: lane(PHOTOGRAPHS_IN_FLIGHT),
+      requests: platform.http.startRun({
+        forms: options.concurrency,
+        uploads: PHOTOGRAPHS_IN_FLIGHT,
+        stopStatuses: REFUSAL_STATUSES,
+      }),
       photographsHeld: lane(PHOTOGRAPHS_HELD),
       deletions: {
         [OBSERVATIONS_TABLE]: deletionQueue((conditions) =>
@@ -474,6 +500,7 @@ export async function runUpload(
         [NOTES_TABLE]: deletionQueue((conditions) => store.removeEach(NOTES_TABLE, conditions)),
       },
       readsPending: 0,
+      recordsStarted: Promise.resolve(),
       total: 0,
       settled: 0,
       onProgress,
@@ -481,6 +508,7 @@ export async function runUpload(
         if (current !== run) return;
         current = null;
         running = false;
+        run.requests.close();
         logit(`--Z--:${run.total}`);
         resolve({ ...run.result, notices: run.notices.list() });
       },
