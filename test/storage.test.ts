@@ -4,6 +4,7 @@ import { byteSize } from '../www/js/core/storage-text.ts';
 import { AppBrowser, baseUrl, waitForStart } from './browser.ts';
 import { Dialogs } from './pages/dialogs.ts';
 import { Shell } from './pages/shell.ts';
+import { UploadScreen } from './pages/upload.ts';
 
 /** Opens the app and waits until start-up has asked for persistent storage and, when it
  * was refused, counted the waiting records; any warning is then on screen. */
@@ -141,5 +142,33 @@ describe('storage the browser may clear', () => {
       expect(await openDialogs(page), start).toBe(0);
       await page.locator('#updateNotice').waitFor({ state: 'visible' });
     }
+  });
+
+  it('counts again once an upload has run, and goes when nothing waits any more', async () => {
+    await page.evaluate(async () => {
+      await window.tramonta.remove('Observations', { where: '1', values: [] });
+      await window.tramonta.remove('Notes', { where: '1', values: [] });
+    });
+    const upload = new UploadScreen(page);
+    await upload.storeObservations(`storage-line-${Date.now()}`, 2);
+    await openAndSettle(browser, page);
+    const dialogs = new Dialogs(page);
+    // Run alone, the first dialog comes here; the line at the start after it.
+    if ((await openDialogs(page)) > 0) {
+      await dialogs.press('Ok');
+      await openAndSettle(browser, page);
+    }
+    const line = page.locator('#storageWarningLine');
+    await expect.poll(() => line.textContent()).toMatch(/: 2 observations wait to be uploaded/);
+    expect(await line.isVisible()).toBe(true);
+
+    await upload.open();
+    await upload.backupNow();
+    await dialogs.press('Ok');
+    expect((await dialogs.read()).title).toBe('The data was uploaded successfully');
+    await dialogs.press('Accept');
+    expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
+    // Off screen on the upload screen either way: its own attribute says whether it is shown.
+    await expect.poll(() => line.evaluate((element) => (element as HTMLElement).hidden)).toBe(true);
   });
 });

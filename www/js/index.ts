@@ -53,7 +53,11 @@ import { deviceInfoMessage, doShowDeviceInfo, getDeviceInfo } from './shell/devi
 import { STORE_STOPPED_NOTICE } from './shell/messages.ts';
 import { exitFromApp, handleBackButton } from './shell/navigation.ts';
 import { doChangeObserver, doPreloadChangeObserverPopup, loadHomePage } from './shell/observer.ts';
-import { doShowStorageState, requestPersistenceAndWarn } from './shell/storage-state.ts';
+import {
+  doShowStorageState,
+  refreshStorageWarningLine,
+  requestPersistenceAndWarn,
+} from './shell/storage-state.ts';
 import {
   checkSecureContext,
   reportStoreUnavailable,
@@ -170,16 +174,19 @@ function networkServer(): URL | null {
 
 /** After an upload run, the network is brought up to date as well: the phone is online with
  * its server then, the natural moment to take what has changed there. */
-function refreshNetworkAfterUpload(): void {
+/** After each upload run: the network anew from its server, and the warning on home counts
+ * what the run left. */
+function afterUploadRun(): void {
   const base = networkServer();
   if (base) void refreshRouteNetwork(base);
+  void refreshStorageWarningLine();
 }
 
 export function onDeviceReady(): void {
   setDefaultTransition('fade');
   loadEvents();
   checkSecureContext();
-  prepareUploadScreen(refreshNetworkAfterUpload);
+  prepareUploadScreen(afterUploadRun);
   prepareRouteProposal();
   prepareEnrolment();
   abrirBD();

@@ -25,19 +25,25 @@ function countRows(table: TableName): Promise<number> {
   );
 }
 
+/** The observations and the notes that wait to be uploaded. */
+function countWaiting(): Promise<[number, number]> {
+  return Promise.all([countRows(OBSERVATIONS_TABLE), countRows(NOTES_TABLE)]);
+}
+
+function warningLine(): HTMLElement | null {
+  return document.getElementById('storageWarningLine');
+}
+
 /** Asks for persistent storage; refused while records wait, the inspector is told: by a
  * dialog the first time, by a line on home at every start after. */
 export async function requestPersistenceAndWarn(): Promise<void> {
   const granted = await platform.storage.requestPersistence();
   logit(`Persistent storage: ${granted}`);
   if (granted) return;
-  const [observations, notes] = await Promise.all([
-    countRows(OBSERVATIONS_TABLE),
-    countRows(NOTES_TABLE),
-  ]);
+  const [observations, notes] = await countWaiting();
   if (observations + notes === 0) return;
   if (platform.settings.get(STORAGE_WARNED_KEY) !== null) {
-    const line = document.getElementById('storageWarningLine');
+    const line = warningLine();
     if (!line) return;
     line.textContent = storageWarningLine(observations, notes);
     line.hidden = false;
@@ -49,6 +55,16 @@ export async function requestPersistenceAndWarn(): Promise<void> {
     STORAGE_WARNING_TITLE,
     STORAGE_WARNING_BUTTON,
   );
+}
+
+/** Brings the line on home up to date once records have left the device (an upload run): it
+ * counts what still waits, and goes when nothing does. A line not shown stays so. */
+export async function refreshStorageWarningLine(): Promise<void> {
+  const line = warningLine();
+  if (!line || line.hidden) return;
+  const [observations, notes] = await countWaiting();
+  if (observations + notes === 0) line.hidden = true;
+  else line.textContent = storageWarningLine(observations, notes);
 }
 
 function show(id: string, text: string): void {
