@@ -9,6 +9,8 @@ import { SERVER_PATH_PREFIXES } from './www/js/core/server-paths.ts';
 import {
   SERVICE_WORKER_ROUTES_SCRIPT,
   serviceWorkerRoutesScript,
+  UPLOAD_THREAD_WORKER_SCRIPT,
+  UPLOAD_THREAD_WORKER_SOURCE,
 } from './www/js/core/service-worker-routes.ts';
 
 /** Names this build on the About screen: the package version and the commit it was built
@@ -70,7 +72,8 @@ function mapPageBuild(): Plugin {
   };
 }
 
-/** The script of the service worker's static routes, written beside it. */
+/** The script of the service worker's static routes, written beside it, and the request
+ * thread's own service worker. */
 function serviceWorkerRoutes(): Plugin {
   return {
     name: 'tramonta-service-worker-routes',
@@ -80,6 +83,11 @@ function serviceWorkerRoutes(): Plugin {
         type: 'asset',
         fileName: SERVICE_WORKER_ROUTES_SCRIPT,
         source: serviceWorkerRoutesScript(),
+      });
+      this.emitFile({
+        type: 'asset',
+        fileName: UPLOAD_THREAD_WORKER_SCRIPT,
+        source: UPLOAD_THREAD_WORKER_SOURCE,
       });
     },
   };
@@ -112,8 +120,9 @@ export default defineConfig({
       workbox: {
         // Everything the app needs to start with no network, the SQLite wasm included.
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,jpg,webmanifest}'],
-        // The coordinators' map is no part of the app.
-        globIgnores: [`${MAP_PAGE_FOLDER}/**`],
+        // The coordinators' map is no part of the app; a service worker's script is fetched
+        // by the browser itself, never from the offline copy.
+        globIgnores: [`${MAP_PAGE_FOLDER}/**`, UPLOAD_THREAD_WORKER_SCRIPT],
         // Only the app's own page, at its folder, is answered from the offline copy; every
         // other navigation, the server's pages above all, goes to the network.
         navigateFallback: 'index.html',

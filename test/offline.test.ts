@@ -166,9 +166,34 @@ describe("the server's own pages", () => {
 });
 
 describe("the upload's requests", () => {
-  it('are made on threads of their own and reach the server, not the offline copy', async () => {
+  it("are made on a thread of their own, past the app's service worker, and reach the server", async () => {
     const page = await browser.open(server.url);
     await waitUntilOfflineReady(page);
+    // The request thread's script has a service worker of its own, with no fetch handler, so
+    // the browser sends the thread's requests straight to the network; the other threads (the
+    // store's loads the wasm from the offline copy) stay under the app's.
+    const assets = readdirSync(path.join(server.dir, 'assets'));
+    const named = (pattern: RegExp) => assets.find((name) => pattern.test(name)) as string;
+    const workerOf = (file: string) =>
+      page.evaluate(
+        async (url) => {
+          const registration = await navigator.serviceWorker.getRegistration(url);
+          return registration?.active ? [registration.scope, registration.active.scriptURL] : null;
+        },
+        new URL(`assets/${file}`, server.url).href,
+      );
+    const requestWorker = named(/^request-worker-.*\.js$/);
+    await expect
+      .poll(() => workerOf(requestWorker))
+      .toEqual([
+        new URL(`assets/${requestWorker}`, server.url).href,
+        new URL('upload-thread-sw.js', server.url).href,
+      ]);
+    expect(await workerOf(named(/^store-worker-.*\.js$/))).toEqual([
+      new URL('./', server.url).href,
+      new URL('sw.js', server.url).href,
+    ]);
+
     const upload = new UploadScreen(page);
     await upload.storeObservations(`past-the-worker-${Date.now()}`, 2);
     await upload.storeNote('Gate shut', false);
@@ -181,10 +206,8 @@ describe("the upload's requests", () => {
     await dialogs.press('Accept');
     expect(await upload.storedRows()).toEqual({ observations: 0, notes: 0 });
 
-    // The page's thread makes none of them: the request threads do, each with its own record
-    // of the requests it made. (The browser applies the service worker's static routes to the
-    // page's requests only, so these are handed to its fetch handler, which leaves them to the
-    // network: the rows above are gone, so the server answered each.)
+    // The page's thread makes none of them: the request thread does, with its own record of
+    // the requests it made (the rows above are gone, so the server answered each).
     const uploads = /^\/api\/Mobile\/(save_observations|save_note|do_upload)$/;
     const made = (pattern: string) =>
       performance

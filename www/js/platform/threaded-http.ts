@@ -14,6 +14,7 @@ import {
 } from './http.ts';
 import type { RequestAnswer, RequestCall, RequestEnvelope, RunTag } from './request-protocol.ts';
 import { withRuns } from './run-requests.ts';
+import { startRequestWorker } from './upload-thread.ts';
 
 /** What the page needs of a worker. */
 export interface RequestWorker {
@@ -117,12 +118,4 @@ export function threadedHttp(start: () => RequestWorker): Http {
 
 /** The app's client: its requests on a thread of their own where the browser has workers. */
 export const appHttp: Http =
-  typeof Worker === 'undefined'
-    ? withRuns(webHttp)
-    : threadedHttp(
-        () =>
-          new Worker(new URL('../worker/request-worker.ts', import.meta.url), {
-            type: 'module',
-            name: 'tramonta-requests',
-          }),
-      );
+  typeof Worker === 'undefined' ? withRuns(webHttp) : threadedHttp(startRequestWorker);

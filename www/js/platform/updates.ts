@@ -1,3 +1,5 @@
+import { registerUploadThreadWorker } from './upload-thread.ts';
+
 /** The offline copy of the app, kept by a service worker, and its move to a new version. */
 export interface AppUpdates {
   /** Keeps the app available with no network; `ready` runs once a new version is waiting.
@@ -27,6 +29,7 @@ export const webUpdates: AppUpdates = {
         if (worker.state === 'installed') offer(worker);
       });
     const registration = await container.register(WORKER_SCRIPT, { scope: './' });
+    void registerUploadThreadWorker(container, document.baseURI).catch(() => {});
     // A new version may already wait, or be installing while the registration settled.
     offer(registration.waiting);
     whenInstalled(registration.installing);
