@@ -3,13 +3,13 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
+import { coordinatorSession } from '../test/server/coordinator-session.ts';
 import { type Kilometre, storedObservation } from '../test/server/kilometres.ts';
 import { readNetworkFile } from '../www/js/core/network-file.ts';
 import { type Network, networkToGeoJson } from '../www/js/core/network-geometry.ts';
 import type { Members } from '../www/js/core/payload-check.ts';
 import { OBSERVATION_PAYLOAD_COLUMNS } from '../www/js/core/upload-payloads.ts';
 import { buildApp } from './app.ts';
-import { runCoordinatorCommand } from './coordinator-cli.ts';
 import type { Storage } from './storage.ts';
 
 const TOKEN = 'network-geometry-token-7Q';
@@ -80,16 +80,7 @@ describe.each<Backend>(backends())("the network's geometry on $name", (backend) 
     place = await backend.place();
     storage = await place.open();
     app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
-    const io = { readPassword: async () => MARTA.password, say: () => undefined };
-    expect(await runCoordinatorCommand(['add', MARTA.name], storage.access, io)).toBe(0);
-    const signedIn = await app.inject({
-      method: 'POST',
-      url: '/coordination/sign-in',
-      headers: { ...OWN, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(MARTA).toString(),
-    });
-    session =
-      /^tramonta_coordinator=([^;]*)/.exec(String(signedIn.headers['set-cookie']))?.[1] ?? '';
+    session = await coordinatorSession(app, storage, MARTA);
     const page = await app.inject({ url: '/coordination/', headers: cookie() });
     antiForgery = /name="antiForgery" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
     expect(page.body).toContain('No network geometry has been uploaded.');

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, backends, type StoragePlace } from '../test/server/backends.ts';
 import { pictureJpeg } from '../test/server/coordination-seed.ts';
+import { coordinatorSession } from '../test/server/coordinator-session.ts';
 import { buildApp } from './app.ts';
 import { readNote } from './coordination-note.ts';
-import { runCoordinatorCommand } from './coordinator-cli.ts';
 import type { NoteReceived, Storage } from './storage.ts';
 
 const TOKEN = 'note-review-token-4Q';
@@ -55,16 +55,7 @@ describe.each<Backend>(backends())("a note's page and its review on $title", (ba
     place = await backend.place();
     storage = await place.open();
     app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
-    const io = { readPassword: async () => MARTA.password, say: () => undefined };
-    expect(await runCoordinatorCommand(['add', MARTA.name], storage.access, io)).toBe(0);
-    const signedIn = await app.inject({
-      method: 'POST',
-      url: '/coordination/sign-in',
-      headers: { ...OWN, ...FORM },
-      payload: new URLSearchParams(MARTA).toString(),
-    });
-    session =
-      /^tramonta_coordinator=([^;]*)/.exec(String(signedIn.headers['set-cookie']))?.[1] ?? '';
+    session = await coordinatorSession(app, storage, MARTA);
     // The observation the notes' linking code ties them to, on the same kilometre.
     await storage.saveObservation({
       device: 'phone-ana',

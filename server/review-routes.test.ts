@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { coordinatorSession } from '../test/server/coordinator-session.ts';
 import { buildApp } from './app.ts';
-import { runCoordinatorCommand } from './coordinator-cli.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { Storage } from './storage.ts';
 
@@ -34,16 +34,7 @@ describe("an observation's review on its page", () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'tramonta-reviews-'));
     storage = openSqliteStorage(dataDir);
     app = await buildApp({ staticDir: false, storage, coordinatorToken: TOKEN });
-    const io = { readPassword: async () => MARTA.password, say: () => undefined };
-    expect(await runCoordinatorCommand(['add', MARTA.name], storage.access, io)).toBe(0);
-    const signedIn = await app.inject({
-      method: 'POST',
-      url: '/coordination/sign-in',
-      headers: { ...OWN, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(MARTA).toString(),
-    });
-    session =
-      /^tramonta_coordinator=([^;]*)/.exec(String(signedIn.headers['set-cookie']))?.[1] ?? '';
+    session = await coordinatorSession(app, storage, MARTA);
     const members = { route: 4, section: 1, kilometre: 2, r1type: 'r1-type-a' };
     ({ id } = await storage.saveObservation({
       device: 'phone-ana',

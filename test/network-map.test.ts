@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp } from '../server/app.ts';
-import { runCoordinatorCommand } from '../server/coordinator-cli.ts';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Storage } from '../server/storage.ts';
 import { expectNoSeriousViolations } from './axe.ts';
+import { type CoordinationSite, openCoordinationSite } from './coordination-site.ts';
 import { PeoplePage } from './pages/people.ts';
 import { type Backend, backends, type StoragePlace } from './server/backends.ts';
 import {
@@ -48,7 +46,7 @@ async function notMetPixel(page: Page): Promise<{ x: number; y: number } | null>
 describe.each<Backend>(backends())("the network on the coordinators' map on $name", (backend) => {
   let place: StoragePlace;
   let storage: Storage;
-  let server: FastifyInstance;
+  let site: CoordinationSite | undefined;
   let base: string;
   let browser: Browser;
 
@@ -80,15 +78,11 @@ describe.each<Backend>(backends())("the network on the coordinators' map on $nam
       uploader: 'Ana',
       device: 'phone-ana',
     });
-    const io = { readPassword: async () => LUIS.password, say: () => undefined };
-    await runCoordinatorCommand(['add', LUIS.name], storage.access, io);
-    server = await buildApp({ staticDir: inject('staticDir'), storage, coordinatorToken: TOKEN });
-    base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
-    browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+    site = await openCoordinationSite(storage, LUIS, { coordinatorToken: TOKEN });
+    ({ base, browser } = site);
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await site?.close();
     await place?.remove();
   });
 

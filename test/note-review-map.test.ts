@@ -1,15 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { type Browser, chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp } from '../server/app.ts';
-import { runCoordinatorCommand } from '../server/coordinator-cli.ts';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStorage } from '../server/sqlite-storage.ts';
 import type { NoteReceived, Storage } from '../server/storage.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { expectNoSeriousViolations } from './axe.ts';
+import { type CoordinationSite, openCoordinationSite } from './coordination-site.ts';
 import { CoordinationPage, NoteMap } from './pages/coordination.ts';
 import { PeoplePage } from './pages/people.ts';
 import { pictureJpeg } from './server/coordination-seed.ts';
@@ -21,7 +19,7 @@ const ANA = { uploader: 'Ana', device: 'phone-ana' };
 describe("a note reviewed from the coordinators' map at 360 px", () => {
   let dataDir: string;
   let storage: Storage;
-  let server: FastifyInstance;
+  let site: CoordinationSite | undefined;
   let base: string;
   let browser: Browser;
   let fence = 0;
@@ -53,15 +51,11 @@ describe("a note reviewed from the coordinators' map at 360 px", () => {
     const photograph = { bytes: await pictureJpeg(64, 48), kind: 'jpeg' as const };
     ({ id: fence } = await storage.saveNote(note('Fence down', 45, 7), photograph));
     await storage.saveNote(note('Bench broken', 46, 8));
-    const io = { readPassword: async () => LUIS.password, say: () => undefined };
-    await runCoordinatorCommand(['add', LUIS.name], storage.access, io);
-    server = await buildApp({ staticDir: inject('staticDir'), storage });
-    base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
-    browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+    site = await openCoordinationSite(storage, LUIS);
+    ({ base, browser } = site);
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await site?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

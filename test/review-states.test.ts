@@ -1,15 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { type Browser, chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp } from '../server/app.ts';
-import { runCoordinatorCommand } from '../server/coordinator-cli.ts';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStorage } from '../server/sqlite-storage.ts';
 import type { Storage } from '../server/storage.ts';
 import { observationPayload } from '../www/js/core/upload-payloads.ts';
 import { expectNoSeriousViolations } from './axe.ts';
+import { type CoordinationSite, openCoordinationSite } from './coordination-site.ts';
 import { parseCsv } from './csv-parse.ts';
 import { CoordinationPage } from './pages/coordination.ts';
 import { PeoplePage } from './pages/people.ts';
@@ -27,7 +25,7 @@ const KILOMETRES: readonly Kilometre[] = [
 describe("an observation reviewed on the coordinators' page at 360 px", () => {
   let dataDir: string;
   let storage: Storage;
-  let server: FastifyInstance;
+  let site: CoordinationSite | undefined;
   let base: string;
   let browser: Browser;
   const ids: number[] = [];
@@ -45,15 +43,11 @@ describe("an observation reviewed on the coordinators' page at 360 px", () => {
       });
       ids.push(saved.id);
     }
-    const io = { readPassword: async () => LUIS.password, say: () => undefined };
-    await runCoordinatorCommand(['add', LUIS.name], storage.access, io);
-    server = await buildApp({ staticDir: inject('staticDir'), storage });
-    base = `${await server.listen({ port: 0, host: '127.0.0.1' })}/`;
-    browser = await chromium.launch({ executablePath: inject('chromiumPath'), headless: true });
+    site = await openCoordinationSite(storage, LUIS);
+    ({ base, browser } = site);
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await site?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -82,10 +82,8 @@ export interface RunRequests {
   close(): void;
 }
 
-export interface Http {
-  /** Starts a run: its requests are queued where they are made, so that a free place is taken
-   * the moment a reply comes in, whatever the caller is busy with. */
-  startRun(policy: RunPolicy): RunRequests;
+/** A client that makes each request as it is asked: what a run's queue sends through. */
+export interface PlainHttp {
   /** Posts the fields as a form (application/x-www-form-urlencoded, UTF-8), expecting JSON. */
   postForm(
     url: string,
@@ -111,8 +109,12 @@ export interface Http {
   ): Promise<JsonReply>;
 }
 
-/** A client that makes each request as it is asked, with no runs of its own. */
-export type PlainHttp = Omit<Http, 'startRun'>;
+/** The app's client: the upload's requests go in runs, the small exchanges one by one. */
+export interface Http extends Pick<PlainHttp, 'exchangeJson'> {
+  /** Starts a run: its requests are queued where they are made, so that a free place is taken
+   * the moment a reply comes in, whatever the caller is busy with. */
+  startRun(policy: RunPolicy): RunRequests;
+}
 
 function isTimeout(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'TimeoutError';

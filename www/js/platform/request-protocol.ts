@@ -34,12 +34,12 @@ export interface RunTag {
 }
 
 export type RequestEnvelope =
-  /** Request `id`, made at once, or queued in its run. */
+  /** Request `id`, queued in its run. */
   | {
       readonly kind: 'request';
       readonly id: number;
       readonly call: RequestCall;
-      readonly run?: RunTag;
+      readonly run: RunTag;
     }
   /** Run `run` asks nothing more. */
   | { readonly kind: 'close'; readonly run: number };

@@ -89,5 +89,5 @@ export function runRequests(http: PlainHttp, policy: RunPolicy): RunRequests {
 
 /** The client with its runs queued on the thread that calls it. */
 export function withRuns(http: PlainHttp): Http {
-  return { ...http, startRun: (policy) => runRequests(http, policy) };
+  return { exchangeJson: http.exchangeJson, startRun: (policy) => runRequests(http, policy) };
 }

@@ -54,8 +54,9 @@ const policy: RunPolicy = { forms: 4, uploads: 1, stopStatuses: [401, 403] };
 describe('requests made on a thread of their own', () => {
   it('answers each request with its own outcome, whatever the order of the replies', async () => {
     const { http, started } = client();
-    const first = http.postForm('https://s/a', [['data', '1']], 2000, { authorization: 'k' });
-    const second = http.postForm('https://s/a', [['data', '2']], 2000);
+    const run = http.startRun(policy);
+    const first = run.postForm('https://s/a', [['data', '1']], 2000, { authorization: 'k' });
+    const second = run.postForm('https://s/a', [['data', '2']], 2000, {});
     const worker = started[0] as HeldWorker;
     expect(worker.requests().map(({ call }) => call)).toEqual([
       {

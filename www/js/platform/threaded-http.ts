@@ -58,14 +58,12 @@ function requestThread(start: () => RequestWorker) {
   }
 
   return {
-    request<O extends Outcome>(call: RequestCall, failed: O, run?: RunTag): Promise<O | NotSent> {
+    request<O extends Outcome>(call: RequestCall, failed: O, run: RunTag): Promise<O | NotSent> {
       return new Promise((resolve) => {
         const id = nextId++;
         const thread = started();
         pending.set(id, { settle: resolve as (outcome: Outcome) => void, failed });
-        thread.postMessage(
-          run ? { kind: 'request', id, call, run } : { kind: 'request', id, call },
-        );
+        thread.postMessage({ kind: 'request', id, call, run });
       });
     },
     /** Tells the worker, if one runs, that the run asks nothing more. */
@@ -86,18 +84,7 @@ function stoppedUpload(url: string, file: UploadFile): UploadOutcome {
 export function threadedHttp(start: () => RequestWorker): Http {
   const thread = requestThread(start);
   let nextRun = 1;
-  // A request outside a run is made at once, so it is never answered as not sent.
   return {
-    postForm: (url, fields, timeLimitMs, headers = {}) =>
-      thread.request(
-        { op: 'postForm', url, fields, timeLimitMs, headers },
-        stoppedForm,
-      ) as Promise<FormReply>,
-    upload: (url, fields, file, timeLimitMs, headers = {}) =>
-      thread.request(
-        { op: 'upload', url, fields, file, timeLimitMs, headers },
-        stoppedUpload(url, file),
-      ) as Promise<UploadOutcome>,
     startRun(policy: RunPolicy): RunRequests {
       const run: RunTag = { id: nextRun++, policy };
       return {

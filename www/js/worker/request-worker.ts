@@ -24,8 +24,8 @@ function runOf(tag: RunTag): RunRequests {
   return run;
 }
 
-function send(call: RequestCall, tag?: RunTag): Promise<RequestAnswer['outcome']> {
-  const client = tag ? runOf(tag) : webHttp;
+function send(call: RequestCall, tag: RunTag): Promise<RequestAnswer['outcome']> {
+  const client = runOf(tag);
   return call.op === 'postForm'
     ? client.postForm(call.url, call.fields, call.timeLimitMs, call.headers)
     : client.upload(call.url, call.fields, call.file, call.timeLimitMs, call.headers);
